@@ -1,0 +1,19 @@
+import type { PlatformShell } from './types';
+
+export type * from './types';
+
+let current: PlatformShell | null = null;
+
+/** Installs the shell that the core talks to (the Chromium shell at start-up, a fake in unit tests). */
+export function setShell(shell: PlatformShell | null): void {
+  current = shell;
+}
+
+export function getShell(): PlatformShell {
+  if (!current) throw new Error('The desktop shell has not been started');
+  return current;
+}
+
+export function hasShell(): boolean {
+  return current !== null;
+}

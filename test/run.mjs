@@ -1,0 +1,48 @@
+// Runs every check: the type checks, the page build the end-to-end tests load, and all vitest tests.
+// Ends with one line "N passed, N failed" summed over all of them.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+let passed = 0;
+let failed = 0;
+
+function step(name, cmd, args) {
+  console.log(`\n== ${name}: ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (r.status === 0) passed += 1;
+  else {
+    failed += 1;
+    console.log(`== ${name} failed (exit ${r.status ?? r.signal})`);
+  }
+  return r.status === 0;
+}
+
+const npx = 'npx';
+step('typecheck core', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+step('typecheck pages', npx, ['vue-tsc', '--noEmit', '-p', 'tsconfig.ui.json']);
+if (existsSync('vite.config.ts')) step('build pages', npx, ['vite', 'build', '--logLevel', 'warn']);
+
+const dir = mkdtempSync(join(tmpdir(), 'orvane-test-'));
+const report = join(dir, 'vitest.json');
+console.log(`\n== vitest`);
+const extra = process.argv.slice(2);
+const r = spawnSync(npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra], {
+  stdio: 'inherit',
+});
+if (existsSync(report)) {
+  const json = JSON.parse(readFileSync(report, 'utf8'));
+  passed += json.numPassedTests ?? 0;
+  failed += (json.numFailedTests ?? 0) + (json.numRuntimeErrorTestSuites ?? 0);
+  // A suite that failed to load counts as a failure even when vitest reports no failed test in it.
+  for (const suite of json.testResults ?? []) {
+    if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) failed += 1;
+  }
+  if (r.status !== 0 && failed === 0) failed += 1;
+} else {
+  failed += 1;
+}
+rmSync(dir, { recursive: true, force: true });
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

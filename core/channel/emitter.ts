@@ -1,0 +1,44 @@
+/**
+ * A minimal synchronous event emitter. The channel code runs both in the core and in window pages,
+ * so it cannot use Node's EventEmitter; listeners run in the order in which they subscribed.
+ */
+export type Listener = (...args: any[]) => void;
+
+export class Emitter {
+  private listeners = new Map<string, Listener[]>();
+
+  on(event: string, listener: Listener): this {
+    const list = this.listeners.get(event);
+    if (list) list.push(listener);
+    else this.listeners.set(event, [listener]);
+    return this;
+  }
+
+  off(event: string, listener: Listener): this {
+    const list = this.listeners.get(event);
+    if (!list) return this;
+    const at = list.indexOf(listener);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) this.listeners.delete(event);
+    return this;
+  }
+
+  /** Removes the listeners of one event, or of every event when none is named. */
+  removeAllListeners(event?: string): this {
+    if (event === undefined) this.listeners.clear();
+    else this.listeners.delete(event);
+    return this;
+  }
+
+  listenerCount(event: string): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+
+  emit(event: string, ...args: unknown[]): boolean {
+    const list = this.listeners.get(event);
+    if (!list || list.length === 0) return false;
+    // A copy, so that a listener that unsubscribes (or subscribes) does not disturb this round.
+    for (const listener of [...list]) listener(...args);
+    return true;
+  }
+}

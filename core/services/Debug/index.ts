@@ -1,0 +1,112 @@
+import { mkdir, stat, unlink, appendFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { appDir, setting } from '../../settings';
+import ServerStorage from '../Storage/server';
+import { maskedJson } from './redact';
+
+/**
+ * The core's file logger: one file per level, one line per call, written only while the server store
+ * holds "open" under `debug_switch`. Calls return at once; the line is written afterwards.
+ */
+
+export type LogLevel = 'log' | 'error' | 'warn' | 'network';
+
+/** A level file larger than this is deleted before the next line. */
+export const LOG_SIZE_LIMIT = 10485760;
+
+/** Next to the application's package: the parent of the folder that holds the core's scripts. */
+export function debugDir(): string {
+  return setting('debug-dir', join(appDir, 'debug'));
+}
+
+export function formatLogTime(date: Date): string {
+  return (
+    `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()} ` +
+    `${date.getHours()}:${date.getMinutes()}:${date.getSeconds()}`
+  );
+}
+
+// One server store for the module's lifetime, opened at the first call so that importing the logger
+// never touches the disk.
+let switchStore: ServerStorage | undefined;
+const pending = new Set<Promise<void>>();
+
+async function readSwitch(): Promise<unknown> {
+  switchStore ??= new ServerStorage();
+  return switchStore.get('debug_switch');
+}
+
+async function prepareFile(level: LogLevel): Promise<string> {
+  const dir = debugDir();
+  try {
+    await mkdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const file = join(dir, `${level}.txt`);
+  try {
+    if ((await stat(file)).size > LOG_SIZE_LIMIT) await unlink(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  return file;
+}
+
+async function writeLine(level: LogLevel, args: unknown[]): Promise<void> {
+  let enabled: unknown;
+  try {
+    enabled = await readSwitch();
+  } catch {
+    return;
+  }
+  if (enabled !== 'open') return;
+  let text: string;
+  try {
+    text = maskedJson(args);
+  } catch (err) {
+    // A value JSON cannot write (a cycle, a bigint): the caller must not see it, so say it here.
+    console.log(`log line dropped: ${(err as Error).message}`);
+    return;
+  }
+  let file: string;
+  try {
+    file = await prepareFile(level);
+  } catch {
+    return;
+  }
+  const line = `${formatLogTime(new Date())} [${level}] ${text}\n`;
+  try {
+    await appendFile(file, line);
+  } catch (err) {
+    console.log((err as Error).message);
+  }
+}
+
+function schedule(level: LogLevel, args: unknown[]): void {
+  const job = writeLine(level, args).catch(() => undefined);
+  pending.add(job);
+  void job.finally(() => pending.delete(job));
+}
+
+/** Resolves once every line asked for so far has been written or dropped (shutdown, tests). */
+export async function debugWritesSettled(): Promise<void> {
+  while (pending.size > 0) await Promise.all([...pending]);
+}
+
+export default class Debug {
+  async log(...args: unknown[]): Promise<void> {
+    schedule('log', args);
+  }
+
+  async error(...args: unknown[]): Promise<void> {
+    schedule('error', args);
+  }
+
+  async warn(...args: unknown[]): Promise<void> {
+    schedule('warn', args);
+  }
+
+  async network(...args: unknown[]): Promise<void> {
+    schedule('network', args);
+  }
+}

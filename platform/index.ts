@@ -17,3 +17,12 @@ export function getShell(): PlatformShell {
 export function hasShell(): boolean {
   return current !== null;
 }
+
+/**
+ * Makes the Chromium shell (settings "chromium", "headless", "user-data", "work-area", "tray-port",
+ * "open-record"). Loaded on demand so that code which only needs getShell() never loads the browser driver.
+ */
+export async function createDefaultShell(): Promise<PlatformShell> {
+  const { createChromiumShell } = await import('./chromium');
+  return createChromiumShell();
+}

@@ -172,7 +172,11 @@ export interface WebProfile {
   /** Cookies, local storage, IndexedDB, service workers and the like. */
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
-  /** Points every later request of the profile at the PAC script at this address; "" means direct. */
+  /**
+   * Points every later request of the profile at the PAC script at this address (http, https, file
+   * or data address); "" means direct. Completes once later requests use it; a script that cannot be
+   * read or compiled fails the call and leaves the earlier setting in force.
+   */
   setProxy(pacAddress: string): Promise<void>;
   /** The PAC address in force ("" when direct). */
   getProxy(): string;

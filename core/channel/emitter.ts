@@ -5,37 +5,38 @@
 export type Listener = (...args: any[]) => void;
 
 export class Emitter {
-  private listeners = new Map<string, Listener[]>();
+  // A true private field, so that subclasses may use any member names of their own.
+  #listeners = new Map<string, Listener[]>();
 
   on(event: string, listener: Listener): this {
-    const list = this.listeners.get(event);
+    const list = this.#listeners.get(event);
     if (list) list.push(listener);
-    else this.listeners.set(event, [listener]);
+    else this.#listeners.set(event, [listener]);
     return this;
   }
 
   off(event: string, listener: Listener): this {
-    const list = this.listeners.get(event);
+    const list = this.#listeners.get(event);
     if (!list) return this;
     const at = list.indexOf(listener);
     if (at >= 0) list.splice(at, 1);
-    if (list.length === 0) this.listeners.delete(event);
+    if (list.length === 0) this.#listeners.delete(event);
     return this;
   }
 
   /** Removes the listeners of one event, or of every event when none is named. */
   removeAllListeners(event?: string): this {
-    if (event === undefined) this.listeners.clear();
-    else this.listeners.delete(event);
+    if (event === undefined) this.#listeners.clear();
+    else this.#listeners.delete(event);
     return this;
   }
 
   listenerCount(event: string): number {
-    return this.listeners.get(event)?.length ?? 0;
+    return this.#listeners.get(event)?.length ?? 0;
   }
 
   emit(event: string, ...args: unknown[]): boolean {
-    const list = this.listeners.get(event);
+    const list = this.#listeners.get(event);
     if (!list || list.length === 0) return false;
     // A copy, so that a listener that unsubscribes (or subscribes) does not disturb this round.
     for (const listener of [...list]) listener(...args);

@@ -100,6 +100,12 @@ const trap: ProxyHandler<ChannelStub> = {
   },
 };
 
+/** Any name read from a stub is an operation (see above); the declared ones only document it. */
+export interface ChannelStub {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  [operation: string]: any;
+}
+
 export abstract class ChannelStub {
   /** Time limit of each later call in milliseconds; 0 means none. */
   timeout = 0;

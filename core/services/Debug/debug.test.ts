@@ -60,6 +60,19 @@ describe('the switch', () => {
     expect(read('log')).toMatch(/\["first"\]\n$/);
     expect(read('log')).not.toContain('second');
   });
+
+  it('follows the data folder when it moves', async () => {
+    await new Debug().log('warm up');
+    await debugWritesSettled();
+    process.env.ORVANE_USER_DATA = join(base, `moved-${round}`);
+    resetSettingsCache();
+    await setSwitch('open');
+    await new Debug().log('after the move');
+    await debugWritesSettled();
+    expect(read('log')).toContain('after the move');
+    process.env.ORVANE_USER_DATA = join(base, 'user');
+    resetSettingsCache();
+  });
 });
 
 describe('lines', () => {
@@ -98,13 +111,13 @@ describe('lines', () => {
     }
   });
 
-  it('appends one whole line per call', async () => {
+  it('appends one whole line per call, in the order of the calls', async () => {
     const debug = new Debug();
     for (let i = 0; i < 20; i++) void debug.log('line', i);
     await debugWritesSettled();
     const lines = read('log').trimEnd().split('\n');
     expect(lines).toHaveLength(20);
-    expect(lines.map((l) => JSON.parse(l.slice(l.indexOf('] ') + 2))[1]).sort((a, b) => a - b)).toEqual([...Array(20).keys()]);
+    expect(lines.map((l) => JSON.parse(l.slice(l.indexOf('] ') + 2))[1])).toEqual([...Array(20).keys()]);
   });
 
   it.each([

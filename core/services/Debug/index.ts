@@ -1,12 +1,13 @@
 import { mkdir, stat, unlink, appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { appDir, setting } from '../../settings';
+import { appDir, databaseDir, setting } from '../../settings';
 import ServerStorage from '../Storage/server';
 import { maskedJson } from './redact';
 
 /**
  * The core's file logger: one file per level, one line per call, written only while the server store
- * holds "open" under `debug_switch`. Calls return at once; the line is written afterwards.
+ * holds "open" under `debug_switch`. Calls return at once; the line is written afterwards, in call order
+ * within each level file.
  */
 
 export type LogLevel = 'log' | 'error' | 'warn' | 'network';
@@ -27,13 +28,14 @@ export function formatLogTime(date: Date): string {
 }
 
 // One server store for the module's lifetime, opened at the first call so that importing the logger
-// never touches the disk.
-let switchStore: ServerStorage | undefined;
+// never touches the disk. It follows the data folder should that setting change (tests move it).
+let switchStore: { dir: string; store: ServerStorage } | undefined;
 const pending = new Set<Promise<void>>();
 
 async function readSwitch(): Promise<unknown> {
-  switchStore ??= new ServerStorage();
-  return switchStore.get('debug_switch');
+  const dir = databaseDir();
+  if (!switchStore || switchStore.dir !== dir) switchStore = { dir, store: new ServerStorage() };
+  return switchStore.store.get('debug_switch');
 }
 
 async function prepareFile(level: LogLevel): Promise<string> {
@@ -82,10 +84,18 @@ async function writeLine(level: LogLevel, args: unknown[]): Promise<void> {
   }
 }
 
+// Lines of one level are written one after another, so that a file reads in the order of the calls.
+const queues = new Map<LogLevel, Promise<void>>();
+
 function schedule(level: LogLevel, args: unknown[]): void {
-  const job = writeLine(level, args).catch(() => undefined);
+  const previous = queues.get(level) ?? Promise.resolve();
+  const job = previous.then(() => writeLine(level, args)).catch(() => undefined);
+  queues.set(level, job);
   pending.add(job);
-  void job.finally(() => pending.delete(job));
+  void job.finally(() => {
+    pending.delete(job);
+    if (queues.get(level) === job) queues.delete(level);
+  });
 }
 
 /** Resolves once every line asked for so far has been written or dropped (shutdown, tests). */

@@ -1,0 +1,59 @@
+import { setting } from '../../settings';
+
+/**
+ * The QR providers' addresses are installation settings: the origins from which DingTalk's and
+ * WeCom's login frames post their messages, and the origin of Feishu's authorisation endpoint.
+ */
+export function dingTalkLoginOrigin(): string {
+  return setting('dingtalk-login-origin', 'https://login.dingtalk.com');
+}
+
+export function weComLoginOrigin(): string {
+  return setting('wecom-login-origin', 'https://open.work.weixin.qq.com');
+}
+
+export function feishuOrigin(): string {
+  return setting('feishu-origin', 'https://passport.feishu.cn');
+}
+
+export const QR_ORIGIN_TEXT = '扫码登录来源不正确';
+export const QR_ADDRESS_TEXT = '扫码登录地址不正确';
+
+function originOf(address: string): string | null {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Origins as settings may write them ("https://host/" or with a path) compare by their origin. */
+export function sameOrigin(a: string, b: string): boolean {
+  const oa = originOf(a);
+  return oa !== null && oa === originOf(b);
+}
+
+/**
+ * The WeCom frame posts the address that the client then fetches; it is fetched only when it is the
+ * server's own sign-in callback, so a message cannot send the client (with its device id) elsewhere.
+ */
+export function isWeComCallback(address: unknown, serverUrl: string): address is string {
+  if (typeof address !== 'string') return false;
+  try {
+    const u = new URL(address);
+    return sameOrigin(address, serverUrl) && u.pathname === '/v1/wx_login';
+  } catch {
+    return false;
+  }
+}
+
+/** The Feishu address is fetched only on the configured Feishu origin. */
+export function isFeishuAddress(address: unknown): address is string {
+  return typeof address === 'string' && sameOrigin(address, feishuOrigin());
+}
+
+/** The DingTalk and WeCom `state`: an hour from now, in whole seconds (halves up). */
+export function qrState(now = Date.now()): number {
+  return Math.round(now / 1000 + 3600);
+}

@@ -1,0 +1,103 @@
+import { readFile, stat } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+/**
+ * The client's own pages are files on disk. Chromium will not load ES module scripts from file://
+ * addresses, so the layer serves them under a made-up origin of its own, answered from disk by
+ * request routing: the page address http://orvane-app.localhost/<absolute path> stands for the
+ * file at that path. Only files below the allowed folders are served.
+ */
+export const APP_ORIGIN = 'http://orvane-app.localhost';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** An empty page of the client's origin, for windows that only host a drawn message box. */
+export const BLANK_PATH = '/__orvane/blank';
+
+/** file:///a/b.html?x#y → http://orvane-app.localhost/a/b.html?x#y; other addresses are kept. */
+export function toAppUrl(url: string): string {
+  if (!url.startsWith('file:')) return url;
+  const u = new URL(url);
+  return APP_ORIGIN + u.pathname + u.search + u.hash;
+}
+
+/** The reverse of toAppUrl, so that getURL() reports the address the core loaded. */
+export function fromAppUrl(url: string): string {
+  if (!url.startsWith(APP_ORIGIN + '/') || url.startsWith(APP_ORIGIN + BLANK_PATH)) return url;
+  const u = new URL(url);
+  return pathToFileURL(decodeURIComponent(u.pathname)).href + u.search + u.hash;
+}
+
+export function isAppUrl(url: string): boolean {
+  return url === APP_ORIGIN || url.startsWith(APP_ORIGIN + '/');
+}
+
+export interface AppResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+function notFound(): AppResponse {
+  return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('Not found') };
+}
+
+/** Answers a request of the client's origin from disk. */
+export async function serveAppRequest(url: string, roots: string[]): Promise<AppResponse> {
+  const u = new URL(url);
+  if (u.pathname === BLANK_PATH) {
+    return {
+      status: 200,
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: Buffer.from('<!doctype html><html><head><meta charset="utf-8"><title>Orvane</title></head><body></body></html>'),
+    };
+  }
+  let path: string;
+  try {
+    path = resolve(fileURLToPath('file://' + u.pathname));
+  } catch {
+    return notFound();
+  }
+  // The address is page-controlled: "..", encoded separators and the like must not leave the roots.
+  const allowed = roots.some((root) => {
+    const r = resolve(root);
+    return path === r || path.startsWith(r.endsWith(sep) ? r : r + sep);
+  });
+  if (!allowed) return notFound();
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) return notFound();
+    const body = await readFile(path);
+    return {
+      status: 200,
+      headers: {
+        'content-type': MIME[extname(path).toLowerCase()] ?? 'application/octet-stream',
+        'cache-control': 'no-cache',
+      },
+      body,
+    };
+  } catch {
+    return notFound();
+  }
+}

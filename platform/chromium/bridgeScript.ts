@@ -1,0 +1,55 @@
+import { pageCodecSource } from './codec';
+
+/** Name of the binding through which a page's bridge hands messages to the layer. */
+export const SEND_BINDING = '__orvaneBridgeSend';
+/** Name of the function through which the layer delivers the core's messages to the bridge. */
+export const DELIVER_FUNCTION = '__orvaneBridgeDeliver';
+
+/**
+ * The init script that gives the client's own pages `window.orvaneBridge`. It runs in every frame
+ * of every page, but only the main frame of a page of the client's origin gets the bridge; the raw
+ * binding is taken away from every frame so that other content cannot reach it by name (the layer
+ * checks the calling frame as well, since a frame could have grabbed it first).
+ */
+export function bridgeInitScript(appOrigin: string): string {
+  return String.raw`(() => {
+  const binding = window[${JSON.stringify(SEND_BINDING)}];
+  try { delete window[${JSON.stringify(SEND_BINDING)}]; } catch {}
+  if (window.top !== window || location.origin !== ${JSON.stringify(appOrigin)} || typeof binding !== 'function') return;
+  ${pageCodecSource}
+  const listeners = new Map();
+  let pending = null;
+  const post = (channel, parts) => binding(JSON.stringify([channel, encodeValue(parts, 0)]));
+  const send = (channel, ...parts) => {
+    if (typeof channel !== 'string') throw new TypeError('The channel must be a text');
+    // Messages keep their order even when a Blob must be read first.
+    if (pending || hasBlob(parts, 0)) {
+      const before = pending || Promise.resolve();
+      const mine = before.then(() => readBlobs(parts, 0)).then((p) => post(channel, p)).catch((err) => console.error(err));
+      pending = mine;
+      mine.then(() => { if (pending === mine) pending = null; });
+      return;
+    }
+    post(channel, parts).catch?.(() => {});
+  };
+  const on = (channel, listener) => {
+    if (typeof listener !== 'function') throw new TypeError('The listener must be a function');
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(listener);
+  };
+  const off = (channel, listener) => { listeners.get(channel)?.delete(listener); };
+  const deliver = (channel, json) => {
+    const set = listeners.get(channel);
+    if (!set || set.size === 0) return;
+    const parts = decodeValue(JSON.parse(json));
+    for (const listener of [...set]) {
+      try { listener(...parts); } catch (err) { setTimeout(() => { throw err; }); }
+    }
+  };
+  Object.defineProperty(window, ${JSON.stringify(DELIVER_FUNCTION)}, { value: deliver, enumerable: false, writable: false, configurable: false });
+  Object.defineProperty(window, 'orvaneBridge', {
+    value: Object.freeze({ send, on, off }), enumerable: true, writable: false, configurable: false,
+  });
+})();`;
+}

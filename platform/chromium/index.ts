@@ -1,0 +1,3 @@
+export { ChromiumShell, createChromiumShell, type ChromiumShellOptions } from './shell';
+export { ChromiumWindow, type OverlayTarget } from './window';
+export { APP_ORIGIN } from './appOrigin';

@@ -1,0 +1,568 @@
+import { spawn, execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { accessSync, appendFileSync, constants, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { appDir, booleanSetting, numberSetting, setting, userDataDir } from '../../core/settings';
+import type {
+  AppEvents,
+  MenuItem,
+  MessageBoxOptions,
+  MessageBoxResult,
+  PlatformApp,
+  PlatformShell,
+  PlatformWindow,
+  Rectangle,
+  Tray,
+  WindowOptions,
+} from '../types';
+import { matchesKey, parseAccelerator, type Accelerator } from './accelerator';
+import { APP_ORIGIN, BLANK_PATH, isAppUrl } from './appOrigin';
+import { bridgeInitScript, SEND_BINDING } from './bridgeScript';
+import { ChromiumProfile } from './profile';
+import { SingleInstanceLock } from './singleInstance';
+import { MemoryTray, TrayEndpoint } from './tray';
+import { ChromiumWindow, itemAt, type KeyReport, type WindowHost } from './window';
+
+export interface ChromiumShellOptions {
+  /** The per-user data folder (default: the setting "user-data"); the browser profile lies in "browser" below it. */
+  userDataDir?: string;
+  /** The Chromium program (default: the setting "chromium", else `chromium` on PATH). */
+  executablePath?: string;
+  /** Default: the setting "headless", and always when there is no display. */
+  headless?: boolean;
+  /** Folders whose files the client's origin may serve (default: the application folder). */
+  fileRoots?: string[];
+  /** Ends the process (tests replace it). */
+  exitProcess?: (code: number) => void;
+  /** The command line handed to a running instance and used by relaunch (default: process.argv). */
+  argv?: string[];
+}
+
+const HEADLESS_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
+
+function findChromium(): string {
+  const configured = setting('chromium', '');
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir || '.', name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+function parseWorkArea(text: string): Rectangle | null {
+  const n = text.split(/[,x ]+/).map(Number);
+  if (n.length !== 4 || !n.every(Number.isFinite) || n[2] <= 0 || n[3] <= 0) return null;
+  return { x: n[0], y: n[1], width: n[2], height: n[3] };
+}
+
+/** The desktop shell on Chromium: one persistent browser context, one page per client window. */
+export class ChromiumShell implements PlatformShell, WindowHost {
+  readonly app: PlatformApp;
+  readonly profile: ChromiumProfile;
+  readonly platform: NodeJS.Platform = process.platform;
+  readonly headless: boolean;
+  readonly dataDir: string;
+  private readonly executablePath: string;
+  private readonly roots: string[];
+  private readonly exitProcess: (code: number) => void;
+  private readonly argv: string[];
+  private readonly events = new EventEmitter();
+  private readonly lock: SingleInstanceLock;
+  private context: BrowserContext | null = null;
+  private launching: Promise<void> | null = null;
+  private lockRefused = false;
+  private ready = false;
+  private shuttingDown: Promise<void> | null = null;
+  private quitting = false;
+  private exiting = false;
+  private relaunchWanted = false;
+  private spare: Page | null = null;
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly internal = new WeakSet<ChromiumWindow>();
+  private focused: ChromiumWindow | null = null;
+  private readonly shortcuts: { acc: Accelerator; callback: () => void }[] = [];
+  private appMenu: MenuItem[] | null = null;
+  private readonly trays = new Set<MemoryTray>();
+  private trayEndpoint: TrayEndpoint | null = null;
+  private workAreaValue: Rectangle = HEADLESS_WORK_AREA;
+  private systemDark = false;
+  private themeSource: 'system' | 'light' | 'dark' = 'system';
+
+  constructor(options: ChromiumShellOptions = {}) {
+    this.dataDir = resolve(options.userDataDir ?? userDataDir());
+    this.executablePath = options.executablePath ?? findChromium();
+    this.headless = options.headless ?? (booleanSetting('headless', false) || !process.env.DISPLAY);
+    this.roots = options.fileRoots ?? [appDir];
+    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.argv = options.argv ?? process.argv;
+    const area = parseWorkArea(setting('work-area', ''));
+    if (area) this.workAreaValue = area;
+    this.lock = new SingleInstanceLock(this.dataDir, (argv) => this.onSecondInstance(argv));
+    this.profile = new ChromiumProfile(
+      { withSession: (fn) => this.withSession(fn), fileRoots: () => this.roots },
+      join(this.dataDir, 'browser-origins.json'),
+    );
+    this.app = this.makeApp();
+  }
+
+  // ---- lifecycle
+
+  private makeApp(): PlatformApp {
+    const shell = this;
+    let version = '0.0.0';
+    try {
+      version = String(JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).version ?? version);
+    } catch {
+      // Run without its package file: the version stays unknown.
+    }
+    const app: PlatformApp = {
+      async requestSingleInstanceLock() {
+        const held = await shell.lock.acquire(shell.argv);
+        shell.lockRefused = !held;
+        return held;
+      },
+      whenReady: () => shell.start(),
+      isReady: () => shell.ready,
+      on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
+        shell.events.on(event, listener as (...args: unknown[]) => void);
+        return app;
+      },
+      off<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
+        shell.events.off(event, listener as (...args: unknown[]) => void);
+        return app;
+      },
+      quit: () => shell.quit(),
+      exit: (code = 0) => void shell.exit(code),
+      relaunch: () => void (shell.relaunchWanted = true),
+      getVersion: () => version,
+      getName: () => 'Orvane',
+      getPath(name) {
+        switch (name) {
+          case 'userData':
+            return shell.dataDir;
+          case 'downloads':
+            return join(homedir(), 'Downloads');
+          case 'home':
+            return homedir();
+          case 'temp':
+            return tmpdir();
+          case 'appData':
+            return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+        }
+      },
+      getAppPath: () => appDir,
+    };
+    return app;
+  }
+
+  /** Starts the browser (once); resolves when the shell is ready. */
+  start(): Promise<void> {
+    if (this.lockRefused) return Promise.reject(new Error('Another instance of the client is running'));
+    this.launching ??= this.launch();
+    return this.launching;
+  }
+
+  private async launch(): Promise<void> {
+    const context = await chromium.launchPersistentContext(join(this.dataDir, 'browser'), {
+      executablePath: this.executablePath,
+      headless: this.headless,
+      viewport: this.headless ? { width: 800, height: 600 } : null,
+      acceptDownloads: true,
+      args: ['--app=' + APP_ORIGIN + BLANK_PATH, '--no-first-run', '--no-default-browser-check', '--disable-features=Translate'],
+    });
+    this.context = context;
+    context.on('close', () => {
+      // The browser went away under the client (crash, or the person closed its last real window).
+      if (!this.shuttingDown) this.quit();
+    });
+    await context.exposeBinding(SEND_BINDING, (source, json: unknown) => {
+      const frame = source.frame;
+      if (typeof json !== 'string' || frame !== source.page.mainFrame() || !isAppUrl(frame.url())) return;
+      for (const win of this.windows) {
+        if (win.currentPage() === source.page) win.deliverFromPage(json);
+      }
+    });
+    await context.addInitScript({ content: bridgeInitScript(APP_ORIGIN) });
+    await this.profile.attach(context);
+    this.spare = context.pages()[0] ?? null;
+    if (this.spare) this.spare.on('close', () => void (this.spare = null));
+    await this.readScreen();
+    this.ready = true;
+    this.events.emit('ready');
+  }
+
+  private async readScreen(): Promise<void> {
+    const page = this.spare ?? (await this.context!.newPage());
+    try {
+      const info = await page.evaluate(() => ({
+        dark: matchMedia('(prefers-color-scheme: dark)').matches,
+        x: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+        y: (screen as unknown as { availTop?: number }).availTop ?? 0,
+        width: screen.availWidth,
+        height: screen.availHeight,
+      }));
+      this.systemDark = info.dark;
+      if (!this.headless && !parseWorkArea(setting('work-area', '')) && info.width > 0 && info.height > 0) {
+        this.workAreaValue = { x: info.x, y: info.y, width: info.width, height: info.height };
+      }
+    } catch {
+      // Keep the defaults.
+    } finally {
+      if (page !== this.spare) await page.close().catch(() => {});
+    }
+  }
+
+  private onSecondInstance(argv: string[]): void {
+    const schemeUrl = argv.slice(1).find((a) => /^[a-z][a-z0-9+.-]*:\/\//i.test(a) && !/^(https?|file):/i.test(a));
+    if (schemeUrl) {
+      this.events.emit('open-url', { preventDefault() {} }, schemeUrl);
+      return;
+    }
+    this.events.emit('second-instance');
+  }
+
+  quit(): void {
+    if (this.quitting || this.shuttingDown) return;
+    this.quitting = true;
+    let prevented = false;
+    this.events.emit('before-quit', { preventDefault: () => void (prevented = true) });
+    // A listener that holds the quit ends the process itself with exit().
+    if (prevented) return;
+    for (const win of [...this.windows]) win.destroy();
+    void this.exit(0);
+  }
+
+  /** Closes the browser, releases the lock and the tray page, then ends the process. */
+  async exit(code: number): Promise<void> {
+    if (this.exiting) return;
+    this.exiting = true;
+    await this.shutdown();
+    if (this.relaunchWanted) {
+      // Started only now: the lock and the browser profile must be free for the new process.
+      const [, ...args] = this.argv;
+      spawn(process.execPath, [...process.execArgv, ...args], { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env }).unref();
+    }
+    this.exitProcess(code);
+  }
+
+  /** Ends the browser and frees what the shell holds, without ending the process. */
+  shutdown(): Promise<void> {
+    this.shuttingDown ??= (async () => {
+      for (const win of [...this.windows]) win.destroy();
+      try {
+        await this.launching?.catch(() => {});
+        await this.context?.close();
+      } catch {
+        // Already gone.
+      }
+      await this.profile.close();
+      this.trayEndpoint?.stop();
+      this.lock.release();
+    })();
+    return this.shuttingDown;
+  }
+
+  // ---- windows
+
+  createWindow(options: WindowOptions): PlatformWindow {
+    return this.newWindow(options, false);
+  }
+
+  private newWindow(options: WindowOptions, internal: boolean): ChromiumWindow {
+    if (this.shuttingDown) throw new Error('The client is shutting down');
+    const win = new ChromiumWindow(this, options);
+    this.windows.add(win);
+    if (internal) this.internal.add(win);
+    return win;
+  }
+
+  getAllWindows(): PlatformWindow[] {
+    return [...this.windows].filter((w) => !this.internal.has(w));
+  }
+
+  getFocusedWindow(): PlatformWindow | null {
+    return this.focused && !this.internal.has(this.focused) ? this.focused : null;
+  }
+
+  async openPage(): Promise<Page> {
+    await this.start();
+    const context = this.context!;
+    let page: Page;
+    if (this.spare) {
+      page = this.spare;
+      this.spare = null;
+    } else if (this.headless) {
+      page = await context.newPage();
+    } else {
+      page = await this.openAppWindow(context);
+    }
+    if (this.themeSource !== 'system') await page.emulateMedia({ colorScheme: this.themeSource });
+    return page;
+  }
+
+  /**
+   * A page of its own in a real app-mode window (no tabs, no address bar). New pages of the context
+   * would open as tabs of a normal browser window; starting Chromium again on the same profile with
+   * --app instead hands the address to the running browser, which opens it as an app window.
+   */
+  private async openAppWindow(context: BrowserContext): Promise<Page> {
+    const token = randomUUID();
+    const url = `${APP_ORIGIN}${BLANK_PATH}?window=${token}`;
+    const found = context.waitForEvent('page', { predicate: (p) => p.url().includes(token), timeout: 15_000 });
+    const child = spawn(this.executablePath, [`--user-data-dir=${join(this.dataDir, 'browser')}`, `--app=${url}`], {
+      stdio: 'ignore',
+      detached: false,
+    });
+    child.on('error', () => {});
+    try {
+      return await found;
+    } catch {
+      // The hand-over did not happen (another Chromium build, say): an ordinary page still works.
+      return context.newPage();
+    }
+  }
+
+  workArea(): Rectangle {
+    return { ...this.workAreaValue };
+  }
+
+  onWindowFocused(win: ChromiumWindow): void {
+    const before = this.focused;
+    this.focused = win;
+    if (before && before !== win) before.setFocused(false);
+  }
+
+  onWindowBlurred(win: ChromiumWindow): void {
+    if (this.focused === win) this.focused = null;
+  }
+
+  onWindowClosed(win: ChromiumWindow): void {
+    this.windows.delete(win);
+    if (this.focused === win) this.focused = null;
+    if (this.internal.has(win) || this.shuttingDown || this.quitting) return;
+    if (this.getAllWindows().length > 0) return;
+    // As a desktop shell does: without a listener the application quits when its last window closed.
+    if (this.events.listenerCount('window-all-closed') > 0) this.events.emit('window-all-closed');
+    else setImmediate(() => this.quit());
+  }
+
+  onKey(win: ChromiumWindow, key: KeyReport): void {
+    if (!win.isFocused() && this.headless) win.setFocused(true);
+    for (const s of this.shortcuts) {
+      if (matchesKey(s.acc, key)) {
+        try {
+          s.callback();
+        } catch (err) {
+          console.error(err);
+        }
+        return;
+      }
+    }
+    const item = this.appMenu && findByAccelerator(this.appMenu, key, this.platform);
+    if (item) this.runItem(item);
+  }
+
+  onDownload(win: ChromiumWindow, url: string): void {
+    this.profile.emitDownload({ url, window: this.internal.has(win) ? undefined : win });
+  }
+
+  iconUrl(path: string): string | undefined {
+    const p = resolve(path);
+    return this.roots.some((r) => p.startsWith(resolve(r) + '/')) ? APP_ORIGIN + p : undefined;
+  }
+
+  // ---- profile helpers
+
+  private async withSession<T>(fn: (session: CDPSession) => Promise<T>): Promise<T> {
+    await this.start();
+    const context = this.context!;
+    // Any live page will do; a page of a window that is just closing may vanish under the session.
+    let session: CDPSession | null = null;
+    let own: Page | null = null;
+    for (const page of context.pages()) {
+      if (page.isClosed()) continue;
+      session = await context.newCDPSession(page).catch(() => null);
+      if (session) break;
+    }
+    if (!session) {
+      own = await context.newPage();
+      session = await context.newCDPSession(own);
+    }
+    try {
+      return await fn(session);
+    } finally {
+      await session.detach().catch(() => {});
+      if (own) await own.close().catch(() => {});
+    }
+  }
+
+  // ---- tray, menus, message boxes, shortcuts
+
+  createTray(iconPath: string): Tray {
+    const tray = new MemoryTray(iconPath, (t) => this.trays.delete(t));
+    this.trays.add(tray);
+    if (!this.trayEndpoint) {
+      this.trayEndpoint = new TrayEndpoint(() => [...this.trays].pop() ?? null, this.dataDir, numberSetting('tray-port', 0));
+      this.trayEndpoint
+        .start()
+        .then((url) => process.stderr.write(`Orvane tray menu: ${url}/\n`))
+        .catch((err) => console.error('The tray page could not be started:', err));
+    }
+    return tray;
+  }
+
+  /** The tray page's address, once it listens (people open it in a browser; tests call it). */
+  trayAddress(): string {
+    return this.trayEndpoint?.url ?? '';
+  }
+
+  setApplicationMenu(items: MenuItem[] | null): void {
+    // App-mode windows show no menu bar; the menu's accelerators still work in the client's windows.
+    this.appMenu = items;
+  }
+
+  getApplicationMenu(): MenuItem[] | null {
+    return this.appMenu;
+  }
+
+  private targetWindow(window?: PlatformWindow | null): ChromiumWindow | null {
+    if (window instanceof ChromiumWindow && !window.isDestroyed()) return window;
+    if (this.focused && !this.focused.isDestroyed()) return this.focused;
+    return [...this.windows].find((w) => w.isVisible() && !this.internal.has(w)) ?? null;
+  }
+
+  popupMenu(items: MenuItem[], window?: PlatformWindow | null): void {
+    const win = this.targetWindow(window);
+    if (!win) return;
+    void this.popupMenuAsync(win, items);
+  }
+
+  /** As popupMenu, and resolves with the chosen item once the menu has closed (undefined when dismissed). */
+  async popupMenuAsync(win: ChromiumWindow, items: MenuItem[]): Promise<MenuItem | undefined> {
+    const path = await win.popupMenu(items);
+    if (!path) return undefined;
+    const item = itemAt(items, path);
+    if (item) this.runItem(item);
+    return item;
+  }
+
+  private runItem(item: MenuItem): void {
+    try {
+      if (item.click) item.click();
+      else if (item.role === 'quit') this.quit();
+      else if (item.role === 'close') this.focused?.close();
+      else if (item.role === 'minimize') this.focused?.minimize();
+      else if (item.role === 'hide') this.focused?.hide();
+    } catch (err) {
+      console.error('A menu item failed:', err);
+    }
+  }
+
+  async showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    let win = this.targetWindow(window);
+    let own: ChromiumWindow | null = null;
+    try {
+      if (!win) {
+        // No client window to draw in: a small window of the layer's own carries the box.
+        own = this.newWindow({ title: options.title ?? 'Orvane', width: 460, height: 240, resizable: false, center: true }, true);
+        await own.loadURL(APP_ORIGIN + BLANK_PATH);
+        own.show();
+        win = own;
+      }
+      return { response: await win.messageBox(options) };
+    } finally {
+      own?.destroy();
+    }
+  }
+
+  /** Windows the shell drew its own message boxes in are not client windows; tests reach them here. */
+  allWindowsIncludingOwn(): ChromiumWindow[] {
+    return [...this.windows];
+  }
+
+  registerGlobalShortcut(accelerator: string, callback: () => void): boolean {
+    const acc = parseAccelerator(accelerator, this.platform);
+    if (!acc) return false;
+    // Chromium sees keys only while one of its windows has the focus, so the shortcut is global to the client.
+    this.shortcuts.push({ acc, callback });
+    return true;
+  }
+
+  // ---- screen, theme, the system
+
+  getPrimaryWorkArea(): Rectangle {
+    return this.workArea();
+  }
+
+  getAllWorkAreas(): Rectangle[] {
+    return [this.workArea()];
+  }
+
+  shouldUseDarkColors(): boolean {
+    return this.themeSource === 'system' ? this.systemDark : this.themeSource === 'dark';
+  }
+
+  setThemeSource(theme: 'system' | 'light' | 'dark'): void {
+    this.themeSource = theme;
+    for (const win of this.windows) {
+      const page = win.currentPage();
+      void page?.emulateMedia({ colorScheme: theme === 'system' ? null : theme }).catch(() => {});
+    }
+  }
+
+  openExternal(url: string): Promise<void> {
+    try {
+      new URL(url);
+    } catch {
+      return Promise.reject(new Error(`${url} is not an address`));
+    }
+    return this.openWithSystem('external', url).then((err) => {
+      if (err) throw new Error(err);
+    });
+  }
+
+  openPath(path: string): Promise<string> {
+    return this.openWithSystem('path', resolve(path));
+  }
+
+  /** xdg-open without a shell; with the setting "open-record" the request is written to that file instead. */
+  private openWithSystem(kind: 'external' | 'path', target: string): Promise<string> {
+    if (target.startsWith('-')) return Promise.resolve(`${target} cannot be opened`);
+    const record = setting('open-record', '');
+    if (record) {
+      appendFileSync(record, JSON.stringify({ kind, target }) + '\n');
+      return Promise.resolve('');
+    }
+    return new Promise((resolveOpen) => {
+      execFile('xdg-open', [target], { timeout: 30_000 }, (err) => resolveOpen(err ? err.message : ''));
+    });
+  }
+}
+
+function findByAccelerator(items: MenuItem[], key: KeyReport, platform: NodeJS.Platform): MenuItem | undefined {
+  for (const item of items) {
+    if (item.submenu) {
+      const found = findByAccelerator(item.submenu, key, platform);
+      if (found) return found;
+    } else if (item.accelerator && item.enabled !== false) {
+      const acc = parseAccelerator(item.accelerator, platform);
+      if (acc && matchesKey(acc, key)) return item;
+    }
+  }
+  return undefined;
+}
+
+export function createChromiumShell(options?: ChromiumShellOptions): ChromiumShell {
+  return new ChromiumShell(options);
+}

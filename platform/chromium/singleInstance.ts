@@ -1,0 +1,99 @@
+import { mkdirSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+
+/**
+ * The single-instance lock: a Unix socket in the per-user data folder. The first process listens;
+ * a later one connects, hands over its command line and learns that it must end. A socket left by
+ * a crashed process refuses connections and is taken over.
+ */
+export class SingleInstanceLock {
+  private server: Server | null = null;
+
+  constructor(private readonly dir: string, private readonly onSecondInstance: (argv: string[]) => void) {}
+
+  get path(): string {
+    return join(this.dir, 'orvane-instance.sock');
+  }
+
+  /** True when this process now holds the lock. */
+  async acquire(argv: string[]): Promise<boolean> {
+    if (this.server) return true;
+    mkdirSync(this.dir, { recursive: true });
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (await this.listen()) return true;
+      if (await this.notifyRunning(argv)) return false;
+      // Nobody answers: the socket was left by a process that ended without cleaning up.
+      try {
+        unlinkSync(this.path);
+      } catch {
+        // Removed by another starter at the same moment.
+      }
+    }
+    throw new Error(`The single-instance lock at ${this.path} cannot be taken`);
+  }
+
+  release(): void {
+    const s = this.server;
+    this.server = null;
+    if (!s) return;
+    s.close();
+    try {
+      unlinkSync(this.path);
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private listen(): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const server = createServer((socket) => {
+        let data = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk) => {
+          data += chunk;
+          if (data.length > 1_000_000) socket.destroy();
+          if (!data.includes('\n')) return;
+          let argv: string[] = [];
+          try {
+            const parsed = JSON.parse(data.slice(0, data.indexOf('\n')));
+            if (Array.isArray(parsed)) argv = parsed.map(String);
+          } catch {
+            // A garbled hand-over still means that a second instance was started.
+          }
+          socket.end('ok\n');
+          this.onSecondInstance(argv);
+        });
+        socket.on('error', () => {});
+      });
+      server.once('error', (err: NodeJS.ErrnoException) => {
+        if (err.code === 'EADDRINUSE') resolve(false);
+        else reject(err);
+      });
+      server.listen(this.path, () => {
+        this.server = server;
+        server.unref();
+        resolve(true);
+      });
+    });
+  }
+
+  private notifyRunning(argv: string[]): Promise<boolean> {
+    return new Promise((resolve) => {
+      const socket = createConnection(this.path);
+      let answered = false;
+      const timer = setTimeout(() => socket.destroy(), 10_000);
+      socket.setEncoding('utf8');
+      socket.on('connect', () => socket.write(JSON.stringify(argv) + '\n'));
+      socket.on('data', (d) => {
+        if (String(d).startsWith('ok')) answered = true;
+        socket.end();
+      });
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve(answered);
+      });
+      socket.on('error', () => {});
+    });
+  }
+}

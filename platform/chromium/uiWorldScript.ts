@@ -1,0 +1,165 @@
+/**
+ * Script of the layer's own isolated world in every client page. Page scripts cannot see its
+ * variables, and what it draws lives in a closed shadow root, so popup menus and message boxes are
+ * kept apart from the page's DOM and only real (trusted) input chooses an item or a button.
+ * It reports keys with modifiers, focus and window geometry through the world's own binding.
+ */
+export const UI_WORLD = 'orvane-ui';
+export const UI_BINDING = '__orvaneUiReport';
+
+export const uiWorldScript = String.raw`(() => {
+  if (window.__orvaneOverlay) return;
+  const report = (msg) => { try { globalThis[${JSON.stringify(UI_BINDING)}](JSON.stringify(msg)); } catch {} };
+  let pointer = null;
+  const track = (e) => { if (e.isTrusted) pointer = { x: e.clientX, y: e.clientY }; };
+  window.addEventListener('mousemove', track, true);
+  window.addEventListener('mousedown', track, true);
+  window.addEventListener('contextmenu', track, true);
+  window.addEventListener('keydown', (e) => {
+    if (!e.isTrusted) return;
+    if (!(e.ctrlKey || e.altKey || e.metaKey || /^F\d{1,2}$/.test(e.key))) return;
+    report({ type: 'key', key: e.key, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey });
+  }, true);
+  window.addEventListener('focus', () => report({ type: 'focus' }));
+  window.addEventListener('blur', () => report({ type: 'blur' }));
+  const geometry = () => report({ type: 'geometry', x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight });
+  window.addEventListener('resize', geometry);
+
+  let current = null; // { host, kind, finish, targets: [{ el, label, value }] }
+  const CSS = ':host{all:initial}' +
+    '.layer{position:fixed;inset:0;z-index:2147483647;font:13px system-ui,sans-serif;color:#1f2329}' +
+    '.menu{position:fixed;min-width:160px;background:#fff;border:1px solid #d0d3d9;border-radius:6px;box-shadow:0 6px 20px rgba(0,0,0,.18);padding:4px 0}' +
+    '.item{display:flex;align-items:center;gap:8px;padding:6px 14px;cursor:default;white-space:nowrap}' +
+    '.item:hover{background:#e8f0fe}.item.disabled{color:#a0a4ab}.item.disabled:hover{background:none}' +
+    '.sep{height:1px;background:#e4e6ea;margin:4px 0}.arrow{margin-left:auto;padding-left:16px}' +
+    '.item img{width:16px;height:16px}' +
+    '.backdrop{position:fixed;inset:0;background:rgba(0,0,0,.35);display:flex;align-items:center;justify-content:center}' +
+    '.box{background:#fff;border-radius:8px;min-width:240px;max-width:80vw;padding:18px 20px;box-shadow:0 10px 30px rgba(0,0,0,.3)}' +
+    '.title{font-weight:600;margin-bottom:8px}.message{white-space:pre-wrap;margin-bottom:6px}.detail{white-space:pre-wrap;color:#5f6368;margin-bottom:6px}' +
+    '.buttons{display:flex;justify-content:flex-end;gap:8px;margin-top:14px}' +
+    'button{font:inherit;padding:5px 14px;border:1px solid #c4c7cc;border-radius:4px;background:#f7f8fa}' +
+    'button.default{background:#1a73e8;border-color:#1a73e8;color:#fff}';
+
+  const open = (kind) => {
+    close(undefined);
+    const host = document.createElement('orvane-layer');
+    const root = host.attachShadow({ mode: 'closed' });
+    const style = document.createElement('style');
+    style.textContent = CSS;
+    root.appendChild(style);
+    const layer = document.createElement('div');
+    layer.className = 'layer';
+    root.appendChild(layer);
+    (document.documentElement || document).appendChild(host);
+    let finish;
+    const done = new Promise((resolve) => { finish = resolve; });
+    current = { host, kind, finish, targets: [], layer };
+    return { layer, done };
+  };
+  const close = (value) => {
+    const c = current;
+    if (!c) return;
+    current = null;
+    c.host.remove();
+    window.removeEventListener('keydown', onKey, true);
+    c.finish(value);
+  };
+  const onKey = (e) => {
+    if (!e.isTrusted || !current) return;
+    if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); close(current.kind === 'box' ? current.cancelValue : null); }
+    else if (e.key === 'Enter' && current.kind === 'box') { e.preventDefault(); e.stopPropagation(); close(current.defaultValue); }
+  };
+
+  const buildMenu = (layer, items, x, y, path) => {
+    const menu = document.createElement('div');
+    menu.className = 'menu';
+    items.forEach((item, i) => {
+      if (item.type === 'separator') { const s = document.createElement('div'); s.className = 'sep'; menu.appendChild(s); return; }
+      const el = document.createElement('div');
+      const enabled = item.enabled !== false;
+      el.className = 'item' + (enabled ? '' : ' disabled');
+      if (item.icon) { const img = document.createElement('img'); img.src = item.icon; el.appendChild(img); }
+      const label = document.createElement('span');
+      label.textContent = item.label || '';
+      el.appendChild(label);
+      const myPath = path.concat(i);
+      if (item.submenu) { const a = document.createElement('span'); a.className = 'arrow'; a.textContent = '\u25B8'; el.appendChild(a); }
+      el.addEventListener('click', (e) => {
+        if (!e.isTrusted || !enabled) return;
+        e.stopPropagation();
+        if (item.submenu) {
+          for (const old of layer.querySelectorAll('.menu')) if (Number(old.dataset.depth) > path.length) old.remove();
+          current.targets = current.targets.filter((t) => t.depth <= path.length);
+          const r = el.getBoundingClientRect();
+          buildMenu(layer, item.submenu, r.right, r.top, myPath);
+          return;
+        }
+        close(myPath);
+      });
+      current.targets.push({ el, label: item.label || '', value: myPath, depth: path.length, enabled });
+      menu.appendChild(el);
+    });
+    menu.dataset.depth = String(path.length);
+    layer.appendChild(menu);
+    // Kept inside the window.
+    const r = menu.getBoundingClientRect();
+    const left = Math.max(0, Math.min(x, window.innerWidth - r.width));
+    const top = Math.max(0, Math.min(y, window.innerHeight - r.height));
+    menu.style.left = left + 'px';
+    menu.style.top = top + 'px';
+  };
+
+  const overlay = {
+    menu(items) {
+      const { layer, done } = open('menu');
+      layer.addEventListener('mousedown', (e) => { if (e.isTrusted && e.target === layer) close(null); });
+      layer.addEventListener('contextmenu', (e) => { e.preventDefault(); });
+      const at = pointer || { x: 8, y: 8 };
+      buildMenu(layer, items, at.x, at.y, []);
+      window.addEventListener('keydown', onKey, true);
+      return done;
+    },
+    box(opts) {
+      const { layer, done } = open('box');
+      const buttons = opts.buttons && opts.buttons.length ? opts.buttons : ['OK'];
+      const def = Number.isInteger(opts.defaultId) && opts.defaultId >= 0 && opts.defaultId < buttons.length ? opts.defaultId : 0;
+      current.defaultValue = def;
+      current.cancelValue = 0;
+      const backdrop = document.createElement('div');
+      backdrop.className = 'backdrop';
+      const box = document.createElement('div');
+      box.className = 'box';
+      box.setAttribute('role', 'alertdialog');
+      for (const [cls, text] of [['title', opts.title], ['message', opts.message], ['detail', opts.detail]]) {
+        if (!text) continue;
+        const d = document.createElement('div'); d.className = cls; d.textContent = String(text); box.appendChild(d);
+      }
+      const row = document.createElement('div');
+      row.className = 'buttons';
+      buttons.forEach((text, i) => {
+        const b = document.createElement('button');
+        b.textContent = String(text);
+        if (i === def) b.className = 'default';
+        b.addEventListener('click', (e) => { if (e.isTrusted) close(i); });
+        current.targets.push({ el: b, label: String(text), value: i, depth: 0, enabled: true });
+        row.appendChild(b);
+      });
+      box.appendChild(row);
+      backdrop.appendChild(box);
+      layer.appendChild(backdrop);
+      window.addEventListener('keydown', onKey, true);
+      setTimeout(() => row.children[def] && row.children[def].focus());
+      return done;
+    },
+    cancel() { if (current) close(current.kind === 'box' ? current.cancelValue : null); },
+    /** Where the drawn items are, so that automation can click them like a person. */
+    describe() {
+      if (!current) return null;
+      return { kind: current.kind, targets: current.targets.map((t) => {
+        const r = t.el.getBoundingClientRect();
+        return { label: t.label, value: t.value, enabled: t.enabled, x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      }) };
+    },
+  };
+  Object.defineProperty(window, '__orvaneOverlay', { value: overlay });
+})();`;

@@ -1,0 +1,574 @@
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page } from 'playwright-core';
+import type {
+  ChannelListener,
+  CloseEvent,
+  MenuItem,
+  MessageBoxOptions,
+  PageContents,
+  PlatformWindow,
+  Rectangle,
+  WindowEventName,
+  WindowOptions,
+} from '../types';
+import { APP_ORIGIN, fromAppUrl, isAppUrl, toAppUrl } from './appOrigin';
+import { DELIVER_FUNCTION } from './bridgeScript';
+import { decodeFromPage, encodeForPage } from './codec';
+import { UI_BINDING, UI_WORLD, uiWorldScript } from './uiWorldScript';
+
+/** What a window needs from the shell that owns it. */
+export interface WindowHost {
+  readonly headless: boolean;
+  openPage(): Promise<Page>;
+  workArea(): Rectangle;
+  onWindowFocused(win: ChromiumWindow): void;
+  onWindowBlurred(win: ChromiumWindow): void;
+  onWindowClosed(win: ChromiumWindow): void;
+  onKey(win: ChromiumWindow, key: KeyReport): void;
+  onDownload(win: ChromiumWindow, url: string): void;
+  iconUrl(path: string): string | undefined;
+}
+
+export interface KeyReport {
+  key: string;
+  ctrl: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+interface UiReport {
+  type: 'key' | 'focus' | 'blur' | 'geometry';
+  key?: string;
+  ctrl?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+  meta?: boolean;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+}
+
+/** Drawn-overlay description for automation: where each item or button sits in the page. */
+export interface OverlayTarget {
+  label: string;
+  value: number[] | number;
+  enabled: boolean;
+  x: number;
+  y: number;
+}
+
+let nextId = 1;
+
+/**
+ * One client window: one page of the browser context. Visibility, focus, bounds and window state
+ * are kept by the layer (headless Chromium has no real windows) and mirrored to the real window
+ * when there is one; events fire as a desktop shell's would.
+ */
+export class ChromiumWindow extends EventEmitter implements PlatformWindow {
+  readonly id = nextId++;
+  readonly page: PageContents;
+  readonly options: WindowOptions;
+  private pageObj: Page | null = null;
+  private session: CDPSession | null = null;
+  private readonly opened: Promise<Page>;
+  private uiContextId: number | null = null;
+  private mainFrameId = '';
+  private destroyed = false;
+  private visible = false;
+  private focused = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private bounds: Rectangle;
+  private restoreBounds: Rectangle | null = null;
+  private readyShown = false;
+  private devTools = false;
+  private url = '';
+  private readonly channelListeners = new Set<ChannelListener>();
+  private sendQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly host: WindowHost, options: WindowOptions) {
+    super();
+    this.options = { ...options };
+    const area = host.workArea();
+    const width = Math.max(options.width, options.minWidth ?? 0);
+    const height = Math.max(options.height, options.minHeight ?? 0);
+    const centred = options.center || options.x === undefined || options.y === undefined;
+    this.bounds = {
+      x: centred ? Math.round(area.x + (area.width - width) / 2) : options.x!,
+      y: centred ? Math.round(area.y + (area.height - height) / 2) : options.y!,
+      width,
+      height,
+    };
+    this.page = this.makePageContents();
+    this.opened = this.open();
+    // A failed open surfaces through loadURL; it must not become an unhandled rejection here.
+    this.opened.catch(() => {});
+  }
+
+  private async open(): Promise<Page> {
+    const page = await this.host.openPage();
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      throw new Error('The window was destroyed');
+    }
+    this.pageObj = page;
+    page.on('close', () => this.finish(true));
+    page.on('download', (d) => this.host.onDownload(this, d.url()));
+    if (this.host.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+    const session = await page.context().newCDPSession(page);
+    this.session = session;
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
+    session.on('Runtime.executionContextCreated', (e: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
+      if (e.context.name === UI_WORLD && e.context.auxData?.frameId === this.mainFrameId) this.uiContextId = e.context.id;
+    });
+    session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
+      if (e.executionContextId === this.uiContextId) this.uiContextId = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => void (this.uiContextId = null));
+    session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name !== UI_BINDING || e.executionContextId !== this.uiContextId) return;
+      try {
+        this.onUiReport(JSON.parse(e.payload) as UiReport);
+      } catch {
+        // A malformed report is ignored.
+      }
+    });
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: UI_BINDING, executionContextName: UI_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: uiWorldScript, worldName: UI_WORLD, runImmediately: true });
+    // A real window appears at once; it stays minimized until the core shows it.
+    if (!this.host.headless) await this.applyNativeState();
+    return page;
+  }
+
+  private makePageContents(): PageContents {
+    const win = this;
+    return {
+      send(channel: string, ...parts: unknown[]): void {
+        if (win.destroyed || !win.pageObj) return;
+        let json: string;
+        try {
+          json = JSON.stringify(encodeForPage(parts));
+        } catch (err) {
+          console.error('A channel message could not be encoded:', err);
+          return;
+        }
+        const page = win.pageObj;
+        // Sent in order; a page that is gone or has no bridge yet drops the message.
+        win.sendQueue = page
+          .evaluate(
+            ([fn, c, j]) => {
+              const deliver = (window as unknown as Record<string, (c: string, j: string) => void>)[fn];
+              if (typeof deliver === 'function') deliver(c, j);
+            },
+            [DELIVER_FUNCTION, channel, json] as const,
+          )
+          .catch(() => {});
+      },
+      onMessage(listener: ChannelListener): () => void {
+        win.channelListeners.add(listener);
+        return () => win.channelListeners.delete(listener);
+      },
+      isDestroyed: () => win.destroyed,
+      getURL: () => win.url,
+      openDevTools: () => {
+        // Chromium offers no way to open its developer tools from the DevTools protocol; in a real
+        // window the person can press F12. The state is recorded so that the core and tests can see it.
+        win.devTools = true;
+      },
+      isDevToolsOpened: () => win.devTools,
+    };
+  }
+
+  /** Called by the shell's binding for messages whose sender was checked to be this window's main frame. */
+  deliverFromPage(json: string): void {
+    let channel: string;
+    let parts: unknown[];
+    try {
+      const decoded = JSON.parse(json) as [string, unknown[]];
+      channel = String(decoded[0]);
+      parts = Array.isArray(decoded[1]) ? (decodeFromPage(decoded[1]) as unknown[]) : [];
+    } catch {
+      return;
+    }
+    for (const l of [...this.channelListeners]) {
+      try {
+        l(channel, parts);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  }
+
+  /** The playwright page once it is open (for the shell's frame checks). */
+  currentPage(): Page | null {
+    return this.pageObj;
+  }
+
+  pageReady(): Promise<Page> {
+    return this.opened;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.opened;
+    if (this.destroyed) throw new Error('The window was destroyed');
+    const target = toAppUrl(url);
+    this.url = url;
+    await page.goto(target, { waitUntil: 'load', timeout: 0 });
+    this.url = fromAppUrl(page.url());
+    if (!this.readyShown && !this.destroyed) {
+      this.readyShown = true;
+      this.emit('ready-to-show');
+      if (this.options.show) this.show();
+    }
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    if (!this.visible) {
+      this.visible = true;
+      this.minimized = false;
+      this.emit('show');
+      void this.applyNativeState();
+    }
+    this.focus();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.emit('hide');
+    this.setFocused(false);
+    void this.applyNativeState();
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+    if (this.minimized) this.restore();
+    this.setFocused(true);
+    void this.pageObj?.bringToFront().catch(() => {});
+  }
+
+  /** Focus bookkeeping; the shell blurs the window that had the focus before. */
+  setFocused(flag: boolean): void {
+    if (this.focused === flag || this.destroyed) return;
+    this.focused = flag;
+    if (flag) this.host.onWindowFocused(this);
+    else this.host.onWindowBlurred(this);
+    this.emit(flag ? 'focus' : 'blur');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const event: CloseEvent = { preventDefault: () => void (prevented = true) };
+    this.emit('close', event);
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    void this.pageObj?.close().catch(() => {});
+    this.finish(false);
+  }
+
+  /** The page is gone: by destroy(), or closed from outside (the person closed the real window). */
+  private finish(fromOutside: boolean): void {
+    if (this.destroyed) return;
+    if (fromOutside) {
+      // A real window closed by the person cannot be kept; "close" is still announced first.
+      this.emit('close', { preventDefault() {} } satisfies CloseEvent);
+    }
+    if (this.focused) this.setFocused(false);
+    this.destroyed = true;
+    this.visible = false;
+    this.host.onWindowClosed(this);
+    this.emit('closed');
+    void this.session?.detach().catch(() => {});
+    this.removeAllListeners();
+    this.channelListeners.clear();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.minimized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || this.fullScreen === flag) return;
+    this.fullScreen = flag;
+    if (flag) {
+      this.restoreBounds ??= { ...this.bounds };
+      const d = this.host.workArea();
+      this.changeBounds({ ...d }, false);
+      this.emit('enter-full-screen');
+    } else {
+      this.changeBounds(this.maximized ? this.host.workArea() : (this.restoreBounds ?? this.bounds), false);
+      if (!this.maximized) this.restoreBounds = null;
+      this.emit('leave-full-screen');
+    }
+    void this.applyNativeState();
+  }
+
+  maximize(): void {
+    if (this.destroyed) return;
+    if (!this.visible) this.show();
+    if (this.maximized) return;
+    this.restoreBounds ??= { ...this.bounds };
+    this.maximized = true;
+    this.changeBounds(this.host.workArea(), false);
+    this.emit('maximize');
+    void this.applyNativeState();
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    if (this.restoreBounds) this.changeBounds(this.restoreBounds, false);
+    this.restoreBounds = null;
+    this.emit('unmaximize');
+    void this.applyNativeState();
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.setFocused(false);
+    this.emit('minimize');
+    void this.applyNativeState();
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    if (this.minimized) {
+      this.minimized = false;
+      this.visible = true;
+      this.emit('restore');
+      void this.applyNativeState();
+    } else if (this.maximized) {
+      this.unmaximize();
+    }
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
+    if (this.destroyed) return;
+    const next = { ...this.bounds };
+    for (const k of ['x', 'y', 'width', 'height'] as const) {
+      const v = bounds[k];
+      if (v !== undefined) {
+        if (!Number.isFinite(v)) throw new TypeError(`The window bound ${k} must be a number`);
+        next[k] = Math.round(v);
+      }
+    }
+    this.changeBounds(next, true);
+  }
+
+  private changeBounds(target: Rectangle, native: boolean): void {
+    const next = {
+      ...target,
+      width: Math.max(1, target.width, this.options.minWidth ?? 0),
+      height: Math.max(1, target.height, this.options.minHeight ?? 0),
+    };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (resized && this.host.headless && this.pageObj) {
+      void this.pageObj.setViewportSize({ width: next.width, height: next.height }).catch(() => {});
+    }
+    if (native) void this.applyNativeBounds();
+    if (resized) this.emit('resize');
+    if (moved) this.emit('move');
+  }
+
+  removeMenu(): void {
+    // App-mode windows have no menu bar.
+  }
+
+  // ---- the real window (only when there is a display)
+
+  private async windowId(): Promise<number | null> {
+    if (this.host.headless || !this.session) return null;
+    try {
+      const r = (await this.session.send('Browser.getWindowForTarget')) as { windowId: number };
+      return r.windowId;
+    } catch {
+      return null;
+    }
+  }
+
+  private async applyNativeBounds(): Promise<void> {
+    const id = await this.windowId();
+    if (id === null || this.minimized || this.maximized || this.fullScreen) return;
+    await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
+    await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { ...this.bounds } }).catch(() => {});
+  }
+
+  private async applyNativeState(): Promise<void> {
+    const id = await this.windowId();
+    if (id === null) return;
+    // A hidden window has no native counterpart in Chromium; it is kept minimized instead.
+    const windowState = !this.visible || this.minimized ? 'minimized' : this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
+    await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState } }).catch(() => {});
+    if (windowState === 'normal') await this.applyNativeBounds();
+  }
+
+  private onUiReport(r: UiReport): void {
+    if (r.type === 'key') {
+      this.host.onKey(this, { key: String(r.key), ctrl: !!r.ctrl, shift: !!r.shift, alt: !!r.alt, meta: !!r.meta });
+    } else if (!this.host.headless) {
+      // Only a real window tells the layer about focus and geometry the person changed.
+      if (r.type === 'focus') this.setFocused(true);
+      else if (r.type === 'blur') this.setFocused(false);
+      else if (r.type === 'geometry' && !this.minimized) {
+        const b = { x: Number(r.x), y: Number(r.y), width: Number(r.width), height: Number(r.height) };
+        if (Object.values(b).every(Number.isFinite)) this.changeBounds(b, false);
+      }
+    }
+  }
+
+  // ---- drawn popup menus and message boxes
+
+  private async uiEvaluate<T>(expression: string, retry = true): Promise<T> {
+    await this.opened;
+    const session = this.session;
+    if (!session) throw new Error('The window is not open');
+    if (this.uiContextId === null) {
+      // The world of the current document may not have been reported yet: create it explicitly.
+      const r = (await session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: UI_WORLD })) as {
+        executionContextId: number;
+      };
+      await session.send('Runtime.evaluate', { expression: uiWorldScript, contextId: r.executionContextId });
+      this.uiContextId = r.executionContextId;
+    }
+    let res: { result: { value?: T }; exceptionDetails?: { text: string } };
+    try {
+      res = (await session.send('Runtime.evaluate', {
+        expression,
+        contextId: this.uiContextId,
+        awaitPromise: true,
+        returnByValue: true,
+      })) as typeof res;
+    } catch (err) {
+      // The document was replaced (a new renderer process reuses context ids): use its own world.
+      if (retry && /Cannot find context/.test(String(err))) {
+        this.uiContextId = null;
+        return this.uiEvaluate(expression, false);
+      }
+      throw err;
+    }
+    if (res.exceptionDetails) throw new Error(res.exceptionDetails.text);
+    return res.result.value as T;
+  }
+
+  /** Draws the menu at the pointer; resolves with the index path of the chosen item, null when dismissed. */
+  async popupMenu(items: MenuItem[]): Promise<number[] | null> {
+    const plain = toDrawnItems(items, (p) => this.host.iconUrl(p));
+    try {
+      return await this.uiEvaluate<number[] | null>(`window.__orvaneOverlay.menu(${JSON.stringify(plain)})`);
+    } catch {
+      return null; // The page went away while the menu was open.
+    }
+  }
+
+  /** Draws the message box; resolves with the index of the chosen button (0 when dismissed). */
+  async messageBox(options: MessageBoxOptions): Promise<number> {
+    const plain = {
+      title: options.title ?? '',
+      message: options.message,
+      detail: options.detail ?? '',
+      buttons: options.buttons ?? [],
+      defaultId: options.defaultId ?? 0,
+    };
+    try {
+      const r = await this.uiEvaluate<number>(`window.__orvaneOverlay.box(${JSON.stringify(plain)})`);
+      return typeof r === 'number' ? r : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The drawn overlay's items and where they are (for automation and tests); null when none is open. */
+  async describeOverlay(): Promise<{ kind: 'menu' | 'box'; targets: OverlayTarget[] } | null> {
+    return this.uiEvaluate(`window.__orvaneOverlay.describe()`);
+  }
+
+  /** The page-side address of the window (the served origin for the client's own files). */
+  pageUrl(): string {
+    return this.pageObj?.url() ?? '';
+  }
+
+  isAppPage(): boolean {
+    const u = this.pageUrl();
+    return isAppUrl(u) && u.startsWith(APP_ORIGIN + '/');
+  }
+
+  override on(event: 'close', listener: (e: CloseEvent) => void): this;
+  override on(event: WindowEventName, listener: () => void): this;
+  override on(event: string, listener: (...args: never[]) => void): this {
+    return super.on(event, listener as (...args: unknown[]) => void);
+  }
+  override once(event: 'close', listener: (e: CloseEvent) => void): this;
+  override once(event: WindowEventName, listener: () => void): this;
+  override once(event: string, listener: (...args: never[]) => void): this {
+    return super.once(event, listener as (...args: unknown[]) => void);
+  }
+  override off(event: 'close' | WindowEventName, listener: (...args: never[]) => void): this {
+    return super.off(event, listener as (...args: unknown[]) => void);
+  }
+}
+
+interface DrawnItem {
+  type?: 'normal' | 'separator';
+  label?: string;
+  icon?: string;
+  enabled?: boolean;
+  submenu?: DrawnItem[];
+}
+
+function toDrawnItems(items: MenuItem[], iconUrl: (p: string) => string | undefined): DrawnItem[] {
+  return items.map((i) => ({
+    type: i.type,
+    label: i.label ?? '',
+    icon: i.icon ? iconUrl(i.icon) : undefined,
+    enabled: i.enabled,
+    submenu: i.submenu ? toDrawnItems(i.submenu, iconUrl) : undefined,
+  }));
+}
+
+/** The item at an index path of a menu. */
+export function itemAt(items: MenuItem[], path: number[]): MenuItem | undefined {
+  let list: MenuItem[] | undefined = items;
+  let item: MenuItem | undefined;
+  for (const i of path) {
+    item = list?.[i];
+    list = item?.submenu;
+  }
+  return item;
+}

@@ -1,0 +1,132 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { createAccountState } from './accountState';
+import { applyFailure, FailureControl, type FailureRule } from './control';
+import { routes as accountRoutes } from './routes/account';
+import { routes as appRoutes } from './routes/apps';
+import { routes as miscRoutes } from './routes/misc';
+import { routes as networkRoutes } from './routes/network';
+import type { Route, SandboxContext, SandboxRequest } from './types';
+
+export type { SandboxRequest, SandboxContext, Route } from './types';
+export type { FailureRule, FailureKind } from './control';
+
+export interface SandboxServerOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** The SMS code to accept; absent: a random six-digit code. */
+  smsCode?: string;
+  /** Where the stand-in prints what a person needs (the SMS code); absent: nowhere. */
+  print?: (line: string) => void;
+}
+
+export interface SandboxServer {
+  /** e.g. "http://127.0.0.1:40123" */
+  baseUrl: string;
+  port: number;
+  /** Every request received, in order of arrival. */
+  log: SandboxRequest[];
+  /** Makes matching requests fail in the given way until cleared (or `times` requests). */
+  fail(rule: FailureRule): void;
+  clearFailures(): void;
+  state: Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+// The more specific modules come first; the catch-all answers of misc only stand in where no other
+// module answers an endpoint.
+const allRoutes: Route[] = [...accountRoutes, ...appRoutes, ...networkRoutes, ...miscRoutes];
+
+function matches(route: Route, req: SandboxRequest): boolean {
+  if (route.method !== '*' && route.method.toUpperCase() !== req.method) return false;
+  return typeof route.path === 'string' ? route.path === req.path : route.path.test(req.path);
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+async function toSandboxRequest(req: IncomingMessage): Promise<SandboxRequest> {
+  // Joined, not resolved: a request target such as "//v1/x" is a path here, not an address.
+  const url = new URL('http://sandbox.invalid' + (req.url?.startsWith('/') ? req.url : '/'));
+  const query: Record<string, string> = {};
+  for (const [k, v] of url.searchParams) if (!(k in query)) query[k] = v;
+  const body = await readBody(req);
+  const record: SandboxRequest = { method: (req.method ?? 'GET').toUpperCase(), path: url.pathname, query, headers: req.headers, body };
+  if (body.length) {
+    try {
+      record.json = JSON.parse(body.toString('utf8'));
+    } catch {
+      /* not JSON: the raw body is in `body` */
+    }
+  }
+  return record;
+}
+
+function envelope(res: ServerResponse, code: number, msg: string, data?: unknown): void {
+  if (res.headersSent || res.writableEnded) return;
+  const text = JSON.stringify(data === undefined ? { code, msg } : { code, msg, data });
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+  res.end(text);
+}
+
+/** The enterprise server's stand-in on loopback. */
+export async function startSandboxServer(options: SandboxServerOptions = {}): Promise<SandboxServer> {
+  const log: SandboxRequest[] = [];
+  const failures = new FailureControl();
+  const state: Record<string, unknown> = {};
+  state.account = createAccountState({ smsCode: options.smsCode, print: options.print });
+  const sockets = new Set<Socket>();
+  let ctx: SandboxContext;
+
+  const server = createServer((req, res) => {
+    void (async () => {
+      const record = await toSandboxRequest(req);
+      log.push(record);
+      const failure = failures.take(record);
+      if (failure && applyFailure(failure, res, (code, msg, data) => envelope(res, code, msg, data))) return;
+      const route = allRoutes.find((r) => matches(r, record));
+      if (!route) {
+        res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ code: 404, msg: `no such endpoint: ${record.method} ${record.path}` }));
+        return;
+      }
+      await route.handler(record, res, ctx);
+    })().catch((err: Error) => {
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json; charset=utf-8' });
+      if (!res.writableEnded) res.end(JSON.stringify({ code: 500, msg: err.message }));
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const baseUrl = `http://127.0.0.1:${port}`;
+  ctx = { baseUrl, state, envelope };
+
+  return {
+    baseUrl,
+    port,
+    log,
+    state,
+    fail: (rule) => failures.add(rule),
+    clearFailures: () => failures.clear(),
+    close: () =>
+      new Promise<void>((resolve) => {
+        // Stalled replies would otherwise keep the server open for ever.
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,191 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../platform/chromium';
+import { fixtureUrl, makeShell, type TestShell } from './helpers';
+
+let t: TestShell;
+let proxy: Server;
+let proxyPort = 0;
+let target: Server;
+let targetUrl = '';
+let pacServer: Server;
+let pacUrl = '';
+/** Host headers and URLs of requests the proxy carried. */
+const proxied: string[] = [];
+const targetSeen: IncomingMessage[] = [];
+
+function listen(server: Server): Promise<number> {
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r((server.address() as { port: number }).port)));
+}
+
+beforeAll(async () => {
+  t = makeShell();
+  // A plain forward proxy that answers for the made-up hosts itself.
+  proxy = createServer((req, res) => {
+    proxied.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'text/plain', 'set-cookie': ['p1=a; Path=/', 'p2=b; Path=/'] });
+    res.end(`via proxy ${req.url} x-extra=${req.headers['x-extra'] ?? ''}`);
+  });
+  proxyPort = await listen(proxy);
+  target = createServer((req, res) => {
+    targetSeen.push(req);
+    res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
+    res.end('target');
+  });
+  targetUrl = `http://127.0.0.1:${await listen(target)}`;
+  pacServer = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/x-ns-proxy-autoconfig' });
+    res.end(`function FindProxyForURL(url, host) {
+      if (dnsDomainIs(host, '.orvane.test')) return 'PROXY 127.0.0.1:${proxyPort}; DIRECT';
+      return 'DIRECT';
+    }`);
+  });
+  pacUrl = `http://127.0.0.1:${await listen(pacServer)}/proxy.pac`;
+  await t.shell.app.whenReady();
+});
+
+afterAll(async () => {
+  for (const s of [proxy, target, pacServer]) s?.close();
+  await t?.dispose();
+});
+
+beforeEach(() => {
+  proxied.length = 0;
+  targetSeen.length = 0;
+});
+
+async function openWindow(): Promise<ChromiumWindow> {
+  const win = t.shell.createWindow({ width: 400, height: 300 }) as ChromiumWindow;
+  await win.loadURL(fixtureUrl('storage.html'));
+  return win;
+}
+
+describe('the PAC of the web profile', () => {
+  it('sends a made-up host through the proxy of the PAC set at run time, and "" sends it direct', async () => {
+    const win = await openWindow();
+    const page = win.currentPage()!;
+    await t.shell.profile.setProxy(pacUrl);
+    expect(t.shell.profile.getProxy()).toBe(pacUrl);
+    expect(await t.shell.profile.resolveProxy('http://intranet.orvane.test/')).toBe(`PROXY 127.0.0.1:${proxyPort}; DIRECT`);
+    expect(await t.shell.profile.resolveProxy(`${targetUrl}/`)).toBe('DIRECT');
+
+    const res = await page.goto('http://intranet.orvane.test/start?q=1');
+    expect(await res!.text()).toContain('via proxy http://intranet.orvane.test/start?q=1');
+    expect(proxied).toEqual(['http://intranet.orvane.test/start?q=1']);
+    // Cookies set by a proxied response are kept by the profile.
+    const cookies = await page.context().cookies('http://intranet.orvane.test/');
+    expect(cookies.map((c) => c.name).sort()).toEqual(['p1', 'p2']);
+
+    await t.shell.profile.setProxy('');
+    expect(t.shell.profile.getProxy()).toBe('');
+    expect(await t.shell.profile.resolveProxy('http://intranet.orvane.test/')).toBe('DIRECT');
+    // Direct, the made-up host does not resolve; what matters is that the proxy never saw it.
+    await page.goto('http://intranet.orvane.test/again').catch(() => {});
+    expect(proxied).toEqual(['http://intranet.orvane.test/start?q=1']);
+    win.destroy();
+  });
+
+  it('fails a PAC address that cannot be read and keeps the setting before it', async () => {
+    const data = 'data:application/x-ns-proxy-autoconfig,' + encodeURIComponent('function FindProxyForURL(){return "PROXY 127.0.0.1:1"}');
+    await t.shell.profile.setProxy(data);
+    await expect(t.shell.profile.setProxy(`${targetUrl.replace(/:\d+$/, ':1')}/none.pac`)).rejects.toThrow();
+    await expect(t.shell.profile.setProxy('not an address')).rejects.toThrow('not an address');
+    expect(t.shell.profile.getProxy()).toBe(data);
+    expect(await t.shell.profile.resolveProxy('https://example.orvane.test/')).toBe('PROXY 127.0.0.1:1');
+    await t.shell.profile.setProxy('');
+  });
+});
+
+describe('the header hook', () => {
+  it('changes the headers of matching requests only, direct and through the proxy', async () => {
+    const win = await openWindow();
+    const page = win.currentPage()!;
+    const hooked: string[] = [];
+    t.shell.profile.setHeaderHook([`${targetUrl}/store/*`, '*://*.orvane.test/*'], (d) => {
+      hooked.push(d.url);
+      return { ...d.requestHeaders, 'x-extra': 'one-time-code' };
+    });
+    await page.goto(`${targetUrl}/store/a`);
+    await page.goto(`${targetUrl}/other`);
+    expect(targetSeen.map((r) => [r.url, r.headers['x-extra']])).toEqual([
+      ['/store/a', 'one-time-code'],
+      ['/other', undefined],
+    ]);
+
+    await t.shell.profile.setProxy(pacUrl);
+    const res = await page.goto('http://shop.orvane.test/item');
+    expect(await res!.text()).toContain('x-extra=one-time-code');
+    await t.shell.profile.setProxy('');
+
+    // A failing hook leaves the request unchanged; a later hook replaces it; null removes it.
+    t.shell.profile.setHeaderHook([`${targetUrl}/*`], () => {
+      throw new Error('no token');
+    });
+    await page.goto(`${targetUrl}/store/b`);
+    t.shell.profile.setHeaderHook([`${targetUrl}/*`], null);
+    await page.goto(`${targetUrl}/store/c`);
+    expect(targetSeen.slice(2).map((r) => [r.url, r.headers['x-extra']])).toEqual([
+      ['/store/b', undefined],
+      ['/store/c', undefined],
+    ]);
+    expect(hooked).toEqual([`${targetUrl}/store/a`, 'http://shop.orvane.test/item']);
+    win.destroy();
+  });
+});
+
+describe('clearing the profile', () => {
+  it('removes cookies and local storage of every origin, and the cache', async () => {
+    const win = await openWindow();
+    const page = win.currentPage()!;
+    await page.evaluate(() => {
+      localStorage.setItem('token', 'secret');
+      document.cookie = 'session=1; path=/';
+    });
+    await page.goto(`${targetUrl}/page`);
+    await page.evaluate(() => localStorage.setItem('other', 'x'));
+    await page.context().addCookies([{ name: 'sid', value: '2', url: targetUrl }]);
+
+    await t.shell.profile.clearStorageData();
+    await t.shell.profile.clearCache();
+    expect(await page.context().cookies()).toEqual([]);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    await win.loadURL(fixtureUrl('storage.html'));
+    expect(await page.evaluate(() => [localStorage.getItem('token'), document.cookie])).toEqual([null, '']);
+    win.destroy();
+    // The quit sequence also runs when no window is left.
+    await page.context().addCookies([{ name: 'late', value: '3', url: targetUrl }]);
+    expect(t.shell.getAllWindows()).toEqual([]);
+    await t.shell.profile.clearStorageData();
+    await t.shell.profile.clearCache();
+    expect(await page.context().cookies()).toEqual([]);
+  });
+});
+
+describe('downloads', () => {
+  it('reports the address of a download started in a window', async () => {
+    const dl = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="a.bin"' });
+      res.end(Buffer.alloc(10));
+    });
+    const port = await listen(dl);
+    const win = await openWindow();
+    const started = new Promise<{ url: string; window?: unknown }>((r) => {
+      const off = t.shell.profile.onDownloadStarted((d) => {
+        off();
+        r(d);
+      });
+    });
+    await win.currentPage()!.evaluate((u) => {
+      const a = document.createElement('a');
+      a.href = u;
+      a.download = 'a.bin';
+      document.body.appendChild(a);
+      a.click();
+    }, `http://127.0.0.1:${port}/file.bin`);
+    const d = await started;
+    expect(d.url).toBe(`http://127.0.0.1:${port}/file.bin`);
+    expect(d.window).toBe(win);
+    win.destroy();
+    dl.close();
+  });
+});

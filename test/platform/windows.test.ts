@@ -1,0 +1,255 @@
+import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../platform/chromium';
+import { fixtureUrl, fixtures, makeShell, nextMessage, type TestShell } from './helpers';
+
+let t: TestShell;
+let frameServer: Server;
+let frameOrigin = '';
+
+beforeAll(async () => {
+  t = makeShell();
+  await t.shell.app.whenReady();
+  // Another origin whose page is embedded in a client page: a made-up host that the PAC sends to a
+  // loopback proxy, which answers every request with the frame page itself.
+  frameServer = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(readFileSync(`${fixtures}/frame.html`));
+  });
+  await new Promise<void>((r) => frameServer.listen(0, '127.0.0.1', () => r()));
+  const port = (frameServer.address() as { port: number }).port;
+  frameOrigin = 'http://other.orvane.test';
+  const pac = `function FindProxyForURL(url, host) { return dnsDomainIs(host, '.orvane.test') ? 'PROXY 127.0.0.1:${port}' : 'DIRECT'; }`;
+  await t.shell.profile.setProxy('data:application/x-ns-proxy-autoconfig,' + encodeURIComponent(pac));
+});
+
+afterAll(async () => {
+  frameServer?.close();
+  await t?.dispose();
+});
+
+async function bridgeWindow(): Promise<ChromiumWindow> {
+  const win = t.shell.createWindow({ width: 400, height: 300 }) as ChromiumWindow;
+  const booted = nextMessage(win, 'booted');
+  await win.loadURL(fixtureUrl('page.html'));
+  expect((await booted)[1]).toBe('module-ok');
+  return win;
+}
+
+describe('windows', () => {
+  it('are created hidden, shown when ready, and report show, hide, bounds and close as a desktop shell does', async () => {
+    const events: string[] = [];
+    const win = t.shell.createWindow({ width: 500, height: 400, minWidth: 450, minHeight: 350, center: true }) as ChromiumWindow;
+    for (const e of ['ready-to-show', 'show', 'hide', 'resize', 'move', 'focus', 'blur', 'closed'] as const) win.on(e, () => events.push(e));
+    win.on('close', () => events.push('close'));
+    expect(win.isVisible()).toBe(false);
+    win.once('ready-to-show', () => win.show());
+    await win.loadURL(fixtureUrl('storage.html'));
+    expect(win.isVisible()).toBe(true);
+    expect(win.page.getURL()).toBe(fixtureUrl('storage.html'));
+    // Centred on the 1920x1080 work area of a headless run.
+    expect(win.getBounds()).toEqual({ x: 710, y: 340, width: 500, height: 400 });
+    expect(t.shell.getFocusedWindow()).toBe(win);
+
+    win.setBounds({ x: 10, y: 20, width: 300, height: 200 });
+    // The minimum size holds.
+    expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 450, height: 350 });
+    const inner = await win.currentPage()!.evaluate(() => [window.innerWidth, window.innerHeight]);
+    expect(inner).toEqual([450, 350]);
+
+    win.hide();
+    expect(win.isVisible()).toBe(false);
+    expect(t.shell.getFocusedWindow()).toBeNull();
+
+    // A cancelled close keeps the window.
+    const keep = (e: { preventDefault(): void }) => e.preventDefault();
+    win.on('close', keep);
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    win.off('close', keep);
+    const closed = new Promise<void>((r) => win.once('closed', () => r()));
+    win.close();
+    await closed;
+    expect(win.isDestroyed()).toBe(true);
+    expect(win.page.isDestroyed()).toBe(true);
+    expect(events).toEqual(['ready-to-show', 'show', 'focus', 'resize', 'move', 'hide', 'blur', 'close', 'close', 'closed']);
+    expect(t.shell.getAllWindows()).not.toContain(win);
+  });
+
+  it('keep maximize, minimize and restore states and give back the earlier bounds', async () => {
+    const win = t.shell.createWindow({ width: 600, height: 400, x: 100, y: 50, show: true }) as ChromiumWindow;
+    await win.loadURL(fixtureUrl('storage.html'));
+    expect(win.isVisible()).toBe(true);
+    win.maximize();
+    expect(win.isMaximized()).toBe(true);
+    expect(win.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+    win.unmaximize();
+    expect(win.getBounds()).toEqual({ x: 100, y: 50, width: 600, height: 400 });
+    win.minimize();
+    expect(win.isMinimized()).toBe(true);
+    expect(win.isVisible()).toBe(false);
+    win.restore();
+    expect(win.isMinimized()).toBe(false);
+    expect(win.isVisible()).toBe(true);
+    win.destroy();
+  });
+});
+
+describe('the page bridge', () => {
+  it('carries every part of a message both ways, bytes intact', async () => {
+    const win = await bridgeWindow();
+    const bytes = Buffer.from([0, 1, 2, 255, 128]);
+    const ab = new Uint8Array([9, 8, 7]).buffer;
+    const echo = nextMessage(win, 'echo');
+    win.page.send('message', 'text', 42, { a: [1, null], nested: Buffer.from('hi') }, bytes, ab, null);
+    const parts = await echo;
+    expect(parts[1]).toEqual(['string', 'number', 'object', 'Uint8Array', 'ArrayBuffer', 'null']);
+    expect(parts.slice(2, 4)).toEqual(['text', 42]);
+    const rec = parts[4] as { a: unknown[]; nested: Buffer };
+    expect(rec.a).toEqual([1, null]);
+    expect(Buffer.isBuffer(rec.nested) && rec.nested.toString()).toBe('hi');
+    expect(Buffer.isBuffer(parts[5]) && [...(parts[5] as Buffer)]).toEqual([0, 1, 2, 255, 128]);
+    expect(Buffer.isBuffer(parts[6]) && [...(parts[6] as Buffer)]).toEqual([9, 8, 7]);
+    expect(parts[7]).toBeNull();
+
+    // A Blob is read before sending; messages keep their order.
+    const blob = nextMessage(win, 'blob');
+    await win.currentPage()!.evaluate(() => (window as unknown as { sendBlob(): void }).sendBlob());
+    const got = await blob;
+    expect([...(got[1] as Buffer)]).toEqual([1, 2, 3, 250]);
+    expect(got[2]).toBe('after');
+
+    // Large byte parts cross too.
+    const big = Buffer.alloc(300_000, 7);
+    const bigEcho = nextMessage(win, 'echo');
+    win.page.send('message', big);
+    const bigParts = await bigEcho;
+    expect((bigParts[2] as Buffer).equals(big)).toBe(true);
+    win.destroy();
+  });
+
+  it('is out of reach of frames of other origins and of pages of other origins', async () => {
+    const win = await bridgeWindow();
+    const got: unknown[][] = [];
+    win.page.onMessage((_c, parts) => got.push(parts));
+    const report = nextMessage(win, 'frame-report');
+    await win.currentPage()!.evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.src = src;
+      document.body.appendChild(f);
+    }, `${frameOrigin}/frame.html`);
+    const [, seen] = await report;
+    expect(seen).toEqual({ bridge: 'undefined', binding: 'undefined', parentBridge: 'blocked' });
+    expect(got.some((p) => p[0] === 'forged')).toBe(false);
+
+    // The main frame itself on another origin gets no bridge either.
+    await win.loadURL(`${frameOrigin}/frame.html`);
+    const outside = await win.currentPage()!.evaluate(() => ({
+      bridge: typeof (window as unknown as { orvaneBridge?: unknown }).orvaneBridge,
+      binding: typeof (window as unknown as { __orvaneBridgeSend?: unknown }).__orvaneBridgeSend,
+    }));
+    expect(outside).toEqual({ bridge: 'undefined', binding: 'undefined' });
+    win.destroy();
+  });
+
+  it('serves only files below the application folder on the client origin', async () => {
+    const win = await bridgeWindow();
+    const statuses = await win.currentPage()!.evaluate(async () => {
+      const paths = ['/etc/passwd', location.pathname.replace(/page\.html$/, '../../../../../etc/passwd'), location.pathname];
+      const out: number[] = [];
+      for (const p of paths) out.push((await fetch(p)).status);
+      return out;
+    });
+    expect(statuses).toEqual([404, 404, 200]);
+    win.destroy();
+  });
+});
+
+describe('drawn popup menus, message boxes and the shortcut', () => {
+  async function clickDrawn(win: ChromiumWindow, label: string): Promise<void> {
+    let target: { x: number; y: number } | undefined;
+    for (let i = 0; i < 200 && !target; i++) {
+      const d = await win.describeOverlay();
+      target = d?.targets.find((x) => x.label === label);
+      if (!target) await new Promise((r) => setTimeout(r, 25));
+    }
+    if (!target) throw new Error(`No drawn item ${label}`);
+    await win.currentPage()!.mouse.click(target.x, target.y);
+  }
+
+  it('runs the action of the popup item a person clicks, and opens submenus', async () => {
+    const win = await bridgeWindow();
+    win.show();
+    const page = win.currentPage()!;
+    await page.mouse.move(40, 30);
+    const chosen: string[] = [];
+    const items = [
+      { label: 'Open', click: () => chosen.push('open') },
+      { type: 'separator' as const },
+      { label: 'Disabled', enabled: false, click: () => chosen.push('disabled') },
+      { label: 'More', submenu: [{ label: 'Deep', click: () => chosen.push('deep') }] },
+    ];
+    const first = t.shell.popupMenuAsync(win, items);
+    // A page script cannot reach the drawn items: the overlay lives in a closed shadow root.
+    await clickDrawn(win, 'Disabled');
+    expect(await page.evaluate(() => document.querySelector('orvane-layer')?.shadowRoot ?? null)).toBeNull();
+    await clickDrawn(win, 'Open');
+    expect((await first)?.label).toBe('Open');
+    expect(chosen).toEqual(['open']);
+
+    const second = t.shell.popupMenuAsync(win, items);
+    await clickDrawn(win, 'More');
+    await clickDrawn(win, 'Deep');
+    await second;
+    expect(chosen).toEqual(['open', 'deep']);
+
+    // Escape dismisses: no action.
+    const third = t.shell.popupMenuAsync(win, items);
+    await clickDrawn(win, 'More').catch(() => {});
+    await page.keyboard.press('Escape');
+    expect(await third).toBeUndefined();
+    expect(chosen).toEqual(['open', 'deep']);
+    win.destroy();
+  });
+
+  it('answers a message box with the button chosen, also without a client window', async () => {
+    const win = await bridgeWindow();
+    win.show();
+    const answer = t.shell.showMessageBox(win, { message: 'Sign in again?', buttons: ['Cancel', 'Sign in'], defaultId: 1 });
+    await clickDrawn(win, 'Sign in');
+    expect(await answer).toEqual({ response: 1 });
+
+    const dismissed = t.shell.showMessageBox(win, { message: 'Dismiss me', buttons: ['A', 'B'], defaultId: 1 });
+    await clickDrawn(win, 'A').catch(() => {});
+    expect(await dismissed).toEqual({ response: 0 });
+    win.destroy();
+
+    // No window of the client is open: the layer draws the box in a window of its own.
+    const alone = t.shell.showMessageBox(null, { message: 'Alone', buttons: ['One', 'Two'] });
+    let own: ChromiumWindow | undefined;
+    for (let i = 0; i < 400 && !own; i++) {
+      own = t.shell.allWindowsIncludingOwn().find((w) => !t.shell.getAllWindows().includes(w));
+      if (!own) await new Promise((r) => setTimeout(r, 25));
+    }
+    await clickDrawn(own!, 'Two');
+    expect(await alone).toEqual({ response: 1 });
+    expect(own!.isDestroyed()).toBe(true);
+  });
+
+  it('opens the focused window developer tools on Control+F12', async () => {
+    const win = await bridgeWindow();
+    win.show();
+    const registered = t.shell.registerGlobalShortcut('CommandOrControl+F12', () => t.shell.getFocusedWindow()?.page.openDevTools());
+    expect(registered).toBe(true);
+    expect(win.page.isDevToolsOpened()).toBe(false);
+    // A page script's synthetic key is not a person's key.
+    await win.currentPage()!.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F12', ctrlKey: true })));
+    await win.currentPage()!.keyboard.press('F11');
+    expect(win.page.isDevToolsOpened()).toBe(false);
+    await win.currentPage()!.keyboard.press('Control+F12');
+    for (let i = 0; i < 200 && !win.page.isDevToolsOpened(); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(win.page.isDevToolsOpened()).toBe(true);
+    win.destroy();
+  });
+});

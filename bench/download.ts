@@ -132,7 +132,8 @@ try {
   console.log(`file: ${size / MIB} MiB over loopback, best of ${rounds} rounds each`);
   console.log(`downloader: ${dl.toFixed(0)} MiB/s  (runs ms: ${times.downloader.map((t) => t.toFixed(0)).join(', ')})`);
   console.log(`curl:       ${curl.toFixed(0)} MiB/s  (runs ms: ${times.curl.map((t) => t.toFixed(0)).join(', ')})`);
-  console.log(`ratio downloader/curl: ${(dl / curl).toFixed(3)}  (target >= 0.9)`);
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  console.log(`ratio downloader/curl: ${(dl / curl).toFixed(3)} best to best, ${(median(times.curl) / median(times.downloader)).toFixed(3)} median to median  (target >= 0.9)`);
 
   // Resume: the first request stalls at half the file; the watchdog (1 s idle) restarts with a range.
   await ask({ type: 'stall', at: size / 2 }, 'ok');

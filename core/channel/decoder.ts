@@ -62,6 +62,9 @@ function describePart(part: unknown): string {
   }
 }
 
+/** Where the placeholders of a packet sit, found when its text was checked, so reassembly need not search again. */
+type Slot = { holder: Record<string, unknown> | unknown[]; key: string | number; num: number };
+
 /**
  * Collects the attachments of one binary-type packet and puts them back in place of their
  * placeholders once the last one has arrived.
@@ -69,9 +72,12 @@ function describePart(part: unknown): string {
 export class PacketReconstructor {
   reconPack: Packet | null;
   buffers: unknown[] = [];
+  private slots: Slot[] | null;
 
-  constructor(packet: Packet) {
+  /** `slots`: where the placeholders sit, when the decoder already found them. */
+  constructor(packet: Packet, slots: Slot[] | null = null) {
     this.reconPack = packet;
+    this.slots = slots;
   }
 
   /** Adds one attachment; returns the complete packet after the last one, otherwise null. */
@@ -81,10 +87,15 @@ export class PacketReconstructor {
     this.buffers.push(part);
     if (this.buffers.length < (packet.attachments ?? 0)) return null;
     const buffers = this.buffers;
-    // The top-level data itself is a list (the payload test made sure), never a placeholder.
-    forEachPlaceholder(packet.data, (holder, key, placeholder) => {
-      (holder as Record<string | number, unknown>)[key] = buffers[placeholder.num as number];
-    });
+    const slots = this.slots;
+    if (slots) {
+      for (const { holder, key, num } of slots) (holder as Record<string | number, unknown>)[key] = buffers[num];
+    } else {
+      // A packet made elsewhere: find its placeholders. The top-level data is a list, never one itself.
+      forEachPlaceholder(packet.data, (holder, key, placeholder) => {
+        (holder as Record<string | number, unknown>)[key] = buffers[placeholder.num as number];
+      });
+    }
     delete packet.attachments;
     this.finishedReconstruction();
     return packet;
@@ -94,6 +105,7 @@ export class PacketReconstructor {
   finishedReconstruction(): void {
     this.reconPack = null;
     this.buffers = [];
+    this.slots = null;
   }
 }
 
@@ -105,6 +117,8 @@ export class PacketReconstructor {
 export class PacketDecoder extends Emitter {
   /** The collection in progress, or null when idle. */
   reconstructor: PacketReconstructor | null = null;
+  /** The placeholder places of the text part decoded last (scratch, not state). */
+  private lastSlots: Slot[] | null = null;
 
   add(...parts: unknown[]): void {
     for (const part of parts) this._add(part);
@@ -113,13 +127,15 @@ export class PacketDecoder extends Emitter {
   _add(part: unknown): void {
     if (typeof part === 'string') {
       const packet = this._decodeString(part);
+      const slots = this.lastSlots;
+      this.lastSlots = null;
       if (isBinaryType(packet.type)) {
         if (packet.attachments === 0) {
           // Nothing to collect: an earlier unfinished collection is dropped and the decoder is idle.
           this.reconstructor = null;
           this.emit('decoded', packet);
         } else {
-          this.reconstructor = new PacketReconstructor(packet);
+          this.reconstructor = new PacketReconstructor(packet, slots);
         }
       } else {
         this.emit('decoded', packet);
@@ -139,6 +155,7 @@ export class PacketDecoder extends Emitter {
 
   /** Decodes one text part; throws before touching any state. */
   _decodeString(text: string): Packet {
+    let slots: Slot[] | null = null;
     let i = 0;
     const first = text.charAt(0);
     const packet: Packet = { type: isDigit(first) ? Number(first) : Number.NaN };
@@ -175,9 +192,11 @@ export class PacketDecoder extends Emitter {
     if (i + 1 < text.length) {
       const payload = this._tryParse(text.substring(i + 1));
       if (!PacketDecoder._isPayloadValid(packet.type, payload)) throw new Error(INVALID_PAYLOAD);
-      if (isBinaryType(packet.type)) PacketDecoder._checkPlaceholders(payload, packet.attachments ?? 0);
       packet.data = payload;
+      if (isBinaryType(packet.type)) slots = PacketDecoder._checkPlaceholders(payload, packet.attachments ?? 0);
     }
+    // Handed to the reconstructor by _add; set only once the whole text has been accepted.
+    this.lastSlots = slots;
     return packet;
   }
 
@@ -205,13 +224,17 @@ export class PacketDecoder extends Emitter {
   }
 
   /** A placeholder must name one of its own packet's attachments, never anything outside it. */
-  static _checkPlaceholders(payload: unknown, count: number): void {
-    forEachPlaceholder(payload, (_holder, _key, placeholder) => {
+  static _checkPlaceholders(payload: unknown, count: number): Slot[] {
+    // The walk that checks them also notes where they are, so reassembly need not search again.
+    const slots: Slot[] = [];
+    forEachPlaceholder(payload, (holder, key, placeholder) => {
       const num = placeholder.num;
       if (typeof num !== 'number' || !Number.isInteger(num) || num < 0 || num >= count) {
         throw new Error(INVALID_PAYLOAD);
       }
+      slots.push({ holder, key, num });
     });
+    return slots;
   }
 
   /** Drops an unfinished attachment collection. */

@@ -11,6 +11,36 @@ function setMember(target: Record<string, unknown>, key: string, value: unknown)
 }
 
 /**
+ * A copy of the value with every byte-data value replaced by a placeholder, the values themselves
+ * appended to `out` (whose first slot is kept for the text part). The caller's data is not changed.
+ */
+function strip(value: unknown, out: unknown[], ancestors: object[]): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (isBinary(value)) {
+    out.push(value);
+    return { _placeholder: true, num: out.length - 2 };
+  }
+  if (ancestors.includes(value)) throw new TypeError('Converting circular structure to JSON');
+  ancestors.push(value);
+  let copy: unknown;
+  if (Array.isArray(value)) {
+    const list = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) list[i] = strip(value[i], out, ancestors);
+    copy = list;
+  } else if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    copy = strip((value as { toJSON(): unknown }).toJSON(), out, ancestors);
+  } else {
+    const record: Record<string, unknown> = {};
+    for (const key in value) {
+      if (Object.prototype.hasOwnProperty.call(value, key)) setMember(record, key, strip((value as Record<string, unknown>)[key], out, ancestors));
+    }
+    copy = record;
+  }
+  ancestors.pop();
+  return copy;
+}
+
+/**
  * Turns packets into channel message parts. It keeps no state: a messager makes a new one for
  * every packet it sends.
  */
@@ -43,37 +73,9 @@ export class PacketEncoder {
 
   /** Takes the byte data out (depth first, in order) and returns the text form followed by it. */
   _encodeAsBinary(packet: Packet): Part[] {
-    const attachments: unknown[] = [];
-    const ancestors: object[] = [];
-    const strip = (value: unknown): unknown => {
-      if (value === null || typeof value !== 'object') return value;
-      if (isBinary(value)) {
-        attachments.push(value);
-        return { _placeholder: true, num: attachments.length - 1 };
-      }
-      if (ancestors.includes(value)) throw new TypeError('Converting circular structure to JSON');
-      ancestors.push(value);
-      let out: unknown;
-      if (Array.isArray(value)) {
-        const list = new Array<unknown>(value.length);
-        for (let i = 0; i < value.length; i++) list[i] = strip(value[i]);
-        out = list;
-      } else if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
-        out = strip((value as { toJSON(): unknown }).toJSON());
-      } else {
-        const record: Record<string, unknown> = {};
-        for (const key in value) {
-          if (Object.prototype.hasOwnProperty.call(value, key)) {
-            setMember(record, key, strip((value as Record<string, unknown>)[key]));
-          }
-        }
-        out = record;
-      }
-      ancestors.pop();
-      return out;
-    };
-    const data = strip(packet.data);
-    const text = this._encodeAsString({ ...packet, data, attachments: attachments.length });
-    return [text, ...attachments];
+    const parts: unknown[] = [''];
+    const data = strip(packet.data, parts, []);
+    parts[0] = this._encodeAsString({ type: packet.type, nsp: packet.nsp, id: packet.id, data, attachments: parts.length - 1 });
+    return parts;
   }
 }

@@ -40,6 +40,8 @@ export function isProbe(name: string): boolean {
   return PROBES.has(name) || name.startsWith('__') || name.startsWith('@@') || name.startsWith('$$');
 }
 
+const MAX_TIMER_MS = 2_147_483_647;
+
 type Settle = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 function settleReply(reply: unknown, className: string, method: string, { resolve, reject }: Settle): void {
@@ -123,7 +125,8 @@ export abstract class ChannelStub {
       return;
     }
     const value = Number(ms);
-    this.timeout = Number.isFinite(value) && value > 0 ? value : 0;
+    // Timers take at most 2^31 - 1 ms; a longer limit would otherwise fire at once.
+    this.timeout = Number.isFinite(value) && value > 0 ? Math.min(value, MAX_TIMER_MS) : 0;
   }
 
   abstract [CHANNEL_OF](): ChannelEndpoint | null;

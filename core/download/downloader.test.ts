@@ -1,10 +1,13 @@
 import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setShell } from '../../platform/index';
+import { FakeShell } from '../../test/fixtures/fakeShell';
 import { Downloader, type DownloaderOptions, type DownloadProgress } from './index';
 import { freePath } from './freeName';
 import { totalFromHeaders } from './sizeRule';
@@ -247,6 +250,10 @@ describe('Downloader failures', () => {
     // The request failed (not the restarts): the temporary file stays, unchanged.
     expect(tempFiles()).toHaveLength(1);
     expect(readFileSync(join(dir, tempFiles()[0])).equals(data.subarray(0, 50))).toBe(true);
+    // stop() still cleans up after a failure, and adds no event.
+    d.stop();
+    expect(tempFiles()).toEqual([]);
+    expect(out.errors).toHaveLength(1);
   });
 
   it('reports a refused connection once and restarts nothing', async () => {
@@ -415,5 +422,56 @@ describe('final name and size rule', () => {
     await out.done;
     expect(out.progress.at(-1)?.current).toBe(10);
     expect(Number.isNaN(out.progress.at(-1)?.total)).toBe(true);
+  });
+});
+
+describe('Downloader route', () => {
+  afterEach(() => setShell(null));
+
+  it('goes through the proxy that the web profile names for the address', async () => {
+    const data = content(50_000);
+    const origin = await serve((req, res) => sendRanged(req, res, data));
+    const target = new URL(origin.url);
+    const seen: string[] = [];
+    // A forwarding proxy that knows the made-up host name; without it the name cannot be reached at all.
+    const proxy = createServer((req, res) => {
+      seen.push(`GET ${req.url}`);
+      const up = httpRequest({ host: '127.0.0.1', port: target.port, path: new URL(req.url!).pathname, headers: req.headers }, (r) => {
+        res.writeHead(r.statusCode!, r.headers);
+        r.pipe(res);
+      });
+      req.pipe(up);
+    });
+    proxy.on('connect', (req, socket, head) => {
+      seen.push(`CONNECT ${req.url}`);
+      const up = connect(Number(target.port), '127.0.0.1', () => {
+        socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        up.write(head);
+        up.pipe(socket);
+        socket.pipe(up);
+      });
+      up.on('error', () => socket.destroy());
+      socket.on('error', () => up.destroy());
+    });
+    servers.push(proxy);
+    proxy.listen(0, '127.0.0.1');
+    await once(proxy, 'listening');
+    const shell = new FakeShell();
+    const asked: string[] = [];
+    shell.profile.resolver = (url) => {
+      asked.push(url);
+      return `PROXY 127.0.0.1:${(proxy.address() as AddressInfo).port}; DIRECT`;
+    };
+    setShell(shell);
+    const url = `http://files.orvane.test:${target.port}/file.bin`;
+    const d = downloader(url);
+    const out = watch(d);
+    d.start();
+    await out.done;
+    expect(out.errors).toEqual([]);
+    expect(readFileSync(out.completed[0]).equals(data)).toBe(true);
+    expect(asked).toEqual([url]);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatch(/files\.orvane\.test/);
   });
 });

@@ -101,6 +101,7 @@ export class Downloader extends EventEmitter<DownloaderEvents> {
 
   start(): void {
     if (this.finished) return;
+    this.abandon();
     this.lastReceived = Date.now();
     this.watchdog ??= setInterval(() => this.tick(), WATCHDOG_TICK_MS);
     const attempt: Attempt = { controller: new AbortController(), fd: null, body: null, appender: null };
@@ -117,8 +118,8 @@ export class Downloader extends EventEmitter<DownloaderEvents> {
       .catch((err: unknown) => this.failIfCurrent(attempt, err));
   }
 
+  /** Also after a failed transfer, whose temporary file would otherwise stay behind. */
   stop(): void {
-    if (this.finished) return;
     this.finished = true;
     void this.discardTransfer();
   }

@@ -84,6 +84,19 @@ describe('service registry', () => {
   );
 });
 
+describe('service folders', () => {
+  it('each folder of the table loads a class as its default export, or its call answers the load error', async () => {
+    for (const name of SERVICE_CLASS_NAMES) {
+      const loaded = await lookupService(`./${name}`).then(
+        (value) => ({ value }),
+        (error: Error) => ({ error }),
+      );
+      if ('value' in loaded) expect(typeof loaded.value, name).toBe('function');
+      else expect(await invoke(name, [], 'x', []), name).toEqual({ success: false, error: expect.stringMatching(new RegExp(`^'${name}' load error: `)) });
+    }
+  });
+});
+
 describe('invoke', () => {
   it('answers Lang.getDefaultLang with "zh-CN" through the lazily loaded service folder', async () => {
     expect(await invoke('Lang', [], 'getDefaultLang', [])).toEqual({ success: true, data: 'zh-CN' });

@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -79,16 +79,16 @@ export async function serveAppRequest(url: string, roots: string[]): Promise<App
   } catch {
     return notFound();
   }
-  // The address is page-controlled: "..", encoded separators and the like must not leave the roots.
-  const allowed = roots.some((root) => {
-    const r = resolve(root);
-    return path === r || path.startsWith(r.endsWith(sep) ? r : r + sep);
-  });
-  if (!allowed) return notFound();
+  // The address is page-controlled: "..", encoded separators and links must not lead out of the roots.
+  const inside = (p: string, rs: string[]) => rs.some((r) => p === r || p.startsWith(r.endsWith(sep) ? r : r + sep));
+  if (!inside(path, roots.map((r) => resolve(r)))) return notFound();
   try {
-    const info = await stat(path);
+    const real = await realpath(path);
+    const realRoots = await Promise.all(roots.map((r) => realpath(r).catch(() => resolve(r))));
+    if (!inside(real, realRoots)) return notFound();
+    const info = await stat(real);
     if (!info.isFile()) return notFound();
-    const body = await readFile(path);
+    const body = await readFile(real);
     return {
       status: 200,
       headers: {

@@ -1,6 +1,6 @@
 import { pageCodecSource } from './codec';
 
-/** Name of the binding through which a page's bridge hands messages to the layer. */
+/** Name of the DevTools binding through which a page's bridge hands messages to the layer. */
 export const SEND_BINDING = '__orvaneBridgeSend';
 /** Name of the function through which the layer delivers the core's messages to the bridge. */
 export const DELIVER_FUNCTION = '__orvaneBridgeDeliver';
@@ -19,7 +19,7 @@ export function bridgeInitScript(appOrigin: string): string {
   ${pageCodecSource}
   const listeners = new Map();
   let pending = null;
-  const post = (channel, parts) => binding(JSON.stringify([channel, encodeValue(parts, 0)]));
+  const post = (channel, parts) => { binding(JSON.stringify([channel, encodeValue(parts, 0)])); };
   const send = (channel, ...parts) => {
     if (typeof channel !== 'string') throw new TypeError('The channel must be a text');
     // Messages keep their order even when a Blob must be read first.
@@ -30,7 +30,7 @@ export function bridgeInitScript(appOrigin: string): string {
       mine.then(() => { if (pending === mine) pending = null; });
       return;
     }
-    post(channel, parts).catch?.(() => {});
+    post(channel, parts);
   };
   const on = (channel, listener) => {
     if (typeof listener !== 'function') throw new TypeError('The listener must be a function');
@@ -39,12 +39,15 @@ export function bridgeInitScript(appOrigin: string): string {
     set.add(listener);
   };
   const off = (channel, listener) => { listeners.get(channel)?.delete(listener); };
-  const deliver = (channel, json) => {
-    const set = listeners.get(channel);
-    if (!set || set.size === 0) return;
-    const parts = decodeValue(JSON.parse(json));
-    for (const listener of [...set]) {
-      try { listener(...parts); } catch (err) { setTimeout(() => { throw err; }); }
+  // The core's messages come in batches: [[channel, parts], ...] as JSON text.
+  const deliver = (json) => {
+    for (const [channel, encoded] of JSON.parse(json)) {
+      const set = listeners.get(channel);
+      if (!set || set.size === 0) continue;
+      const parts = decodeValue(encoded);
+      for (const listener of [...set]) {
+        try { listener(...parts); } catch (err) { setTimeout(() => { throw err; }); }
+      }
     }
   };
   Object.defineProperty(window, ${JSON.stringify(DELIVER_FUNCTION)}, { value: deliver, enumerable: false, writable: false, configurable: false });

@@ -1,10 +1,12 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { BrowserContext, CDPSession, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Request, Route, WebSocketRoute } from 'playwright-core';
+import WebSocket from 'ws';
 import { ProxyAgent, request as undiciRequest, type Dispatcher } from 'undici';
 import type { DownloadStart, HeaderHook, WebProfile } from '../types';
 import { isAppUrl, serveAppRequest } from './appOrigin';
 import { compilePac, fetchPacScript, parsePacResult, type ProxyStep } from './pac';
+import { TunnelAgent } from './proxyTunnel';
 import { compileUrlPatterns, isLoopbackHost } from './urlPatterns';
 
 type FindProxy = (url: string) => Promise<string>;
@@ -51,6 +53,7 @@ export class ChromiumProfile implements WebProfile {
   async attach(context: BrowserContext): Promise<void> {
     this.context = context;
     await context.route('**/*', (route, request) => this.route(route, request));
+    await context.routeWebSocket(() => true, (ws) => this.routeWebSocket(ws));
   }
 
   async clearStorageData(): Promise<void> {
@@ -201,6 +204,46 @@ export class ChromiumProfile implements WebProfile {
     }
   }
 
+  /**
+   * WebSockets follow the PAC too (the PAC sees them under their http/https address, as Chromium
+   * asks it). Direct ones are left to the browser; proxied ones are carried by the layer through a
+   * CONNECT tunnel and relayed message by message.
+   */
+  private async routeWebSocket(ws: WebSocketRoute): Promise<void> {
+    const url = ws.url();
+    let steps: ProxyStep[];
+    try {
+      steps = await this.stepsFor(url.replace(/^ws/i, 'http'));
+    } catch {
+      steps = [{ kind: 'direct' }];
+    }
+    const step = steps.find((s) => s.kind !== 'socks') ?? { kind: 'direct' as const };
+    if (step.kind === 'direct') {
+      ws.connectToServer();
+      return;
+    }
+    const cookies = this.context ? await this.context.cookies(url.replace(/^ws/i, 'http')).catch(() => []) : [];
+    const upstream = new WebSocket(url, {
+      agent: new TunnelAgent(step.address!, /^wss:/i.test(url), step.kind === 'https'),
+      headers: cookies.length ? { cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; ') } : {},
+    });
+    const early: (string | Buffer)[] = [];
+    ws.onMessage((message) => {
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(message);
+      else early.push(message);
+    });
+    ws.onClose((code, reason) => upstream.close(validCloseCode(code), reason));
+    upstream.on('open', () => {
+      for (const m of early.splice(0)) upstream.send(m);
+    });
+    upstream.on('message', (data, isBinary) => {
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      ws.send(isBinary ? buf : buf.toString('utf8'));
+    });
+    upstream.on('close', (code, reason) => void ws.close({ code: validCloseCode(code), reason: reason.toString() }).catch?.(() => {}));
+    upstream.on('error', () => void ws.close({ code: 1011, reason: '' }).catch?.(() => {}));
+  }
+
   private async stepsFor(url: string): Promise<ProxyStep[]> {
     const find = this.findProxy;
     if (!find) return [{ kind: 'direct' }];
@@ -258,4 +301,10 @@ export class ChromiumProfile implements WebProfile {
     await route.fulfill({ status: res.statusCode, headers: out, body });
     return true;
   }
+}
+
+/** Close codes that may be sent on the wire (1005, 1006 and 1015 are only reported, never sent). */
+function validCloseCode(code: number | undefined): number | undefined {
+  if (code === undefined || code === 1005 || code === 1006 || code === 1015) return undefined;
+  return code >= 1000 && code < 5000 ? code : undefined;
 }

@@ -19,8 +19,8 @@ import type {
   WindowOptions,
 } from '../types';
 import { matchesKey, parseAccelerator, type Accelerator } from './accelerator';
-import { APP_ORIGIN, BLANK_PATH, isAppUrl } from './appOrigin';
-import { bridgeInitScript, SEND_BINDING } from './bridgeScript';
+import { APP_ORIGIN, BLANK_PATH } from './appOrigin';
+import { bridgeInitScript } from './bridgeScript';
 import { ChromiumProfile } from './profile';
 import { SingleInstanceLock } from './singleInstance';
 import { MemoryTray, TrayEndpoint } from './tray';
@@ -31,7 +31,7 @@ export interface ChromiumShellOptions {
   userDataDir?: string;
   /** The Chromium program (default: the setting "chromium", else `chromium` on PATH). */
   executablePath?: string;
-  /** Default: the setting "headless", and always when there is no display. */
+  /** Default: the setting "headless", and always when there is no display (neither DISPLAY nor WAYLAND_DISPLAY). */
   headless?: boolean;
   /** Folders whose files the client's origin may serve (default: the application folder). */
   fileRoots?: string[];
@@ -39,6 +39,8 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** The command line handed to a running instance and used by relaunch (default: process.argv). */
   argv?: string[];
+  /** Further Chromium switches, for the browser and for every app window it is asked to open. */
+  extraArgs?: string[];
 }
 
 const HEADLESS_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -77,6 +79,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private readonly roots: string[];
   private readonly exitProcess: (code: number) => void;
   private readonly argv: string[];
+  private readonly extraArgs: string[];
   private readonly events = new EventEmitter();
   private readonly lock: SingleInstanceLock;
   private context: BrowserContext | null = null;
@@ -102,10 +105,11 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   constructor(options: ChromiumShellOptions = {}) {
     this.dataDir = resolve(options.userDataDir ?? userDataDir());
     this.executablePath = options.executablePath ?? findChromium();
-    this.headless = options.headless ?? (booleanSetting('headless', false) || !process.env.DISPLAY);
+    this.headless = options.headless ?? (booleanSetting('headless', false) || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY));
     this.roots = options.fileRoots ?? [appDir];
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.argv = options.argv ?? process.argv;
+    this.extraArgs = options.extraArgs ?? [];
     const area = parseWorkArea(setting('work-area', ''));
     if (area) this.workAreaValue = area;
     this.lock = new SingleInstanceLock(this.dataDir, (argv) => this.onSecondInstance(argv));
@@ -179,21 +183,18 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       headless: this.headless,
       viewport: this.headless ? { width: 800, height: 600 } : null,
       acceptDownloads: true,
-      args: ['--app=' + APP_ORIGIN + BLANK_PATH, '--no-first-run', '--no-default-browser-check', '--disable-features=Translate'],
+      args: ['--app=' + APP_ORIGIN + BLANK_PATH, '--no-first-run', '--no-default-browser-check', '--disable-features=Translate', ...this.extraArgs],
     });
     this.context = context;
     context.on('close', () => {
       // The browser went away under the client (crash, or the person closed its last real window).
       if (!this.shuttingDown) this.quit();
     });
-    await context.exposeBinding(SEND_BINDING, (source, json: unknown) => {
-      const frame = source.frame;
-      if (typeof json !== 'string' || frame !== source.page.mainFrame() || !isAppUrl(frame.url())) return;
-      for (const win of this.windows) {
-        if (win.currentPage() === source.page) win.deliverFromPage(json);
-      }
-    });
     await context.addInitScript({ content: bridgeInitScript(APP_ORIGIN) });
+    // The client's own pages are answered from disk, so Chromium counts them as public pages and
+    // would keep them from the loopback and office networks. As files they could reach them; so
+    // they may. Outside pages keep the browser's protection.
+    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
     await this.profile.attach(context);
     this.spare = context.pages()[0] ?? null;
     if (this.spare) this.spare.on('close', () => void (this.spare = null));
@@ -213,7 +214,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
         height: screen.availHeight,
       }));
       this.systemDark = info.dark;
-      if (!this.headless && !parseWorkArea(setting('work-area', '')) && info.width > 0 && info.height > 0) {
+      // A screen too small for any window is no real screen (a display-less backend): keep the default.
+      if (!this.headless && !parseWorkArea(setting('work-area', '')) && info.width >= 320 && info.height >= 240) {
         this.workAreaValue = { x: info.x, y: info.y, width: info.width, height: info.height };
       }
     } catch {
@@ -319,8 +321,31 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private async openAppWindow(context: BrowserContext): Promise<Page> {
     const token = randomUUID();
     const url = `${APP_ORIGIN}${BLANK_PATH}?window=${token}`;
-    const found = context.waitForEvent('page', { predicate: (p) => p.url().includes(token), timeout: 15_000 });
-    const child = spawn(this.executablePath, [`--user-data-dir=${join(this.dataDir, 'browser')}`, `--app=${url}`], {
+    // The new page may still be blank when it is announced: it is recognised once it reaches its address.
+    const found = new Promise<Page>((resolveFound, rejectFound) => {
+      const done = (page?: Page) => {
+        clearTimeout(timer);
+        context.off('page', onPage);
+        if (page) resolveFound(page);
+        else rejectFound(new Error('No app window was opened'));
+      };
+      const timer = setTimeout(() => done(), 15_000);
+      const matches = (page: Page) => page.url().includes(token);
+      const onPage = (page: Page) => {
+        if (matches(page)) return done(page);
+        const onNavigated = () => {
+          if (!matches(page)) return;
+          page.off('framenavigated', onNavigated);
+          done(page);
+        };
+        page.on('framenavigated', onNavigated);
+      };
+      context.on('page', onPage);
+    });
+    const args = [`--user-data-dir=${join(this.dataDir, 'browser')}`, ...this.extraArgs, `--app=${url}`];
+    // Chromium refuses to start its sandbox as root; the browser itself was started the same way.
+    if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+    const child = spawn(this.executablePath, args, {
       stdio: 'ignore',
       detached: false,
     });
@@ -387,23 +412,27 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private async withSession<T>(fn: (session: CDPSession) => Promise<T>): Promise<T> {
     await this.start();
     const context = this.context!;
-    // Any live page will do; a page of a window that is just closing may vanish under the session.
-    let session: CDPSession | null = null;
-    let own: Page | null = null;
+    // Any live page will do. A page of a window that is just closing may vanish under the session:
+    // then the work is done again on a page of the layer's own.
     for (const page of context.pages()) {
       if (page.isClosed()) continue;
-      session = await context.newCDPSession(page).catch(() => null);
-      if (session) break;
+      const session = await context.newCDPSession(page).catch(() => null);
+      if (!session) continue;
+      try {
+        return await fn(session);
+      } catch (err) {
+        if (!page.isClosed() && !/closed|No target/.test(String(err))) throw err;
+      } finally {
+        await session.detach().catch(() => {});
+      }
+      break;
     }
-    if (!session) {
-      own = await context.newPage();
-      session = await context.newCDPSession(own);
-    }
+    const own = await context.newPage();
     try {
+      const session = await context.newCDPSession(own);
       return await fn(session);
     } finally {
-      await session.detach().catch(() => {});
-      if (own) await own.close().catch(() => {});
+      await own.close().catch(() => {});
     }
   }
 

@@ -12,7 +12,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { APP_ORIGIN, fromAppUrl, isAppUrl, toAppUrl } from './appOrigin';
-import { DELIVER_FUNCTION } from './bridgeScript';
+import { DELIVER_FUNCTION, SEND_BINDING } from './bridgeScript';
 import { decodeFromPage, encodeForPage } from './codec';
 import { UI_BINDING, UI_WORLD, uiWorldScript } from './uiWorldScript';
 
@@ -87,7 +87,10 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private devTools = false;
   private url = '';
   private readonly channelListeners = new Set<ChannelListener>();
-  private sendQueue: Promise<unknown> = Promise.resolve();
+  /** Core → page messages waiting for the next batch. */
+  private outbox: [string, unknown][] = [];
+  /** Main-world contexts of the window's main frame on the client's origin: the only senders. */
+  private readonly bridgeContexts = new Set<number>();
 
   constructor(private readonly host: WindowHost, options: WindowOptions) {
     super();
@@ -122,14 +125,27 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.session = session;
     const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
-    session.on('Runtime.executionContextCreated', (e: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
-      if (e.context.name === UI_WORLD && e.context.auxData?.frameId === this.mainFrameId) this.uiContextId = e.context.id;
+    type ContextInfo = { id: number; name: string; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+    session.on('Runtime.executionContextCreated', (e: { context: ContextInfo }) => {
+      const c = e.context;
+      if (c.auxData?.frameId !== this.mainFrameId) return;
+      if (c.name === UI_WORLD) this.uiContextId = c.id;
+      else if (c.auxData.isDefault && c.origin === APP_ORIGIN) this.bridgeContexts.add(c.id);
     });
     session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
       if (e.executionContextId === this.uiContextId) this.uiContextId = null;
+      this.bridgeContexts.delete(e.executionContextId);
     });
-    session.on('Runtime.executionContextsCleared', () => void (this.uiContextId = null));
+    session.on('Runtime.executionContextsCleared', () => {
+      this.uiContextId = null;
+      this.bridgeContexts.clear();
+    });
     session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name === SEND_BINDING) {
+        // Frames of other content and other worlds have the binding too; only the main frame's page counts.
+        if (this.bridgeContexts.has(e.executionContextId)) this.deliverFromPage(e.payload);
+        return;
+      }
       if (e.name !== UI_BINDING || e.executionContextId !== this.uiContextId) return;
       try {
         this.onUiReport(JSON.parse(e.payload) as UiReport);
@@ -140,9 +156,13 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     await session.send('Page.enable');
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: UI_BINDING, executionContextName: UI_WORLD });
+    await session.send('Runtime.addBinding', { name: SEND_BINDING });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: uiWorldScript, worldName: UI_WORLD, runImmediately: true });
-    // A real window appears at once; it stays minimized until the core shows it.
-    if (!this.host.headless) await this.applyNativeState();
+    // A real window appears at once: it takes its place and size, and stays minimized until the core shows it.
+    if (!this.host.headless) {
+      await this.applyNativeBounds(true);
+      await this.applyNativeState();
+    }
     return page;
   }
 
@@ -150,25 +170,17 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const win = this;
     return {
       send(channel: string, ...parts: unknown[]): void {
-        if (win.destroyed || !win.pageObj) return;
-        let json: string;
+        if (win.destroyed || !win.session) return;
+        let encoded: unknown;
         try {
-          json = JSON.stringify(encodeForPage(parts));
+          encoded = encodeForPage(parts);
         } catch (err) {
           console.error('A channel message could not be encoded:', err);
           return;
         }
-        const page = win.pageObj;
-        // Sent in order; a page that is gone or has no bridge yet drops the message.
-        win.sendQueue = page
-          .evaluate(
-            ([fn, c, j]) => {
-              const deliver = (window as unknown as Record<string, (c: string, j: string) => void>)[fn];
-              if (typeof deliver === 'function') deliver(c, j);
-            },
-            [DELIVER_FUNCTION, channel, json] as const,
-          )
-          .catch(() => {});
+        // Messages sent in one turn of the event loop go to the page in one evaluation, in order.
+        win.outbox.push([channel, encoded]);
+        if (win.outbox.length === 1) queueMicrotask(() => win.flush());
       },
       onMessage(listener: ChannelListener): () => void {
         win.channelListeners.add(listener);
@@ -185,8 +197,20 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     };
   }
 
-  /** Called by the shell's binding for messages whose sender was checked to be this window's main frame. */
-  deliverFromPage(json: string): void {
+  private flush(): void {
+    const batch = this.outbox;
+    this.outbox = [];
+    if (batch.length === 0 || this.destroyed || !this.session) return;
+    const json = JSON.stringify(batch);
+    const fn = JSON.stringify(DELIVER_FUNCTION);
+    // A page that is gone, or has no bridge (yet), drops the messages.
+    this.session
+      .send('Runtime.evaluate', { expression: `typeof window[${fn}] === 'function' && window[${fn}](${JSON.stringify(json)})` })
+      .catch(() => {});
+  }
+
+  /** Messages of the bridge; the session checked that the sender is this window's main frame. */
+  private deliverFromPage(json: string): void {
     let channel: string;
     let parts: unknown[];
     try {
@@ -219,8 +243,10 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (this.destroyed) throw new Error('The window was destroyed');
     const target = toAppUrl(url);
     this.url = url;
-    await page.goto(target, { waitUntil: 'load', timeout: 0 });
+    const response = await page.goto(target, { waitUntil: 'load', timeout: 0 });
     this.url = fromAppUrl(page.url());
+    // A missing file of the client fails the load, as loading a missing file:// address would.
+    if (isAppUrl(target) && response?.status() === 404) throw new Error(`ERR_FILE_NOT_FOUND: ${url}`);
     if (!this.readyShown && !this.destroyed) {
       this.readyShown = true;
       this.emit('ready-to-show');
@@ -423,11 +449,14 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     }
   }
 
-  private async applyNativeBounds(): Promise<void> {
+  private async applyNativeBounds(evenIfHidden = false): Promise<void> {
     const id = await this.windowId();
-    if (id === null || this.minimized || this.maximized || this.fullScreen) return;
+    if (id === null || this.maximized || this.fullScreen) return;
+    // Chromium takes no bounds for a minimized window; a hidden one gets them when it is shown.
+    if (!evenIfHidden && (this.minimized || !this.visible)) return;
     await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
-    await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { ...this.bounds } }).catch(() => {});
+    const { x, y, width, height } = this.bounds;
+    await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { left: x, top: y, width, height } }).catch(() => {});
   }
 
   private async applyNativeState(): Promise<void> {
@@ -517,16 +546,6 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   /** The drawn overlay's items and where they are (for automation and tests); null when none is open. */
   async describeOverlay(): Promise<{ kind: 'menu' | 'box'; targets: OverlayTarget[] } | null> {
     return this.uiEvaluate(`window.__orvaneOverlay.describe()`);
-  }
-
-  /** The page-side address of the window (the served origin for the client's own files). */
-  pageUrl(): string {
-    return this.pageObj?.url() ?? '';
-  }
-
-  isAppPage(): boolean {
-    const u = this.pageUrl();
-    return isAppUrl(u) && u.startsWith(APP_ORIGIN + '/');
   }
 
   override on(event: 'close', listener: (e: CloseEvent) => void): this;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// @vitest-environment-options {"settings":{"disableIframePageLoading":true,"disableJavaScriptFileLoading":true}}
+// @vitest-environment-options {"settings":{"navigation":{"disableChildFrameNavigation":true},"disableJavaScriptFileLoading":true}}
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dingTalkScript, feishuScript, wecomPage } from './providers';
 

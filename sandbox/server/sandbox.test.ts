@@ -156,7 +156,7 @@ describe('QR provider stand-ins', () => {
 
 describe('other endpoints', () => {
   it('refuse a caller without a live token', async () => {
-    for (const path of ['/v1/auth/user_favorite', '/v2/auth/web_store', '/v1/auth/tmpcode', '/v1/auth/crt']) {
+    for (const path of ['/v1/auth/user_favorite', '/v2/auth/web_store', '/v1/auth/tmpcode', '/v1/auth/ep/app_config']) {
       const r = await http.get(sandbox.baseUrl + path);
       expect((r.data as { code: number }).code, path).toBe(20001);
     }

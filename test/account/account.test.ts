@@ -167,6 +167,11 @@ describe('SMS sign-in', () => {
     expect(await storage.get('userInfo')).toBeNull();
   });
 
+  it.each(['', '1e3', '0x1f', '12a'])('a code %j that is not digits is refused before anything is sent', async (code) => {
+    await expect(new Account().loginByCode(PHONE, code, 'code-1')).rejects.toThrow('验证码格式不正确');
+    expect(requests('/v1/login')).toHaveLength(0);
+  });
+
   it('a refused user record leaves the new token stored, writes no record and fails with its msg', async () => {
     sandbox.fail({ path: '/v1/auth/user_info', code: 1, msg: '用户已停用' });
     await expect(signIn()).rejects.toThrow('用户已停用');
@@ -281,6 +286,14 @@ describe('QR sign-in callbacks', () => {
     ['no address', () => 42 as unknown as string],
   ])('WeCom: an address on %s is not fetched', async (_name, make) => {
     await expect(new Account().wx_scanCodeCallback(sandbox.baseUrl, make(sandbox.baseUrl))).rejects.toThrow(QR_ADDRESS_TEXT);
+    expect(sandbox.log).toHaveLength(0);
+  });
+
+  it('WeCom: without a usable server address nothing is fetched', async () => {
+    await system.setServerURL('');
+    await expect(new Account().wx_scanCodeCallback(sandbox.baseUrl, `${sandbox.baseUrl}/v1/wx_login?code=1`)).rejects.toThrow('未获取到服务端地址');
+    await system.setServerURL('http://server');
+    await expect(new Account().wx_scanCodeCallback(sandbox.baseUrl, 'http://server/v1/wx_login?code=1')).rejects.toThrow('服务端地址格式不正确');
     expect(sandbox.log).toHaveLength(0);
   });
 

@@ -1,4 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { connect } from 'node:net';
+import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../platform/chromium';
 import { fixtureUrl, makeShell, type TestShell } from './helpers';
@@ -9,6 +11,8 @@ let proxyPort = 0;
 let target: Server;
 let targetUrl = '';
 let pacServer: Server;
+let wsServer: Server;
+let wsPort = 0;
 let pacUrl = '';
 /** Host headers and URLs of requests the proxy carried. */
 const proxied: string[] = [];
@@ -26,7 +30,24 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/plain', 'set-cookie': ['p1=a; Path=/', 'p2=b; Path=/'] });
     res.end(`via proxy ${req.url} x-extra=${req.headers['x-extra'] ?? ''}`);
   });
+  // CONNECT tunnels (WebSockets) for the made-up hosts end at the loopback WebSocket server.
+  proxy.on('connect', (req, client, head) => {
+    proxied.push('CONNECT ' + req.url);
+    const upstream = connect(wsPort, '127.0.0.1', () => {
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      upstream.write(head);
+      upstream.pipe(client);
+      client.pipe(upstream);
+    });
+    upstream.on('error', () => client.destroy());
+    client.on('error', () => upstream.destroy());
+  });
   proxyPort = await listen(proxy);
+  wsServer = createServer();
+  new WebSocketServer({ server: wsServer }).on('connection', (sock, req) => {
+    sock.on('message', (data, binary) => sock.send(binary ? data : `echo:${data} cookie=${req.headers.cookie ?? ''}`));
+  });
+  wsPort = await listen(wsServer);
   target = createServer((req, res) => {
     targetSeen.push(req);
     res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
@@ -45,7 +66,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const s of [proxy, target, pacServer]) s?.close();
+  for (const s of [proxy, target, pacServer, wsServer]) s?.close();
   await t?.dispose();
 });
 
@@ -85,6 +106,54 @@ describe('the PAC of the web profile', () => {
     win.destroy();
   });
 
+  it('tries the next proxy of the answer when one cannot be reached', async () => {
+    const win = await openWindow();
+    const dead = createServer();
+    const deadPort = await listen(dead);
+    await new Promise((r) => dead.close(r));
+    const pac = `function FindProxyForURL(url, host) { return 'PROXY 127.0.0.1:${deadPort}; SOCKS5 127.0.0.1:${deadPort}; PROXY 127.0.0.1:${proxyPort}'; }`;
+    await t.shell.profile.setProxy('data:application/x-ns-proxy-autoconfig,' + encodeURIComponent(pac));
+    const res = await win.currentPage()!.goto('http://fallback.orvane.test/');
+    expect(await res!.text()).toContain('via proxy http://fallback.orvane.test/');
+    // Loopback addresses never go through the PAC's proxies.
+    await win.currentPage()!.goto(`${targetUrl}/loop`);
+    expect(proxied).toEqual(['http://fallback.orvane.test/']);
+    expect(targetSeen.map((r) => r.url)).toEqual(['/loop']);
+    await t.shell.profile.setProxy('');
+    win.destroy();
+  });
+
+  it('carries WebSockets of a made-up host through the proxy, and leaves direct ones to the browser', async () => {
+    const win = await openWindow();
+    const page = win.currentPage()!;
+    const talk = (url: string) =>
+      page.evaluate(
+        (u) =>
+          new Promise<string>((resolve, reject) => {
+            const ws = new WebSocket(u);
+            ws.onopen = () => ws.send('hi');
+            ws.onmessage = (e) => {
+              resolve(String(e.data));
+              ws.close();
+            };
+            ws.onerror = () => reject(new Error('socket failed'));
+          }),
+        url,
+      );
+    await t.shell.profile.setProxy(pacUrl);
+    await page.context().addCookies([{ name: 'chat', value: 'c1', url: 'http://chat.orvane.test/' }]);
+    expect(await talk('ws://chat.orvane.test/room')).toBe('echo:hi cookie=chat=c1');
+    expect(proxied).toEqual(['CONNECT chat.orvane.test:80']);
+    // The client's own page may reach loopback services; an outside page keeps the browser's guard.
+    expect(await talk(`ws://127.0.0.1:${wsPort}/`)).toBe('echo:hi cookie=');
+    expect(proxied).toHaveLength(1);
+    await page.goto('http://outside.orvane.test/');
+    await expect(talk(`ws://127.0.0.1:${wsPort}/`)).rejects.toThrow('socket failed');
+    await t.shell.profile.setProxy('');
+    await page.context().clearCookies();
+    win.destroy();
+  });
+
   it('fails a PAC address that cannot be read and keeps the setting before it', async () => {
     const data = 'data:application/x-ns-proxy-autoconfig,' + encodeURIComponent('function FindProxyForURL(){return "PROXY 127.0.0.1:1"}');
     await t.shell.profile.setProxy(data);
@@ -105,12 +174,15 @@ describe('the header hook', () => {
       hooked.push(d.url);
       return { ...d.requestHeaders, 'x-extra': 'one-time-code' };
     });
+    await page.context().addCookies([{ name: 'sid', value: 'kept', url: targetUrl }]);
     await page.goto(`${targetUrl}/store/a`);
     await page.goto(`${targetUrl}/other`);
-    expect(targetSeen.map((r) => [r.url, r.headers['x-extra']])).toEqual([
-      ['/store/a', 'one-time-code'],
-      ['/other', undefined],
+    expect(targetSeen.map((r) => [r.url, r.headers['x-extra'], r.headers.cookie])).toEqual([
+      // The changed headers still carry the profile's cookies.
+      ['/store/a', 'one-time-code', 'sid=kept'],
+      ['/other', undefined, 'sid=kept'],
     ]);
+    await page.context().clearCookies();
 
     await t.shell.profile.setProxy(pacUrl);
     const res = await page.goto('http://shop.orvane.test/item');

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../platform/chromium';
 import { fixtureUrl, fixtures, makeShell, nextMessage, type TestShell } from './helpers';
@@ -75,6 +76,16 @@ describe('windows', () => {
     expect(win.page.isDestroyed()).toBe(true);
     expect(events).toEqual(['ready-to-show', 'show', 'focus', 'resize', 'move', 'hide', 'blur', 'close', 'close', 'closed']);
     expect(t.shell.getAllWindows()).not.toContain(win);
+  });
+
+  it('fail to load a missing file of the client and are not shown', async () => {
+    const win = t.shell.createWindow({ width: 300, height: 200, show: true }) as ChromiumWindow;
+    let ready = false;
+    win.on('ready-to-show', () => void (ready = true));
+    await expect(win.loadURL(fixtureUrl('missing.html'))).rejects.toThrow('ERR_FILE_NOT_FOUND');
+    expect(ready).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    win.destroy();
   });
 
   it('keep maximize, minimize and restore states and give back the earlier bounds', async () => {
@@ -251,5 +262,40 @@ describe('drawn popup menus, message boxes and the shortcut', () => {
     for (let i = 0; i < 200 && !win.page.isDevToolsOpened(); i++) await new Promise((r) => setTimeout(r, 25));
     expect(win.page.isDevToolsOpened()).toBe(true);
     win.destroy();
+  });
+});
+
+describe('theme and opening with the system', () => {
+  it('follows the chosen theme in the pages and in shouldUseDarkColors', async () => {
+    const win = await bridgeWindow();
+    const dark = () => win.currentPage()!.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+    const system = t.shell.shouldUseDarkColors();
+    expect(await dark()).toBe(system);
+    t.shell.setThemeSource('dark');
+    expect(t.shell.shouldUseDarkColors()).toBe(true);
+    await expect.poll(dark).toBe(true);
+    t.shell.setThemeSource('light');
+    expect(t.shell.shouldUseDarkColors()).toBe(false);
+    await expect.poll(dark).toBe(false);
+    t.shell.setThemeSource('system');
+    expect(t.shell.shouldUseDarkColors()).toBe(system);
+    win.destroy();
+  });
+
+  it('hands addresses and files to the system, never as options of the opener', async () => {
+    const record = join(t.dir, 'opened.jsonl');
+    process.env.ORVANE_OPEN_RECORD = record;
+    try {
+      await t.shell.openExternal('https://example.test/a b');
+      expect(await t.shell.openPath('/tmp/some file.txt')).toBe('');
+      await expect(t.shell.openExternal('no address')).rejects.toThrow('is not an address');
+      const lines = readFileSync(record, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+      expect(lines).toEqual([
+        { kind: 'external', target: 'https://example.test/a b' },
+        { kind: 'path', target: '/tmp/some file.txt' },
+      ]);
+    } finally {
+      delete process.env.ORVANE_OPEN_RECORD;
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { getShell } from '../../../platform/index';
 import type { HttpResult } from '../../http/index';
-import type { ApiEnvelope } from '../../serverApi';
+import { BAD_SERVER_URL_TEXT, NO_SERVER_URL_TEXT, isValidUrl, type ApiEnvelope } from '../../serverApi';
 import Debug from '../Debug/index';
 import { facade } from '../Kelgrin/facade';
 import Lang from '../Lang/index';
@@ -44,7 +44,7 @@ async function withText<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-// Helpers live outside the class: every method of a service class can be called by a window.
+// These live outside the class: every method of a service class can be called by a window.
 async function callerOf(system: System): Promise<Caller> {
   return { deviceId: await system.getDeviceId(), version: await system.getVersion() };
 }
@@ -73,8 +73,9 @@ export default class Account {
   async loginByCode(phone: string, code: string, codeId: unknown): Promise<void> {
     return withText(async () => {
       const c = await callerOf(this.system);
+      // Digits only: Number() would also take "0x1f" or "1e3" and send another code than typed.
+      if (!/^\s*\d+\s*$/.test(String(code ?? ''))) throw new Error('验证码格式不正确');
       const n = Number(code);
-      if (String(code ?? '').trim() === '' || !Number.isFinite(n)) throw new Error('验证码格式不正确');
       const env = envelopeOf(await this.api.loginByCode({ account: phone, code: n, code_id: codeId, device_id: c.deviceId }, c));
       if (env.code !== 0) throw new Error(String(env.msg));
       const refused = await this.loginSuccess(env.data);
@@ -229,6 +230,8 @@ export default class Account {
     return withText(async () => {
       if (!sameOrigin(String(origin), weComLoginOrigin())) throw new Error(QR_ORIGIN_TEXT);
       const serverUrl = await this.system.getServerURL();
+      if (!serverUrl) throw new Error(NO_SERVER_URL_TEXT);
+      if (!isValidUrl(serverUrl)) throw new Error(BAD_SERVER_URL_TEXT);
       if (!isWeComCallback(address, serverUrl)) throw new Error(QR_ADDRESS_TEXT);
       const c = await callerOf(this.system);
       const env = envelopeOf(await this.api.wx_scanCodeCallback(encodeURI(address), c));

@@ -6,6 +6,7 @@ import { setShell } from '../../../platform/index';
 import type { PlatformShell } from '../../../platform/types';
 import { closeDatabases } from '../../database';
 import { resetSettingsCache } from '../../settings';
+import invoke from '../invoke';
 import Storage from '../Storage/index';
 import Lang from './index';
 
@@ -96,5 +97,15 @@ describe('Lang', () => {
     await expect(new Lang().setLang(code as string)).rejects.toThrow('There is no language table');
     expect(await new Storage().get('language')).toBeNull();
     expect(events).toEqual([]);
+  });
+
+  it('answers a window: a missing key is a reply without data', async () => {
+    await new Storage().set('language', 'en');
+    expect(await invoke('Lang', [], 'getDefaultLang', [])).toEqual({ success: true, data: 'en' });
+    expect(await invoke('Lang', [], 'string', ['network.error'])).toEqual({
+      success: true,
+      data: 'The network is not available.',
+    });
+    expect(await invoke('Lang', [], 'string', ['no.such.key'])).toEqual({ success: true });
   });
 });

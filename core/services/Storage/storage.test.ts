@@ -135,6 +135,14 @@ describe('typed round trips', () => {
     expect(await store.get('token')).toBeNull();
   });
 
+  it.each([
+    ['undefined', undefined, null],
+    ['a bigint', 10n, '10'],
+  ])('stores %s under its own type name and reads back the raw text', async (_label, value, back) => {
+    await new Storage().set('other-type', value);
+    expect(await new Storage().get('other-type')).toBe(back);
+  });
+
   it('keeps the two stores apart', async () => {
     await new Storage().set('shared-name', 'default value');
     await new ServerStorage().set('shared-name', 'server value');

@@ -94,7 +94,9 @@ describe('application list and plug-in packages', () => {
     expect(((await r.json()) as { code: number }).code).toBe(20001);
   });
 
-  it('serves a plug-in package as a ZIP archive', async () => {
+  it('names the plug-in version on offer and serves its package as a ZIP archive', async () => {
+    const info = (await (await fetch(`${sandbox.baseUrl}/plugins/notes`)).json()) as { data: { version: string; url: string } };
+    expect(info.data).toEqual({ name: 'notes', version: '1.0.0', url: `${sandbox.baseUrl}/plugins/notes/1.0.0.zip` });
     const r = await fetch(`${sandbox.baseUrl}/plugins/notes/1.2.3.zip`);
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe('application/zip');

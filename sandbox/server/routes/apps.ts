@@ -8,6 +8,8 @@ import type { Route, SandboxContext, SandboxRequest } from '../types';
  *
  * - GET /v1/auth/app_list?platform=…: the signed-in user's applications (state.apps.list), in the
  *   server's order, not sorted: sorting is the client's job.
+ * - GET /plugins/<name>: the version of the plug-in on offer and its archive's address
+ *   ({name, version, url}; state.apps.pluginVersions[name], else "1.0.0").
  * - GET /plugins/<name>/<version>.zip: a plug-in package (state.apps.packages["<name>@<version>"]
  *   when a test put bytes there, otherwise a generated package with manifest, page and dock icon).
  * - GET /files/ranged/<size> and /files/plain/<size>: <size> bytes of `fileBytes`; "ranged" answers
@@ -22,6 +24,8 @@ export interface AppsState {
   list: Record<string, unknown>[];
   /** Package bytes by "<name>@<version>", for tests that serve a particular archive. */
   packages: Record<string, Buffer>;
+  /** The version on offer per plug-in name. */
+  pluginVersions: Record<string, string>;
 }
 
 export const DEFAULT_APPS: Record<string, unknown>[] = [
@@ -36,7 +40,7 @@ export const DEFAULT_APPS: Record<string, unknown>[] = [
 export function appsState(ctx: Pick<SandboxContext, 'state'>): AppsState {
   let s = ctx.state.apps as AppsState | undefined;
   if (!s) {
-    s = { list: DEFAULT_APPS.map((a) => ({ ...a })), packages: {} };
+    s = { list: DEFAULT_APPS.map((a) => ({ ...a })), packages: {}, pluginVersions: {} };
     ctx.state.apps = s;
   }
   return s;
@@ -89,6 +93,7 @@ function sendFile(req: SandboxRequest, res: ServerResponse, ranged: boolean): vo
   res.end(data);
 }
 
+const PLUGIN_INFO_PATH = /^\/plugins\/([A-Za-z0-9_.-]+)$/;
 const PLUGIN_PATH = /^\/plugins\/([A-Za-z0-9_.-]+)\/([A-Za-z0-9_.+-]+)\.zip$/;
 
 export const routes: Route[] = [
@@ -98,6 +103,15 @@ export const routes: Route[] = [
     handler: (req, res, ctx) => {
       if (!requireUser(req, res, ctx)) return;
       ctx.envelope(res, 0, 'success', appsState(ctx).list);
+    },
+  },
+  {
+    method: 'GET',
+    path: PLUGIN_INFO_PATH,
+    handler: (req, res, ctx) => {
+      const [, name] = PLUGIN_INFO_PATH.exec(req.path)!;
+      const version = appsState(ctx).pluginVersions[name] ?? '1.0.0';
+      ctx.envelope(res, 0, 'success', { name, version, url: `${ctx.baseUrl}/plugins/${name}/${version}.zip` });
     },
   },
   {

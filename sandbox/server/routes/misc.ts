@@ -4,15 +4,14 @@ import type { Route, SandboxContext, SandboxRequest } from '../types';
 import type { ServerResponse } from 'node:http';
 
 /**
- * Plain answers for the endpoints of the enterprise server that no more specific route module
- * serves: enough of each reply for the client to go on, with the authenticated ones refusing a
- * request without a live token just as the real server does.
+ * Plain answers for the endpoints of the enterprise server that the other route modules leave out
+ * (tunnel servers, favourites, the web store, one-time codes, the update check): enough of each
+ * reply for the client to go on, the authenticated ones refusing a request without a live token.
  */
 
 interface MiscState {
   favorites: { id: number; name: string; url: string; icon: string }[];
   nextFavorite: number;
-  actions: unknown[];
   /** What "/v1/main_update" answers; by default there is no newer version. */
   update: Record<string, unknown>;
 }
@@ -21,7 +20,6 @@ function misc(ctx: SandboxContext): MiscState {
   ctx.state.misc ??= {
     favorites: [],
     nextFavorite: 1,
-    actions: [],
     update: { version: '', force: false, type: 'asar', md5sum: '', download: '', describe: '', UpdatedAt: '' },
   } satisfies MiscState;
   return ctx.state.misc as MiscState;
@@ -39,19 +37,7 @@ const authed =
 const ok = (data: (req: SandboxRequest, ctx: SandboxContext) => unknown): Handler => (req, res, ctx) => ctx.envelope(res, 0, 'success', data(req, ctx));
 
 export const routes: Route[] = [
-  { method: 'GET', path: '/v1/auth/app_list', handler: authed(ok(() => [])) },
-  { method: 'GET', path: '/v1/auth/app_config', handler: authed(ok((req) => ({ appkey: req.query.appkey ?? req.query.appid ?? '', platform: req.query.platform ?? '' }))) },
   { method: 'GET', path: '/v1/auth/ep/app_config', handler: authed(ok(() => ({ server: '' }))) },
-  { method: 'GET', path: '/v1/auth/crt', handler: authed(ok(() => ({ crt: '', key: '' }))) },
-  { method: 'GET', path: '/v1/position', handler: ok(() => false) },
-  {
-    method: 'PUT',
-    path: '/v1/auth/action',
-    handler: authed((req, res, ctx) => {
-      misc(ctx).actions.push(req.json);
-      ctx.envelope(res, 0, 'success', null);
-    }),
-  },
   { method: 'GET', path: '/v1/auth/user_favorite', handler: authed(ok((_req, ctx) => misc(ctx).favorites)) },
   {
     method: 'PUT',

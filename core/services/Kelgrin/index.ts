@@ -1,0 +1,224 @@
+import { randomUUID } from 'node:crypto';
+import { WebSocket } from 'ws';
+import { setting } from '../../settings';
+import { dispatchAgentRequest } from './dispatch';
+import { AGENT_UNAVAILABLE, ServiceSocketState, type AgentMessage, type AgentReply, type ReplyCallback } from './types';
+
+export { AGENT_UNAVAILABLE, ServiceSocketState } from './types';
+export type { AgentMessage, AgentReply, ReplyCallback } from './types';
+
+/** The pause between a close of the link and the next connection attempt. */
+export const RECONNECT_DELAY_MS = 1000;
+
+/** The client-type tag that the agent expects in the `appID` handshake header. */
+export function agentAppId(): string {
+  return setting('agent-app-id', 'orvane-desktop');
+}
+
+type OpenAction = () => unknown;
+
+let instance: Kelgrin | null = null;
+
+/**
+ * The one link to the local agent. It keeps at most one WebSocket and at most one pending reconnect,
+ * reconnects 1000 ms after every close for as long as the process runs, matches replies to calls by
+ * message id and runs the agent's requests through the service registry.
+ */
+export default class Kelgrin {
+  ws: WebSocket | null = null;
+  url = '';
+  status: ServiceSocketState = ServiceSocketState.CLOSED;
+  acks = new Map<string, ReplyCallback>();
+
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** On-open actions handed to `init` while the current connection was still being made. */
+  private openActions: OpenAction[] = [];
+  /** Runs on every later open that carries no on-open action of its own (agent login after a restart). */
+  private reopenAction: OpenAction | null = null;
+
+  static getInstance(): Kelgrin {
+    if (!instance) instance = new Kelgrin();
+    return instance;
+  }
+
+  /** Forgets the singleton after closing it for good (tests only). */
+  static async resetForTest(): Promise<void> {
+    const link = instance;
+    instance = null;
+    if (link) await link.dispose();
+  }
+
+  async init(url: string, onOpen?: OpenAction): Promise<void> {
+    this.url = url;
+    this.connect(onOpen);
+  }
+
+  /** Sets (or clears) the action that runs when a later connection opens without an on-open action. */
+  setReopenAction(action: OpenAction | null): void {
+    this.reopenAction = action;
+  }
+
+  private connect(onOpen?: OpenAction): void {
+    const current = this.ws;
+    if (current && current.readyState === WebSocket.OPEN) {
+      if (onOpen) runDetached(onOpen);
+      return;
+    }
+    // A connection that is still being made is joined rather than replaced, so there is only ever one.
+    if (current && current.readyState === WebSocket.CONNECTING) {
+      if (onOpen) this.openActions.push(onOpen);
+      return;
+    }
+    // A pending reconnect is brought forward: this attempt takes its place.
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    this.openActions = onOpen ? [onOpen] : [];
+    const ws = new WebSocket(this.url, { headers: { appID: agentAppId() } });
+    this.ws = ws;
+    ws.on('open', () => {
+      if (this.ws !== ws) return;
+      this.statusChange(ServiceSocketState.OPEN);
+      const actions = this.openActions;
+      this.openActions = [];
+      if (actions.length > 0) for (const action of actions) runDetached(action);
+      else if (this.reopenAction) runDetached(this.reopenAction);
+    });
+    ws.on('close', () => {
+      if (this.ws !== ws) return;
+      this.statusChange(ServiceSocketState.CLOSED);
+      this.failWaitingCalls();
+      this.scheduleReconnect();
+    });
+    ws.on('error', () => {
+      if (this.ws !== ws) return;
+      this.statusChange(ServiceSocketState.CLOSED);
+      // The close event that follows the termination schedules the reconnect.
+      ws.terminate();
+    });
+    ws.on('message', (raw, isBinary) => {
+      if (this.ws !== ws || isBinary) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(raw.toString());
+      } catch {
+        return;
+      }
+      if (message && typeof message === 'object' && !Array.isArray(message)) void this.process(message as AgentMessage);
+    });
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer || this.disposed) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, RECONNECT_DELAY_MS);
+    this.reconnectTimer.unref?.();
+  }
+
+  /**
+   * A call whose connection has gone will never get its reply (the agent does not replay them on the next
+   * connection), so it fails now instead of waiting for ever.
+   */
+  private failWaitingCalls(): void {
+    const waiting = [...this.acks.values()];
+    this.acks.clear();
+    for (const callback of waiting) {
+      try {
+        callback({ success: false, error: AGENT_UNAVAILABLE });
+      } catch {
+        // a caller's callback must not stop the others
+      }
+    }
+  }
+
+  async send(controller: string, action: string, ...rest: unknown[]): Promise<void> {
+    if (this.status !== ServiceSocketState.OPEN || !this.ws || this.ws.readyState !== WebSocket.OPEN) {
+      throw new Error(AGENT_UNAVAILABLE);
+    }
+    let mid: string | undefined;
+    if (rest.length > 0 && typeof rest[rest.length - 1] === 'function') {
+      const callback = rest.pop() as ReplyCallback;
+      mid = randomUUID().replace(/-/g, '');
+      this.acks.set(mid, callback);
+    }
+    const message: AgentMessage = mid === undefined ? { controller, action, args: rest } : { controller, action, args: rest, mid };
+    try {
+      await this.write(JSON.stringify(message));
+    } catch (err) {
+      if (mid !== undefined) this.acks.delete(mid);
+      throw err;
+    }
+  }
+
+  private write(text: string): Promise<void> {
+    const ws = this.ws;
+    if (this.status !== ServiceSocketState.OPEN || !ws || ws.readyState !== WebSocket.OPEN) {
+      return Promise.reject(new Error(AGENT_UNAVAILABLE));
+    }
+    return new Promise((resolve, reject) => ws.send(text, (err) => (err ? reject(err) : resolve())));
+  }
+
+  async process(message: AgentMessage): Promise<void> {
+    if (message.controller !== undefined) {
+      const result = await dispatchAgentRequest(message);
+      if (typeof message.mid === 'string' && message.mid !== '') {
+        // A reply that cannot be written (link gone meanwhile) is dropped.
+        await this.write(JSON.stringify({ ...result, mid: message.mid })).catch(() => undefined);
+      }
+      return;
+    }
+    if (typeof message.mid === 'string' && this.acks.has(message.mid)) {
+      const callback = this.acks.get(message.mid)!;
+      this.acks.delete(message.mid);
+      const { mid: _mid, ...rest } = message;
+      callback(toReply(rest));
+    }
+  }
+
+  async statusChange(status: ServiceSocketState): Promise<void> {
+    if (status === this.status) return;
+    this.status = status;
+    await dispatchAgentRequest({ controller: 'network', action: 'serviceNetworkChanged', args: [status] }, { local: true });
+  }
+
+  async close(): Promise<void> {
+    if (this.ws && this.ws.readyState === WebSocket.OPEN) this.ws.close();
+  }
+
+  private disposed = false;
+
+  private async dispose(): Promise<void> {
+    this.disposed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const ws = this.ws;
+    this.ws = null;
+    this.failWaitingCalls();
+    if (ws && ws.readyState !== WebSocket.CLOSED) {
+      await new Promise<void>((resolve) => {
+        ws.once('close', () => resolve());
+        ws.terminate();
+      });
+    }
+  }
+}
+
+/** Normalises what came back from the agent into a reply record a caller can rely on. */
+function toReply(message: AgentMessage): AgentReply {
+  if (message.success === true) return 'data' in message ? { success: true, data: message.data } : { success: true };
+  const error = typeof message.error === 'string' ? message.error : message.error === undefined ? 'agent call failed' : JSON.stringify(message.error);
+  return { success: false, error };
+}
+
+/** On-open actions run on their own: their failures are not reported and never touch the link. */
+function runDetached(action: OpenAction): void {
+  try {
+    const result = action();
+    if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, () => undefined);
+  } catch {
+    // ignored by design
+  }
+}

@@ -1,0 +1,303 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+
+/**
+ * A stand-in of the local agent service: a WebSocket server on loopback that speaks the agent protocol
+ * ({controller, action, args, mid} one way, {success, data|error, mid} the other), checks the client's
+ * `appID` handshake header, records every message, answers the controllers the client calls the way the
+ * deployed agent does, and can send the agent's own requests to the client. It can be stopped (every
+ * connection drops, the port is released) and started again on the same port, like an agent restart.
+ */
+
+export interface AgentRecord {
+  /** "in": sent by the client; "out": sent by this agent. */
+  direction: 'in' | 'out';
+  /** The raw text of the frame. */
+  text: string;
+  /** The parsed message, when the frame was JSON. */
+  message?: Record<string, unknown>;
+}
+
+export interface AgentReply {
+  success: boolean;
+  data?: unknown;
+  error?: string;
+  mid?: string;
+}
+
+/** A controller action: returns the reply's data (or a promise of it); a thrown error is a failed reply. */
+export type AgentHandler = (args: unknown[], agent: SandboxAgent) => unknown;
+
+export interface SandboxAgentOptions {
+  port?: number;
+  /** The `appID` value the agent accepts; handshakes without it are refused with 401. */
+  appId?: string;
+}
+
+export interface SandboxAgent {
+  port: number;
+  url: string;
+  messages: AgentRecord[];
+  /** What the agent keeps of its state, for tests to read. */
+  state: {
+    /** The last `account.login` payload, parsed. */
+    user: unknown;
+    logins: number;
+    vpn: number;
+    innernet: number;
+    internet: number;
+    dnsClean: boolean;
+    refusedHandshakes: number;
+    connections: number;
+  };
+  /** Sends one of the agent's own requests to the client and resolves with the client's reply. */
+  send(controller: string, action: string, args?: unknown[]): Promise<AgentReply>;
+  /** Sends a request that expects no reply (no `mid`). */
+  notify(controller: string, action: string, args?: unknown[]): void;
+  /** Writes a raw frame (bad input tests). */
+  sendRaw(text: string): void;
+  /** Replaces (or, with null, restores) the answer of one controller action. */
+  setHandler(controller: string, action: string, handler: AgentHandler | null): void;
+  /** Resolves with the first recorded message from the client matching the test (waiting for it if needed). */
+  waitForMessage(test: (m: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
+  /** Resolves once a client connection is open (at once when one is). */
+  waitForConnection(timeoutMs?: number): Promise<void>;
+  isRunning(): boolean;
+  /** Drops every connection and stops listening. */
+  stop(): Promise<void>;
+  /** Listens again on the same port. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_AGENT_APP_ID = 'orvane-desktop';
+
+// Link states the agent reports, in the numbering the client uses for each link.
+const VPN_OPENED = 1;
+const VPN_CLOSED = 3;
+const TUNNEL_OPENED = 3;
+const TUNNEL_CLOSED = 0;
+
+function defaultHandlers(): Map<string, AgentHandler> {
+  const h = new Map<string, AgentHandler>();
+  const key = (c: string, a: string) => `${c}.${a}`;
+  h.set(key('account', 'login'), (args, agent) => {
+    if (typeof args[0] !== 'string') throw new Error('login payload must be a JSON text');
+    agent.state.user = JSON.parse(args[0]);
+    agent.state.logins += 1;
+    return undefined;
+  });
+  h.set(key('account', 'logout'), (_args, agent) => {
+    agent.state.user = null;
+    return undefined;
+  });
+  const getDns = (_a: unknown[], agent: SandboxAgent) => agent.state.dnsClean;
+  const setDns = (args: unknown[], agent: SandboxAgent) => {
+    agent.state.dnsClean = Boolean(args[0]);
+    return undefined;
+  };
+  for (const c of ['userconfig', 'dns']) {
+    h.set(key(c, 'getDNSConfig'), getDns);
+    h.set(key(c, 'setDNSConfig'), setDns);
+  }
+  h.set(key('vpn', 'open'), (args, agent) => {
+    if (typeof args[0] !== 'string' || !args[0]) throw new Error('vpn server missing');
+    agent.state.vpn = VPN_OPENED;
+    agent.notify('vpn', 'statusChanged', [VPN_OPENED]);
+    return VPN_OPENED;
+  });
+  h.set(key('vpn', 'close'), (_args, agent) => {
+    agent.state.vpn = VPN_CLOSED;
+    agent.notify('vpn', 'statusChanged', [VPN_CLOSED]);
+    return VPN_CLOSED;
+  });
+  h.set(key('hyperProxy', 'open'), (args, agent) => {
+    const field = args[0] === 'local' ? 'innernet' : args[0] === 'global' ? 'internet' : null;
+    if (!field) throw new Error('unknown mode');
+    agent.state[field] = TUNNEL_OPENED;
+    return TUNNEL_OPENED;
+  });
+  h.set(key('hyperProxy', 'close'), (args, agent) => {
+    const field = args[0] === 'local' ? 'innernet' : args[0] === 'global' ? 'internet' : null;
+    if (!field) throw new Error('unknown mode');
+    agent.state[field] = TUNNEL_CLOSED;
+    return TUNNEL_CLOSED;
+  });
+  h.set(key('nac', 'retry'), () => undefined);
+  h.set(key('Nac', 'Profile'), () => undefined);
+  h.set(key('Nac', 'Connect'), () => ({ connected: true }));
+  h.set(key('Nac', 'Retry'), () => undefined);
+  h.set(key('app', 'update'), (args) => {
+    if (typeof args[0] !== 'string' || !args[0]) throw new Error('installer path missing');
+    return undefined;
+  });
+  return h;
+}
+
+export async function startSandboxAgent(options: SandboxAgentOptions = {}): Promise<SandboxAgent> {
+  const appId = options.appId ?? DEFAULT_AGENT_APP_ID;
+  let port = options.port ?? 0;
+  let server: WebSocketServer | null = null;
+  const sockets = new Set<WebSocket>();
+  const handlers = defaultHandlers();
+  const pending = new Map<string, (reply: AgentReply) => void>();
+  const messageWaiters = new Set<() => void>();
+  const connectionWaiters = new Set<() => void>();
+
+  function record(direction: 'in' | 'out', text: string): Record<string, unknown> | undefined {
+    let message: Record<string, unknown> | undefined;
+    try {
+      const parsed = JSON.parse(text);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) message = parsed;
+    } catch {
+      // kept as raw text only
+    }
+    agent.messages.push({ direction, text, message });
+    if (direction === 'in') for (const w of [...messageWaiters]) w();
+    return message;
+  }
+
+  function write(text: string): void {
+    record('out', text);
+    for (const s of sockets) if (s.readyState === WebSocket.OPEN) s.send(text);
+  }
+
+  async function answer(ws: WebSocket, message: Record<string, unknown>): Promise<void> {
+    const controller = String(message.controller);
+    const action = String(message.action);
+    const args = Array.isArray(message.args) ? message.args : [];
+    const handler = handlers.get(`${controller}.${action}`);
+    let reply: AgentReply;
+    try {
+      if (!handler) throw new Error(`unknown action ${controller}.${action}`);
+      const data = await handler(args, agent);
+      reply = data === undefined ? { success: true } : { success: true, data };
+    } catch (err) {
+      reply = { success: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    if (typeof message.mid !== 'string') return;
+    const text = JSON.stringify({ ...reply, mid: message.mid });
+    record('out', text);
+    if (ws.readyState === WebSocket.OPEN) ws.send(text);
+  }
+
+  function onConnection(ws: WebSocket): void {
+    sockets.add(ws);
+    agent.state.connections += 1;
+    for (const w of [...connectionWaiters]) w();
+    ws.on('close', () => sockets.delete(ws));
+    ws.on('error', () => sockets.delete(ws));
+    ws.on('message', (raw, isBinary) => {
+      if (isBinary) return;
+      const message = record('in', raw.toString());
+      if (!message) return;
+      if (typeof message.controller === 'string') {
+        void answer(ws, message);
+      } else if (typeof message.mid === 'string' && pending.has(message.mid)) {
+        const done = pending.get(message.mid)!;
+        pending.delete(message.mid);
+        done(message as unknown as AgentReply);
+      }
+    });
+  }
+
+  function listen(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const wss = new WebSocketServer({
+        host: '127.0.0.1',
+        port,
+        verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
+          if (info.req.headers['appid'] === appId) return done(true);
+          agent.state.refusedHandshakes += 1;
+          done(false, 401);
+        },
+      });
+      wss.once('error', reject);
+      wss.once('listening', () => {
+        wss.off('error', reject);
+        port = (wss.address() as AddressInfo).port;
+        server = wss;
+        resolve();
+      });
+      wss.on('connection', onConnection);
+    });
+  }
+
+  function waitFor(check: () => boolean, waiters: Set<() => void>, timeoutMs: number, what: string): Promise<void> {
+    if (check()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const waiter = () => {
+        if (!check()) return;
+        clearTimeout(timer);
+        waiters.delete(waiter);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(waiter);
+        reject(new Error(`sandbox agent: timed out waiting for ${what}`));
+      }, timeoutMs);
+      waiters.add(waiter);
+    });
+  }
+
+  const agent: SandboxAgent = {
+    port: 0,
+    url: '',
+    messages: [],
+    state: { user: null, logins: 0, vpn: VPN_CLOSED, innernet: TUNNEL_CLOSED, internet: TUNNEL_CLOSED, dnsClean: false, refusedHandshakes: 0, connections: 0 },
+    send(controller, action, args = []) {
+      const mid = randomUUID().replace(/-/g, '');
+      return new Promise<AgentReply>((resolve) => {
+        pending.set(mid, resolve);
+        write(JSON.stringify({ controller, action, args, mid }));
+      });
+    },
+    notify(controller, action, args = []) {
+      write(JSON.stringify({ controller, action, args }));
+    },
+    sendRaw(text) {
+      write(text);
+    },
+    setHandler(controller, action, handler) {
+      const key = `${controller}.${action}`;
+      if (handler) handlers.set(key, handler);
+      else {
+        const fallback = defaultHandlers().get(key);
+        if (fallback) handlers.set(key, fallback);
+        else handlers.delete(key);
+      }
+    },
+    async waitForMessage(test, timeoutMs = 10_000) {
+      const find = () => agent.messages.find((r) => r.direction === 'in' && r.message && test(r.message))?.message;
+      await waitFor(() => find() !== undefined, messageWaiters, timeoutMs, 'a message');
+      return find()!;
+    },
+    waitForConnection(timeoutMs = 10_000) {
+      const open = () => [...sockets].some((s) => s.readyState === WebSocket.OPEN);
+      return waitFor(open, connectionWaiters, timeoutMs, 'a connection');
+    },
+    isRunning: () => server !== null,
+    async stop() {
+      const wss = server;
+      if (!wss) return;
+      server = null;
+      for (const s of sockets) s.terminate();
+      sockets.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+    async start() {
+      if (server) return;
+      await listen();
+    },
+    close() {
+      return agent.stop();
+    },
+  };
+
+  await listen();
+  agent.port = port;
+  agent.url = `ws://127.0.0.1:${port}`;
+  return agent;
+}

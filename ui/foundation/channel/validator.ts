@@ -1,0 +1,11 @@
+import { isPacketValid } from '../../../core/channel';
+import type { CallPacket } from '../../../core/channel';
+
+/** The test a page applies to a call packet of the core before acting on it (the core uses the same rule). */
+export class PacketValidator {
+  static isPacketValid(packet: unknown): packet is CallPacket {
+    return isPacketValid(packet);
+  }
+}
+
+export default PacketValidator;

@@ -1,0 +1,43 @@
+import { createStore, type Module, type Store } from 'vuex';
+
+/** What a module file exports as its default: state, mutations, actions and, where present, getters. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type StoreModule = Module<any, any>;
+
+/**
+ * A module's name is its file's path inside this folder without "./" and extension, "/" becoming "_",
+ * so a new module is added by dropping a file here.
+ */
+export function moduleNameOf(path: string): string {
+  return path
+    .replace(/^\.\//, '')
+    .replace(/\.[^./]+$/, '')
+    .replace(/\//g, '_');
+}
+
+export function buildStoreModules(files: Record<string, StoreModule>): Record<string, StoreModule> {
+  const modules: Record<string, StoreModule> = {};
+  for (const [path, definition] of Object.entries(files)) modules[moduleNameOf(path)] = definition;
+  return modules;
+}
+
+// Every file of the folder except this index (and the tests and type files that sit beside the modules).
+const files = import.meta.glob<StoreModule>(['./**/*.ts', '!./index.ts', '!./**/*.test.ts', '!./**/*.d.ts'], {
+  eager: true,
+  import: 'default',
+});
+
+export const storeModules: Record<string, StoreModule> = buildStoreModules(files);
+
+/**
+ * Modules are not namespaced: mutation, action and getter names share one name space, and callers
+ * dispatch `setDockBarActive` or commit `SET_CURRENT` without a prefix. Strict mode stays off because
+ * some screens edit objects held in the state directly.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function createPageStore(): Store<any> {
+  return createStore({ modules: storeModules, strict: false });
+}
+
+/** The page's own instance; windows share nothing through it. */
+export const store = createPageStore();

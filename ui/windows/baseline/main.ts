@@ -1,0 +1,5 @@
+import { bootPage } from '../../foundation/boot';
+import * as handlers from '../../foundation/handlers';
+import App from './App.vue';
+
+void bootPage({ root: App, handlers });

@@ -1,0 +1,12 @@
+import { bootPage } from '../foundation/boot';
+import * as handlers from '../foundation/handlers';
+import { store } from '../foundation/store';
+import App from './App.vue';
+
+void bootPage({
+  root: App,
+  store,
+  handlers,
+  // The work window's screens read the language from the store.
+  afterMount: (language) => store.dispatch('setCurrentLang', language),
+});

@@ -183,7 +183,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       headless: this.headless,
       viewport: this.headless ? { width: 800, height: 600 } : null,
       acceptDownloads: true,
-      args: ['--app=' + APP_ORIGIN + BLANK_PATH, '--no-first-run', '--no-default-browser-check', '--disable-features=Translate', ...this.extraArgs],
+      // The first window opens before request routing is in place: it starts blank.
+      args: ['--app=about:blank', '--no-first-run', '--no-default-browser-check', '--disable-features=Translate', ...this.extraArgs],
     });
     this.context = context;
     context.on('close', () => {
@@ -239,8 +240,11 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     this.quitting = true;
     let prevented = false;
     this.events.emit('before-quit', { preventDefault: () => void (prevented = true) });
-    // A listener that holds the quit ends the process itself with exit().
-    if (prevented) return;
+    // A listener that holds the quit ends the process itself with exit(); a later quit asks again.
+    if (prevented) {
+      this.quitting = false;
+      return;
+    }
     for (const win of [...this.windows]) win.destroy();
     void this.exit(0);
   }

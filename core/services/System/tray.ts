@@ -1,0 +1,53 @@
+import { join } from 'node:path';
+import { getShell } from '../../../platform/index';
+import type { MenuItem, Tray } from '../../../platform/types';
+import { appDir } from '../../settings';
+import Lang from '../Lang/index';
+import WindowManager from '../Window/index';
+import { signOutAndRelaunch } from '../Window/signOut';
+
+export const TRAY_ICON = join(appDir, 'assets', 'tray', 'icon.png');
+
+/** The one tray icon of the process (none until the work window is first shown). */
+let tray: Tray | null = null;
+
+export function getTray(): Tray | null {
+  return tray;
+}
+
+/** Forgets the tray (unit tests start each case as a fresh process would). */
+export function resetTrayForTest(): void {
+  tray = null;
+}
+
+function report(what: string, error: unknown): void {
+  console.error(`Tray: ${what}:`, error instanceof Error ? error.message : error);
+}
+
+async function buildMenu(): Promise<MenuItem[]> {
+  const lang = new Lang();
+  const [open, signout, exit] = await Promise.all([lang.string('app.open'), lang.string('app.signout'), lang.string('app.exit')]);
+  return [
+    { id: 'open', label: open ?? '', click: () => void new WindowManager().show() },
+    { type: 'separator' },
+    { id: 'signout', label: signout ?? '', click: () => signOutAndRelaunch().catch((error) => report('signing out failed', error)) },
+    { id: 'exit', label: exit ?? '', click: () => getShell().app.quit() },
+  ];
+}
+
+/** Creates the tray icon with its menu; it lives until the application quits. Made once per run. */
+export async function createDefault(): Promise<void> {
+  if (tray && !tray.isDestroyed()) return;
+  const shell = getShell();
+  const items = await buildMenu();
+  const created = shell.createTray(TRAY_ICON);
+  created.setContextMenu(items);
+  created.on('double-click', () => void new WindowManager().show());
+  const removeOnQuit = () => {
+    shell.app.off('before-quit', removeOnQuit);
+    if (!created.isDestroyed()) created.destroy();
+    if (tray === created) tray = null;
+  };
+  shell.app.on('before-quit', removeOnQuit);
+  tray = created;
+}

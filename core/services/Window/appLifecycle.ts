@@ -1,0 +1,118 @@
+import { setShell } from '../../../platform/index';
+import type { PlatformShell } from '../../../platform/types';
+import Debug from '../Debug/index';
+import ServerStorage from '../Storage/server';
+import WindowManager from './index';
+
+export const DEVTOOLS_SHORTCUT = 'CommandOrControl+F12';
+
+export interface RunningClient {
+  manager: WindowManager;
+  /** Settles when the ready sequence has run (the window is asked for, the shortcut registered). */
+  ready: Promise<void>;
+  /** Removes the process-level error handler (tests that start several clients in one process). */
+  dispose(): void;
+}
+
+function report(what: string, error: unknown): void {
+  console.error(`Start-up: ${what}:`, error instanceof Error ? error.message : error);
+}
+
+/** Writes an error that nothing else caught to the error log; the core goes on. */
+export function logUncaught(error: unknown): void {
+  const err = error instanceof Error ? error : new Error(String(error));
+  const debug = new Debug();
+  void debug.error(`:: Get a uncaughtException: ${err.name} ::`);
+  void debug.error(err.message);
+  void debug.error(err.stack ?? '');
+}
+
+/** The file logger writes only while `debug_switch` is "open"; a first start stores "close". */
+async function ensureDebugSwitch(server: ServerStorage): Promise<void> {
+  const value = await server.get('debug_switch');
+  if (value === null || value === undefined) await server.set('debug_switch', 'close');
+}
+
+/**
+ * Clears what the web profile holds (cookies, storage, cache, PAC) and then ends the process. The
+ * steps run one after the other; one that fails does not keep the others or the exit from running.
+ */
+async function quitSequence(shell: PlatformShell): Promise<void> {
+  const { profile } = shell;
+  const steps: Array<[string, () => Promise<void>]> = [
+    ['clearing the stored data', () => profile.clearStorageData()],
+    ['clearing the cache', () => profile.clearCache()],
+    ['resetting the PAC script', () => profile.setProxy('')],
+  ];
+  for (const [what, step] of steps) {
+    try {
+      await step();
+    } catch (error) {
+      report(what, error);
+    }
+  }
+  shell.app.exit(0);
+}
+
+/**
+ * Starts the client on this shell: the single-instance lock, the reactions to the shell's events,
+ * then, once the shell is ready, the debug switch, the first window and the developer-tools
+ * shortcut. Resolves with null when another instance holds the lock (this one has then exited).
+ */
+export async function startClient(shell: PlatformShell): Promise<RunningClient | null> {
+  setShell(shell);
+  let server: ServerStorage | null = null;
+  try {
+    server = new ServerStorage();
+  } catch (error) {
+    // The window still opens without a store; sign-in will report what is wrong.
+    report('the server store could not be opened', error);
+  }
+
+  if (!(await shell.app.requestSingleInstanceLock())) {
+    shell.app.exit(0);
+    return null;
+  }
+
+  const manager = new WindowManager();
+  const showWindow = () => void manager.show();
+
+  const onUncaught = (error: unknown) => logUncaught(error);
+  process.on('uncaughtException', onUncaught);
+
+  shell.app.on('second-instance', showWindow);
+  shell.app.on('activate', showWindow);
+  shell.app.on('open-url', (event) => {
+    event.preventDefault();
+    showWindow();
+  });
+  let quitting = false;
+  shell.app.on('before-quit', (event) => {
+    // The quit waits for the profile to be cleared; the sequence ends the process itself.
+    event.preventDefault();
+    if (quitting) return;
+    quitting = true;
+    void quitSequence(shell);
+  });
+
+  const ready = (async () => {
+    await shell.app.whenReady();
+    try {
+      if (server) await ensureDebugSwitch(server);
+    } catch (error) {
+      // A store that cannot be read must not keep the user from seeing a window.
+      report('the debug switch could not be read', error);
+    }
+    showWindow();
+    const registered = shell.registerGlobalShortcut(DEVTOOLS_SHORTCUT, () => {
+      shell.getFocusedWindow()?.page.openDevTools();
+    });
+    if (!registered) report('the developer-tools shortcut', `${DEVTOOLS_SHORTCUT} is taken`);
+  })();
+
+  return {
+    manager,
+    ready,
+    dispose: () => process.off('uncaughtException', onUncaught),
+  };
+}

@@ -1,0 +1,35 @@
+import BasicWindow from './basic';
+import { closeAndDestroy, showWhenReady } from './showing';
+import { notificationWindowOptions } from './windowTable';
+
+/** One notification popup, keyed by its message id. The notification service positions it. */
+export default class NotificationWindow extends BasicWindow {
+  readonly key: string;
+
+  constructor(key: string) {
+    super(key, 'notification', notificationWindowOptions());
+    this.key = key;
+  }
+
+  /** Shows the popup; `onClosed` runs with the key once the popup's window has closed. Completes when visible. */
+  async open(onClosed?: (key: string) => void): Promise<void> {
+    if (this.window && !this.window.isDestroyed()) {
+      this.window.show();
+      return;
+    }
+    const win = this.createWindow();
+    win.once('closed', () => {
+      if (this.window === win) this.window = null;
+      onClosed?.(this.key);
+    });
+    await showWhenReady(win, this.id);
+  }
+
+  async close(): Promise<void> {
+    const win = this.window;
+    this.window = null;
+    closeAndDestroy(win);
+  }
+}
+
+export { NotificationWindow };

@@ -1,0 +1,83 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { appDir, numberSetting, setting } from '../core/settings';
+import { startSandboxAgent } from './agent/index';
+import { startSandboxServer } from './server/index';
+import { startProxyStandIns } from './upstream/index';
+
+/**
+ * `npm run demo`: starts the stand-ins of the enterprise server and the local agent on loopback,
+ * then the client pointed at them, with a profile of its own so that a real installation is not
+ * touched. It prints the SMS code the stand-in accepts. Ctrl+C stops everything.
+ */
+
+function buildPagesWhenMissing(): void {
+  if (existsSync(join(appDir, 'dist', 'ui', 'account.html'))) return;
+  console.log('Building the window pages (first run only) ...');
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: appDir, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('the window pages could not be built');
+}
+
+/** The bootstrap file's encoding of an address: "@" for ":" and "%" for "/", between brackets. */
+function bootstrapText(address: string): string {
+  return `(${address.replace(/:/g, '@').replace(/\//g, '%')})`;
+}
+
+async function main(): Promise<void> {
+  buildPagesWhenMissing();
+  const userData = setting('demo-user-data', join(homedir(), '.config', 'Orvane-demo'));
+  const bootstrapDir = join(userData, 'bootstrap');
+  mkdirSync(bootstrapDir, { recursive: true, mode: 0o700 });
+
+  const server = await startSandboxServer({
+    port: numberSetting('sandbox-port', 18200),
+    smsCode: setting('sandbox-sms-code', '') || undefined,
+    print: (line) => console.log(`[sandbox] ${line}`),
+  });
+  const agentPort = numberSetting('agent-port', 31693);
+  const agent = await startSandboxAgent({ port: agentPort });
+  writeFileSync(join(bootstrapDir, 'orvaneConfig.txt'), bootstrapText(server.baseUrl));
+  // The built-in proxy's upstream, with the certificates the server hands the client.
+  const proxy = await startProxyStandIns(server.state, join(userData, 'demo-certificates'));
+
+  const smsCode = (server.state.account as { smsCode: string }).smsCode;
+  console.log(`Enterprise server stand-in: ${server.baseUrl}`);
+  console.log(`Local agent stand-in:       ws://127.0.0.1:${agentPort}`);
+  console.log(`SMS code it accepts for any mainland mobile number: ${smsCode}`);
+
+  const env = {
+    ...process.env,
+    ORVANE_USER_DATA: userData,
+    ORVANE_BOOTSTRAP_DIR: bootstrapDir,
+    ORVANE_AGENT_PORT: String(agentPort),
+    ORVANE_DINGTALK_LOGIN_ORIGIN: server.baseUrl,
+    ORVANE_WECOM_LOGIN_ORIGIN: server.baseUrl,
+    ORVANE_FEISHU_ORIGIN: server.baseUrl,
+    ORVANE_PROXY_UPSTREAM_CA: proxy.caCertPath,
+  };
+  const client = spawn(process.execPath, ['--import', 'tsx', join(appDir, 'core', 'main.ts')], {
+    cwd: appDir,
+    env,
+    stdio: 'inherit',
+  });
+
+  const stop = async (code: number) => {
+    client.kill('SIGTERM');
+    await Promise.allSettled([server.close(), agent.close(), proxy.upstream.close()]);
+    process.exit(code);
+  };
+  // A sign-out or a language change relaunches the client as a new process, so the stand-ins keep
+  // running after the first client process ends; Ctrl+C ends the demo.
+  client.on('exit', (code) => {
+    console.log(`The client process ended (${code ?? 'signal'}); the stand-ins keep running until Ctrl+C.`);
+  });
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+}
+
+main().catch((err: Error) => {
+  console.error(`The demo could not start: ${err.message}`);
+  process.exit(1);
+});

@@ -56,6 +56,8 @@ async function main(): Promise<void> {
     ORVANE_WECOM_LOGIN_ORIGIN: server.baseUrl,
     ORVANE_FEISHU_ORIGIN: server.baseUrl,
     ORVANE_PROXY_UPSTREAM_CA: proxy.caCertPath,
+    ORVANE_PLUGIN_DIR: join(userData, 'plugin'),
+    ORVANE_VYKELGRIN_PATH: join(appDir, 'platform', 'vykelgrin', 'vykelgrin.exe'),
   };
   const client = spawn(process.execPath, ['--import', 'tsx', join(appDir, 'core', 'main.ts')], {
     cwd: appDir,

@@ -2,9 +2,10 @@
  * Both ends together: the window-side channel, service stubs and handler registry against the core's
  * Messager, window base and dispatcher, joined by an in-memory page.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setShell } from '../platform/index';
 import { FakeShell, type FakeWindow } from '../test/fixtures/fakeShell';
@@ -16,6 +17,7 @@ import { NacHandlerStub, NetworkHandlerStub, AccountHandlerStub } from './handle
 import { resetSettingsCache } from './settings';
 import { registerServiceForTest, unregisterServiceForTest } from './services/registry';
 import BasicWindow from './services/Window/basic';
+import System from './services/System/index';
 
 let shell: FakeShell;
 let dataDir = '';
@@ -86,6 +88,8 @@ describe('page to core', () => {
     const { bridge } = openPage('account');
     setSharedMessagerForTest(new PageMessager(bridge));
     await expect(new SystemStub().getServerUrl()).rejects.toThrow(new Error("'getServerUrl' is not a method."));
+    await new System().setServerURL('https://srv.orvane.test:8443');
+    await expect(new SystemStub().getServerURL()).resolves.toBe('https://srv.orvane.test:8443');
     await new StorageStub().set('telephone', '13800000000');
     await expect(new StorageStub().get('telephone')).resolves.toBe('13800000000');
   });
@@ -151,5 +155,22 @@ describe('core to page', () => {
     );
     for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
     expect(state).toBe('pending');
+  });
+});
+
+describe('one module for both ends', () => {
+  // Window pages load these files unchanged, so they may lean on nothing that only Node has.
+  const folder = join(dirname(fileURLToPath(import.meta.url)), 'channel');
+  const sources = readdirSync(folder).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+  const code = (file: string) =>
+    readFileSync(join(folder, file), 'utf8')
+      .replace(/\/\*[\s\S]*?\*\//g, '')
+      .replace(/\/\/.*$/gm, '');
+
+  it.each(sources)('%s imports only its siblings and uses no Node global', (file) => {
+    const text = code(file);
+    const imports = [...text.matchAll(/\bfrom\s+['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]/g)].map((m) => m[1] ?? m[2]);
+    for (const spec of imports) expect(spec, file).toMatch(/^\.\/[\w-]+$/);
+    expect(text).not.toMatch(/\b(?:Buffer|process|require|__dirname|__filename|globalThis\.global|setImmediate)\b/);
   });
 });

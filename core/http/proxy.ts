@@ -1,4 +1,4 @@
-import { ProxyAgent, type Dispatcher } from 'undici';
+import { Agent, ProxyAgent, type Dispatcher } from 'undici';
 import { getShell, hasShell } from '../../platform/index';
 
 /**
@@ -23,28 +23,40 @@ export function proxyFromPacAnswer(answer: string): string | null {
   return null;
 }
 
-// One agent per proxy keeps its connections alive between calls; agents hold no per-call state.
+// The caller's own time limit is the only one: undici's default header and body time-outs (300 s)
+// would otherwise end a longer or unlimited call early, with another text than "request timeout".
+const NO_LIBRARY_TIMEOUTS = { headersTimeout: 0, bodyTimeout: 0 };
+
+// One agent per route keeps its connections alive between calls; agents hold no per-call state.
+let direct: Agent | undefined;
 const agents = new Map<string, ProxyAgent>();
 
 function agentFor(proxy: string): ProxyAgent {
   let agent = agents.get(proxy);
   if (!agent) {
-    agent = new ProxyAgent({ uri: proxy });
+    agent = new ProxyAgent({ uri: proxy, ...NO_LIBRARY_TIMEOUTS });
     agents.set(proxy, agent);
   }
   return agent;
 }
 
-/** The dispatcher for one request: undefined means undici's direct global dispatcher. */
-export async function dispatcherFor(url: string): Promise<Dispatcher | undefined> {
-  if (!hasShell()) return undefined;
-  const proxy = proxyFromPacAnswer(await getShell().profile.resolveProxy(url));
-  return proxy ? agentFor(proxy) : undefined;
+function directAgent(): Agent {
+  direct ??= new Agent(NO_LIBRARY_TIMEOUTS);
+  return direct;
 }
 
-/** Closes the pooled proxy connections (tests, shutdown). */
+/** The dispatcher for one request: the proxy the web profile names, or a direct connection. */
+export async function dispatcherFor(url: string): Promise<Dispatcher> {
+  if (!hasShell()) return directAgent();
+  const proxy = proxyFromPacAnswer(await getShell().profile.resolveProxy(url));
+  return proxy ? agentFor(proxy) : directAgent();
+}
+
+/** Closes the pooled connections (tests, shutdown). */
 export async function closeProxyAgents(): Promise<void> {
-  const all = [...agents.values()];
+  const all: Dispatcher[] = [...agents.values()];
+  if (direct) all.push(direct);
   agents.clear();
+  direct = undefined;
   await Promise.allSettled(all.map((a) => a.close()));
 }

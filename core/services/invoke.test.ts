@@ -102,6 +102,10 @@ describe('invoke', () => {
     expect(await invoke('Lang', [], 'getDefaultLang', [])).toEqual({ success: true, data: 'zh-CN' });
   });
 
+  it.each(['Lang/', 'Lang/index', 'Lang/index.ts'])('resolves the written-out form %s of a real folder to the same service', async (name) => {
+    expect(await invoke(name, [], 'getDefaultLang', [])).toEqual({ success: true, data: 'zh-CN' });
+  });
+
   it.each(['Probe', 'Probe/', 'Probe/index', 'Probe/index.ts'])('resolves the key form %s to the same class', async (name) => {
     registerServiceForTest('Probe', Probe);
     expect(await invoke(name, ['a'], 'echo', [1])).toEqual({ success: true, data: { args: ['a'], values: [1] } });

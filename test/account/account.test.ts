@@ -17,6 +17,7 @@ import { accountState, issueQrCode, userForPhone, type AccountState } from '../.
 import { startSandboxServer, type SandboxServer } from '../../sandbox/server/index';
 import { appsState } from '../../sandbox/server/routes/apps';
 import { FakeShell } from '../fixtures/fakeShell';
+import { signOutAndRelaunch } from '../../core/services/Window/signOut';
 
 const agent = vi.hoisted(() => ({ calls: [] as string[] }));
 vi.mock('../../core/services/Kelgrin/facade', () => ({
@@ -182,7 +183,7 @@ describe('SMS sign-in', () => {
   it.each([
     ['a page that is no envelope', { status: 502, body: '<html>bad gateway</html>' }, MALFORMED_REPLY_TEXT],
     ['a dropped connection', { drop: true as const }, /socket|closed|ECONNRESET/i],
-  ])('%s fails clearly and loses the stored sign-in', async (_name, failure, text) => {
+  ])('%s fails clearly and keeps the stored sign-in', async (_name, failure, text) => {
     const token = await signIn();
     sandbox.fail({ path: '/v1/login', ...failure });
     const sent = await new Account().sendCode('+86', PHONE, 'sms');
@@ -265,6 +266,15 @@ describe('QR sign-in callbacks', () => {
     expect(Number(q.state)).toBeGreaterThan(Date.now() / 1000 + 3500);
     expect(tokenPayload(await store.getToken())?.d).toBe(deviceId);
     expect(await store.getUserInfo()).not.toBeNull();
+  });
+
+  it.each([
+    ['query signs', 'c&state=1#x', 'app&appid=other'],
+    ['blanks, percent and non-ASCII', 'a b%20c', '应用 +1'],
+  ])('DingTalk: a temporary code and app id holding %s arrive unchanged as one parameter each', async (_what, tmp, appid) => {
+    await new AccountApi().dingding_scanCodeCallback(tmp, appid, 1700000000, { deviceId: 'dev-1', version: '1.0.0' });
+    const [r] = requests('/v1/dd_login');
+    expect(r.query).toEqual({ loginTmpCode: tmp, appid, state: '1700000000' });
   });
 
   it('DingTalk: a refusal fails with the msg as JSON text; another origin sends nothing', async () => {
@@ -376,6 +386,23 @@ describe('login types, user and sign-out', () => {
     await expect(new Account().logout()).resolves.toBeUndefined();
     expect(await storage.get('token')).toBeNull();
     expect(shell.profile.calls).toEqual(['clearCache', 'clearStorageData']);
+  });
+
+  it.each([
+    ['cannot be reached', () => closedAddress()],
+    ['has no address', async () => ''],
+    ['has a malformed address', async () => 'http://server'],
+  ])('signing out from a menu relaunches signed out when the server %s', async (_what, address) => {
+    await signIn();
+    await system.setServerURL(await address());
+    sandbox.log.length = 0;
+    await signOutAndRelaunch();
+    expect(await shell.app.exited).toBe(0);
+    expect(shell.app.relaunchCount).toBe(1);
+    expect(await storage.get('token')).toBeNull();
+    expect(await storage.get('userInfo')).toBeNull();
+    expect(agent.calls).toEqual(['account.logout']);
+    expect(sandbox.log).toEqual([]);
   });
 
   it('clean clears the user, tells the work window, clears the profile and relaunches', async () => {

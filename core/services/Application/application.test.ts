@@ -95,6 +95,8 @@ describe('getMenu', () => {
     expect(req.headers.deviceid).toBe(deviceId);
     expect(req.headers['user-agent']).toBe('orvane');
     expect(req.headers['content-type']).toBeUndefined();
+    const sent = Object.keys(req.headers).filter((h) => !['host', 'connection'].includes(h));
+    expect(sent).toEqual(['authorization', 'version', 'deviceid', 'user-agent']);
   });
 
   it('asks for the windows list on Windows and gives an empty menu for an empty list', async () => {
@@ -114,7 +116,8 @@ describe('getMenu', () => {
   it.each([
     [{ code: 1, msg: '应用列表不可用' }, '应用列表不可用'],
     [{ drop: true as const }, ''],
-  ])('fails on a refusing or unreachable server (%j)', async (failure, text) => {
+    [{ status: 502, body: '<html>bad gateway</html>' }, '服务端返回的数据格式不正确'],
+  ])('fails on a refusing, unreachable or garbled server (%j)', async (failure, text) => {
     await signIn();
     sandbox.fail({ path: '/v1/auth/app_list', ...failure });
     const call = app.getMenu();
@@ -251,6 +254,44 @@ describe('get and getDockIcon', () => {
     expect(icon?.body.content).toBe(
       '<symbol xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" id="icon-x"><use xlink:href="#a"/></symbol>',
     );
+  });
+});
+
+describe('dock icons with active content', () => {
+  // The symbol lands in the work window's page, which can call every core service.
+  it.each([
+    ['a script element', '<script>alert(1)</script>'],
+    ['an event handler', '<rect onload="alert(1)"/>'],
+    ['an event handler after a line break', '<rect\nonclick="alert(1)"/>'],
+    ['an event handler after a slash', '<rect/onclick="alert(1)"/>'],
+    ['an event handler straight after a quoted value', '<rect x="1"onclick="alert(1)"/>'],
+    ['a script address', '<a href="javascript:alert(1)"><rect/></a>'],
+    ['a script address spelt with a numeric reference', '<a href="javascript&#58;alert(1)"><rect/></a>'],
+    ['a script address spelt with a hex reference and a tab', '<a href="java&#x09;script&#x3A;alert(1)"><rect/></a>'],
+    ['a script address spelt with a named reference', '<a href="javascript&colon;alert(1)"><rect/></a>'],
+    ['a foreign object', '<foreignObject><div>x</div></foreignObject>'],
+  ])('refuses %s', async (_what, drawing) => {
+    installPlugin('ac', { 'package.json': manifest({ version: '1.0.0' }), 'dock.svg': `<svg viewBox="0 0 1 1">${drawing}</svg>` });
+    await expect(app.getDockIcon('', 'ac')).rejects.toThrow('active content');
+  });
+
+  it('keeps an inert drawing whose text holds character references', async () => {
+    installPlugin('ac', { 'package.json': manifest({ version: '1.0.0' }), 'dock.svg': '<svg viewBox="0 0 1 1"><text>a &amp; b &#60;3</text></svg>' });
+    expect((await app.getDockIcon('', 'ac'))?.body.content).toContain('<text>a &amp; b &#60;3</text>');
+  });
+});
+
+describe('plug-in names', () => {
+  // Each name would reach outside the plug-in root, or name the root itself.
+  it.each(['', '.', '..', '../x', 'a/b', 'a\\b', '/abs', 'C:x', 'nul\0l', 42, null])('refuses %j in every step', async (name) => {
+    const before = existsSync(root) ? readdirSync(root).sort() : [];
+    expect(await app.checkVersion(name as string, '0.0.1')).toBe(false);
+    await expect(app.get(name as string)).rejects.toThrow('invalid plug-in name');
+    await expect(app.getDockIcon('', name as string)).rejects.toThrow('invalid plug-in name');
+    await expect(app.extract(name as string, join(root, 'nothing.zip'))).rejects.toThrow('invalid plug-in name');
+    await expect(app.download(name as string, '1.0.0', `${sandbox.baseUrl}/plugins/x/1.0.0.zip`)).rejects.toThrow('invalid plug-in name');
+    expect(sandbox.log).toEqual([]);
+    expect(existsSync(root) ? readdirSync(root).sort() : []).toEqual(before);
   });
 });
 

@@ -34,13 +34,28 @@ export function parseSvg(text: string): ParsedSvg {
   return { viewBox: attributes.viewBox, namespaces, inner };
 }
 
+const NAMED_REFERENCES: Record<string, string> = { colon: ':', tab: '\t', newline: '\n', lpar: '(', rpar: ')', sol: '/', amp: '&' };
+
+/** Numeric references and the named ones that can spell a script address, decoded (unknown ones stay). */
+function decodeCharacterReferences(text: string): string {
+  return text.replace(/&(?:#x([0-9a-f]+)|#(\d+)|([a-z]+));?/gi, (whole, hex: string | undefined, dec: string | undefined, name: string | undefined) => {
+    if (name !== undefined) return NAMED_REFERENCES[name.toLowerCase()] ?? whole;
+    const code = hex !== undefined ? parseInt(hex, 16) : Number(dec);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '';
+  });
+}
+
 /**
  * The symbol is put into the work window's own page, which can call the core's services; an icon
  * that carries scripts, event handlers or script addresses is refused rather than drawn there.
  */
-function assertInert(inner: string): void {
+function assertInert(markup: string): void {
+  // The page's HTML parser decodes character references in attribute values, so "javascript&#58;"
+  // is a script address there: look at the markup as the parser will read it (and as address parsers
+  // do, which drop tabs and line breaks).
+  const inner = decodeCharacterReferences(markup);
   if (/<\s*script\b/i.test(inner) || /<\s*foreignObject\b/i.test(inner)) throw new Error('the dock icon holds active content');
-  if (/\son[a-z]+\s*=/i.test(inner) || /javascript\s*:/i.test(inner)) throw new Error('the dock icon holds active content');
+  if (/[\s/"']on[a-z]+\s*=/i.test(inner) || /javascript\s*:/i.test(inner.replace(/[\t\n\r]/g, ''))) throw new Error('the dock icon holds active content');
 }
 
 /** The markup of one `symbol` element with the id, the view box and the drawing of the document. */

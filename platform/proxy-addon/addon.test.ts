@@ -1,10 +1,11 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request } from 'undici';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { ProxyAgent, request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as addon from './index';
 import { makeProxyTestCertificates, type ProxyTestCertificates } from '../../sandbox/upstream/certs';
+import { startSandboxUpstream, type SandboxUpstream } from '../../sandbox/upstream/index';
 
 // Made at load: the table of cases below names files in it.
 const dir = mkdtempSync(join(tmpdir(), 'orvane-addon-'));
@@ -86,5 +87,63 @@ describe('the proxy add-on stand-in', () => {
   it('refuses options that are not JSON', () => {
     const instance = addon.proxyInstanceCreate();
     expect(JSON.parse(addon.localproxystart(instance, '{nope')).error).toMatch(/bad options/);
+  });
+});
+
+describe('the running proxy stand-in', () => {
+  let upstream: SandboxUpstream;
+  let instance: unknown;
+  let proxyAddress = '';
+  let ended: Promise<string>;
+
+  beforeAll(async () => {
+    upstream = await startSandboxUpstream({ cert: certs.serverCert, key: certs.serverKey, clientCa: certs.caCert });
+    process.env.ORVANE_PROXY_UPSTREAM_CA = certs.caCertPath;
+    instance = addon.proxyInstanceCreate();
+    const result = JSON.parse(addon.localproxystart(instance, options({ server: upstream.address, token: 'tok-1' })));
+    expect(result.error).toBe('');
+    proxyAddress = new URL(result.listen).origin;
+    ended = new Promise((resolve) => addon.localproxywait(instance, resolve));
+  });
+
+  afterAll(async () => {
+    delete process.env.ORVANE_PROXY_UPSTREAM_CA;
+    if (instance) {
+      addon.localproxystop(instance);
+      await ended;
+      addon.proxyInstanceDelete(instance);
+    }
+    await upstream?.close();
+  });
+
+  it.each([
+    ['absolute-form HTTP', false, 'http', 'upstream'],
+    ['a CONNECT tunnel', true, 'connect', 'tunnel'],
+  ])('carries %s to the upstream over TLS with the client certificate', async (_what, proxyTunnel, kind, via) => {
+    const before = upstream.log.length;
+    const dispatcher = new ProxyAgent({ uri: proxyAddress, proxyTunnel });
+    try {
+      const res = await request('http://app.orvane.test/hello', { dispatcher });
+      expect(res.statusCode).toBe(200);
+      expect(await res.body.json()).toMatchObject({ app: 'orvane-company', host: 'app.orvane.test', path: '/hello', via });
+    } finally {
+      await dispatcher.close();
+    }
+    const [carried, ...more] = upstream.log.slice(before);
+    expect(more).toEqual([]);
+    expect(carried).toMatchObject({ kind, client: 'orvane-proxy-client' });
+    expect(carried.target).toContain('app.orvane.test');
+    expect(carried.headers['proxy-authorization']).toBe('Bearer tok-1');
+  });
+
+  it('passes on what the upstream refuses (a host outside the company)', async () => {
+    const dispatcher = new ProxyAgent({ uri: proxyAddress, proxyTunnel: false });
+    try {
+      const res = await request('http://example.com/', { dispatcher });
+      expect(res.statusCode).toBe(403);
+      await res.body.dump();
+    } finally {
+      await dispatcher.close();
+    }
   });
 });

@@ -65,7 +65,7 @@ export interface SandboxAgent {
   /** Resolves once a client connection is open (at once when one is). */
   waitForConnection(timeoutMs?: number): Promise<void>;
   isRunning(): boolean;
-  /** Drops every connection and stops listening. */
+  /** Drops every connection and stops listening; the signed-in user is forgotten, as by a restart. */
   stop(): Promise<void>;
   /** Listens again on the same port. */
   start(): Promise<void>;
@@ -283,6 +283,8 @@ export async function startSandboxAgent(options: SandboxAgentOptions = {}): Prom
       const wss = server;
       if (!wss) return;
       server = null;
+      // A stopped agent is a restarted one: it has forgotten who was signed in.
+      agent.state.user = null;
       for (const s of sockets) s.terminate();
       sockets.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -97,7 +97,7 @@ describe('outside the office network', () => {
     networkState({ state: core.server.state }).inLan = false;
     await core.agent.send('network', 'changed', [1, true]);
     expect(core.shell.profile.calls.filter((c) => c.startsWith('setProxy:'))).toEqual([`setProxy:${pac}`, 'setProxy:', `setProxy:${pac}`]);
-    expect(core.homeCalls('ProxyChanged', 'onStart')).toHaveLength(2);
+    await until(() => core.homeCalls('ProxyChanged', 'onStart').length === 2, 'the second onStart');
   });
 
   it('keeps the proxy off inside the office network while the agent link still connects', async () => {

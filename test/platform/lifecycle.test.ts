@@ -27,6 +27,7 @@ function until(cond: () => boolean): Promise<void> {
   });
 }
 
+// Each of these starts further client processes (a TypeScript loader each): slow on a loaded machine.
 describe('the single-instance lock', () => {
   it('refuses a second process, which exits 0, and tells the running one', async () => {
     const t = makeShell();
@@ -43,7 +44,7 @@ describe('the single-instance lock', () => {
     // Once the running client has ended, the next one gets the lock.
     await t.shell.shutdown();
     expect(await second(t.dir)).toEqual({ code: 0, out: 'held' });
-  });
+  }, 120_000);
 
   it('is taken over from a process that died holding it', async () => {
     const t = makeShell();
@@ -52,7 +53,7 @@ describe('the single-instance lock', () => {
     expect(crashed.out).toBe('held');
     expect(existsSync(join(t.dir, 'orvane-instance.sock'))).toBe(true);
     expect(await t.shell.app.requestSingleInstanceLock()).toBe(true);
-  });
+  }, 120_000);
 });
 
 describe('quitting', () => {
@@ -62,7 +63,15 @@ describe('quitting', () => {
     await t.shell.app.whenReady();
     const win = t.shell.createWindow({ width: 300, height: 200 }) as ChromiumWindow;
     await win.loadURL(fixtureUrl('storage.html'));
+    const page = win.currentPage()!;
+    await page.evaluate(async () => {
+      localStorage.setItem('token', 'secret');
+      await (await caches.open('assets')).put(new Request(location.origin + '/a.txt'), new Response('a'));
+    });
+    await page.context().addCookies([{ name: 'sid', value: '1', url: 'http://app.orvane.test/' }]);
+    await t.shell.profile.setProxy('data:application/x-ns-proxy-autoconfig,' + encodeURIComponent('function FindProxyForURL(){return "PROXY 127.0.0.1:1"}'));
     const steps: string[] = [];
+    const left: unknown[] = [];
     t.shell.app.on('before-quit', (e) => {
       e.preventDefault();
       steps.push('before-quit');
@@ -70,6 +79,13 @@ describe('quitting', () => {
         await t.shell.profile.clearStorageData();
         await t.shell.profile.clearCache();
         await t.shell.profile.setProxy('');
+        // What the quit leaves behind in the profile, looked at while the window still exists.
+        left.push(
+          await page.context().cookies(),
+          await page.evaluate(async () => [localStorage.length, (await caches.keys()).length]),
+          t.shell.profile.getProxy(),
+          await t.shell.profile.resolveProxy('http://app.orvane.test/'),
+        );
         steps.push('cleared');
         t.shell.app.exit(0);
       })();
@@ -78,6 +94,7 @@ describe('quitting', () => {
     expect(win.isDestroyed()).toBe(false);
     await until(() => t.exits.length > 0);
     expect(steps).toEqual(['before-quit', 'cleared']);
+    expect(left).toEqual([[], [0, 0], '', 'DIRECT']);
     expect(t.exits).toEqual([0]);
     expect(win.isDestroyed()).toBe(true);
   });

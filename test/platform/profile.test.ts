@@ -233,6 +233,32 @@ describe('clearing the profile', () => {
   });
 });
 
+describe('clearing the cache', () => {
+  it('empties the cache stores of the client origin and of web origins, and leaves cookies alone', async () => {
+    const win = await openWindow();
+    const page = win.currentPage()!;
+    const fill = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open('assets');
+        await cache.put(new Request(location.origin + '/cached.txt'), new Response('cached'));
+        return (await caches.keys()).length;
+      });
+    const stores = () => page.evaluate(async () => (await caches.keys()).length);
+    expect(await fill()).toBe(1);
+    await page.goto(`${targetUrl}/page`);
+    expect(await fill()).toBe(1);
+    await page.context().addCookies([{ name: 'kept', value: '1', url: targetUrl }]);
+
+    await t.shell.profile.clearCache();
+    expect(await stores()).toBe(0);
+    await win.loadURL(fixtureUrl('storage.html'));
+    expect(await stores()).toBe(0);
+    expect((await page.context().cookies(targetUrl)).map((c) => c.name)).toEqual(['kept']);
+    await page.context().clearCookies();
+    win.destroy();
+  });
+});
+
 describe('downloads', () => {
   it('reports the address of a download started in a window', async () => {
     const dl = createServer((_req, res) => {

@@ -180,7 +180,9 @@ describe('the page bridge', () => {
 describe('drawn popup menus, message boxes and the shortcut', () => {
   async function clickDrawn(win: ChromiumWindow, label: string): Promise<void> {
     let target: { x: number; y: number } | undefined;
-    for (let i = 0; i < 200 && !target; i++) {
+    // Drawn on the page's next frames; a loaded machine may take a while.
+    const deadline = Date.now() + 20_000;
+    while (!target && Date.now() < deadline) {
       const d = await win.describeOverlay();
       target = d?.targets.find((x) => x.label === label);
       if (!target) await new Promise((r) => setTimeout(r, 25));
@@ -238,12 +240,20 @@ describe('drawn popup menus, message boxes and the shortcut', () => {
 
     // No window of the client is open: the layer draws the box in a window of its own.
     const alone = t.shell.showMessageBox(null, { message: 'Alone', buttons: ['One', 'Two'] });
+    // The layer's own window that shows this box (not one of its other windows that may be closing).
     let own: ChromiumWindow | undefined;
-    for (let i = 0; i < 400 && !own; i++) {
-      own = t.shell.allWindowsIncludingOwn().find((w) => !t.shell.getAllWindows().includes(w));
+    for (const deadline = Date.now() + 20_000; !own && Date.now() < deadline; ) {
+      for (const w of t.shell.allWindowsIncludingOwn()) {
+        if (own || w.isDestroyed() || t.shell.getAllWindows().includes(w)) continue;
+        const drawn = await w.describeOverlay().catch(() => null);
+        if (drawn?.targets.some((x) => x.label === 'Two')) own = w;
+      }
       if (!own) await new Promise((r) => setTimeout(r, 25));
     }
-    await clickDrawn(own!, 'Two');
+    // The chosen button closes that window: the click may see its page go before it completes.
+    await clickDrawn(own!, 'Two').catch((err: Error) => {
+      if (!/has been closed/.test(err.message)) throw err;
+    });
     expect(await alone).toEqual({ response: 1 });
     expect(own!.isDestroyed()).toBe(true);
   });
@@ -259,7 +269,7 @@ describe('drawn popup menus, message boxes and the shortcut', () => {
     await win.currentPage()!.keyboard.press('F11');
     expect(win.page.isDevToolsOpened()).toBe(false);
     await win.currentPage()!.keyboard.press('Control+F12');
-    for (let i = 0; i < 200 && !win.page.isDevToolsOpened(); i++) await new Promise((r) => setTimeout(r, 25));
+    for (const deadline = Date.now() + 20_000; !win.page.isDevToolsOpened() && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 25));
     expect(win.page.isDevToolsOpened()).toBe(true);
     win.destroy();
   });

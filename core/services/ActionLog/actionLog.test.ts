@@ -34,6 +34,9 @@ describe('ActionLog.record', () => {
     expect(request.headers['user-agent']).toBe('orvane');
     expect(request.headers['version']).toBe(await new System().getVersion());
     expect(request.headers['deviceid']).toBe(await new System().getDeviceId());
+    // Nothing besides them and what the transport itself puts on every request.
+    const transport = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
+    expect(Object.keys(request.headers).filter((h) => !transport.has(h)).sort()).toEqual(['authorization', 'content-type', 'deviceid', 'user-agent', 'version']);
   });
 
   const long = (n: number) => 'x'.repeat(n);
@@ -52,6 +55,16 @@ describe('ActionLog.record', () => {
   it('leaves a missing description out of the body', async () => {
     await new ActionLog().record(10, 'stop', false, 0);
     expect('desc' in bodies()[0]).toBe(false);
+  });
+
+  it('opens the re-login dialog on an expired-authorisation answer, once per answer, without waiting for it', async () => {
+    core.shell.messageBoxAnswer = () => new Promise(() => {});
+    core.server.fail({ path: '/v1/auth/action', code: 20001, msg: 'token expired', times: 2 });
+    const result = await new ActionLog().record(5, 'start', true, 0, 'x');
+    expect((result.data as { code: number }).code).toBe(20001);
+    await until(() => core.shell.messageBoxes.length === 1, 'the re-login dialog');
+    await new ActionLog().record(5, 'stop', true, 0, 'x');
+    await until(() => core.shell.messageBoxes.length === 2, 'the second dialog');
   });
 
   it('sends nothing while nobody is signed in', async () => {

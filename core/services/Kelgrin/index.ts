@@ -31,6 +31,8 @@ export default class Kelgrin {
   acks = new Map<string, ReplyCallback>();
 
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The connection each waiting call was written on: its close fails them, even once it is no longer current. */
+  private ackSockets = new Map<string, WebSocket>();
   /** On-open actions handed to `init` while the current connection was still being made. */
   private openActions: OpenAction[] = [];
   /** Runs on every later open that carries no on-open action of its own (agent login after a restart). */
@@ -86,9 +88,13 @@ export default class Kelgrin {
       else if (this.reopenAction) runDetached(this.reopenAction);
     });
     ws.on('close', () => {
-      if (this.ws !== ws) return;
+      this.failWaitingCalls(ws);
+      if (this.ws !== ws) {
+        // A connection replaced while it was closing: the link is down until its successor opens.
+        if (this.ws && this.ws.readyState !== WebSocket.OPEN) void this.statusChange(ServiceSocketState.CLOSED);
+        return;
+      }
       this.statusChange(ServiceSocketState.CLOSED);
-      this.failWaitingCalls();
       this.scheduleReconnect();
     });
     ws.on('error', () => {
@@ -98,14 +104,18 @@ export default class Kelgrin {
       ws.terminate();
     });
     ws.on('message', (raw, isBinary) => {
-      if (this.ws !== ws || isBinary) return;
+      if (isBinary) return;
       let message: unknown;
       try {
         message = JSON.parse(raw.toString());
       } catch {
         return;
       }
-      if (message && typeof message === 'object' && !Array.isArray(message)) void this.process(message as AgentMessage);
+      if (!message || typeof message !== 'object' || Array.isArray(message)) return;
+      const m = message as AgentMessage;
+      // A connection that is being replaced may still deliver the replies to calls written on it, nothing else.
+      if (this.ws !== ws && !(m.controller === undefined && typeof m.mid === 'string' && this.ackSockets.get(m.mid) === ws)) return;
+      void this.process(m);
     });
   }
 
@@ -122,9 +132,14 @@ export default class Kelgrin {
    * A call whose connection has gone will never get its reply (the agent does not replay them on the next
    * connection), so it fails now instead of waiting for ever.
    */
-  private failWaitingCalls(): void {
-    const waiting = [...this.acks.values()];
-    this.acks.clear();
+  private failWaitingCalls(closed?: WebSocket): void {
+    const waiting: ReplyCallback[] = [];
+    for (const [mid, callback] of this.acks) {
+      if (closed && this.ackSockets.get(mid) !== closed) continue;
+      waiting.push(callback);
+      this.acks.delete(mid);
+      this.ackSockets.delete(mid);
+    }
     for (const callback of waiting) {
       try {
         callback({ success: false, error: AGENT_UNAVAILABLE });
@@ -143,12 +158,16 @@ export default class Kelgrin {
       const callback = rest.pop() as ReplyCallback;
       mid = randomUUID().replace(/-/g, '');
       this.acks.set(mid, callback);
+      this.ackSockets.set(mid, this.ws);
     }
     const message: AgentMessage = mid === undefined ? { controller, action, args: rest } : { controller, action, args: rest, mid };
     try {
       await this.write(JSON.stringify(message));
     } catch (err) {
-      if (mid !== undefined) this.acks.delete(mid);
+      if (mid !== undefined) {
+        this.acks.delete(mid);
+        this.ackSockets.delete(mid);
+      }
       throw err;
     }
   }
@@ -173,6 +192,7 @@ export default class Kelgrin {
     if (typeof message.mid === 'string' && this.acks.has(message.mid)) {
       const callback = this.acks.get(message.mid)!;
       this.acks.delete(message.mid);
+      this.ackSockets.delete(message.mid);
       const { mid: _mid, ...rest } = message;
       callback(toReply(rest));
     }

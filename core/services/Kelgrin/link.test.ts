@@ -69,6 +69,21 @@ describe('requests to the agent', () => {
     await expect(waiting).rejects.toThrow(AGENT_UNAVAILABLE);
     expect(link().acks.size).toBe(0);
   });
+
+  it('fails the calls of a connection that is replaced while it closes, and the link opens again', async () => {
+    await openLink();
+    core.agent.setHandler('vpn', 'open', () => new Promise(() => {}));
+    const waiting = facade('vpn').open('s', 't', 'r');
+    await core.agent.waitForMessage((m) => m.controller === 'vpn');
+    // A close still under way when the link is asked to connect: the new connection takes its place.
+    await link().close();
+    await link().init(url());
+    await expect(waiting).rejects.toThrow(AGENT_UNAVAILABLE);
+    expect(link().acks.size).toBe(0);
+    await until(() => link().status === ServiceSocketState.OPEN && core.agent.state.connections === 2, 'the new connection');
+    core.agent.setHandler('vpn', 'open', null);
+    await expect(facade('vpn').open('s', 't', 'r')).resolves.toBe(1);
+  });
 });
 
 describe('connection and reconnection', () => {
@@ -79,6 +94,15 @@ describe('connection and reconnection', () => {
     await until(() => link().status === ServiceSocketState.CLOSED, 'the close');
     await core.agent.start();
     await until(() => link().status === ServiceSocketState.OPEN, 'the reconnect');
+    await until(() => statusRelays().length >= 3, 'three relays');
+    expect(statusRelays()).toEqual([ServiceSocketState.OPEN, ServiceSocketState.CLOSED, ServiceSocketState.OPEN]);
+  });
+
+  it('reconnects after its own close as after any other', async () => {
+    await openLink();
+    await link().close();
+    await until(() => link().status === ServiceSocketState.CLOSED, 'the close');
+    await until(() => link().status === ServiceSocketState.OPEN && core.agent.state.connections === 2, 'the reconnect');
     await until(() => statusRelays().length >= 3, 'three relays');
     expect(statusRelays()).toEqual([ServiceSocketState.OPEN, ServiceSocketState.CLOSED, ServiceSocketState.OPEN]);
   });
@@ -195,6 +219,40 @@ describe("the agent's requests", () => {
     const { mid, ...rest } = reply;
     expect(rest).toEqual(expected);
     expect(mid).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  // Every entry point the agent has, as the agent names it, with arguments of the kinds it sends.
+  it.each([
+    ['network', 'changed', [1, true]],
+    ['vpn', 'statusChanged', [1]],
+    ['vpn', 'exception', ['dropped']],
+    ['innernet', 'statusChanged', [3]],
+    ['innernet', 'exception', ['dropped']],
+    ['internet', 'statusChanged', [0]],
+    ['internet', 'exception', ['dropped']],
+    ['nac', 'nacProgress', [{ step: 'start' }]],
+    ['nac', 'macNac', []],
+    ['nac', 'openBaseLine', [{ items: [] }]],
+    ['update', 'newVersion', ['9.9.9']],
+    ['notification', 'show', [{ id: 'n1', title: 't' }]],
+    ['notification', 'update', ['n1', { title: 'u' }]],
+    ['pac', 'set', ['http://127.0.0.1:1/proxy.pac']],
+    ['pac', 'set', ['']],
+    ['utils', 'getLocalIP', []],
+    ['config', 'getConfigByAppKey', ['orvane-sharescreen']],
+    ['config', 'getConfigByID', [7]],
+    ['DNSService', 'get', []],
+    ['DNSService', 'set', [{ clean: true }]],
+    ['account', 'clean', []],
+  ])('lets the agent reach %s.%s', async (controller, action, args) => {
+    const service = controller.charAt(0).toUpperCase() + controller.slice(1);
+    const ran: unknown[][] = [];
+    const Fake = class {};
+    (Fake.prototype as Record<string, unknown>)[action] = async (...a: unknown[]) => void ran.push(a);
+    registerServiceForTest(service, Fake);
+    const { mid: _mid, ...reply } = await replyTo(controller, action, args);
+    expect(reply).toEqual({ success: true });
+    expect(ran).toEqual([args]);
   });
 
   it('reaches the same service under "network" and "Network"', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Network, { NetworkStatus } from './index';
+import ActionLog from '../ActionLog/index';
 import Kelgrin, { ServiceSocketState } from '../Kelgrin/index';
 import LocalProxy from '../Proxy/Local/index';
 import ServerStorage from '../Storage/server';
@@ -30,6 +31,9 @@ describe('checkNetwork', () => {
     expect(request.headers['version']).toBe(await new System().getVersion());
     expect(request.headers['deviceid']).toBe(await new System().getDeviceId());
     expect(request.headers['authorization']).toBeUndefined();
+    // Nothing besides them and what the transport itself puts on every request.
+    const transport = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
+    expect(Object.keys(request.headers).filter((h) => !transport.has(h)).sort()).toEqual(['content-type', 'deviceid', 'user-agent', 'version']);
   });
 
   it.each([
@@ -42,6 +46,17 @@ describe('checkNetwork', () => {
     networkState({ state: core.server.state }).inLan = true;
     await arrange();
     expect(await new Network().checkNetwork()).toBe(false);
+  });
+
+  it('never opens the re-login dialog: the question carries no authorisation', async () => {
+    core.shell.messageBoxAnswer = () => new Promise(() => {});
+    core.server.fail({ path: '/v1/position', code: 20001, msg: 'token expired', data: true });
+    expect(await new Network().checkNetwork()).toBe(false);
+    // A record that does carry it, answered the same way, shows when the dialog would have come.
+    core.server.fail({ path: '/v1/auth/action', code: 20001, msg: 'token expired' });
+    await new ActionLog().record(5, 'start', true, 0, 'x');
+    await until(() => core.shell.messageBoxes.length === 1, 'the dialog of the record');
+    expect(core.shell.messageBoxes).toHaveLength(1);
   });
 
   it('answers false without a request when there is no device id, and still tells the work window', async () => {
@@ -114,6 +129,27 @@ describe('changed', () => {
     vi.mocked(LocalProxy.prototype.start).mockRejectedValueOnce(new Error('add-on missing'));
     await expect(new Network().changed(NetworkStatus.Disconnected, true)).rejects.toThrow('add-on missing');
     expect(core.homeCalls('Network', 'onNetworkChanged')).toHaveLength(0);
+  });
+});
+
+describe('plain requests', () => {
+  it.each([
+    ['get', 'GET', (n: Network, u: string) => n.get(u, { 'X-Probe': 'get' }), undefined],
+    ['put', 'PUT', (n: Network, u: string) => n.put(u, { a: 1 }, { 'Content-Type': 'application/json', 'X-Probe': 'put' }), { a: 1 }],
+    ['post', 'POST', (n: Network, u: string) => n.post(u, { b: 2 }, { 'Content-Type': 'application/json', 'X-Probe': 'post' }), { b: 2 }],
+    ['del', 'DELETE', (n: Network, u: string) => n.del(u, { 'X-Probe': 'del' }), undefined],
+    ['head', 'HEAD', (n: Network, u: string) => n.head(u, { 'X-Probe': 'head' }), undefined],
+    ['options', 'OPTIONS', (n: Network, u: string) => n.options(u, { 'X-Probe': 'options' }), undefined],
+    ['request', 'PATCH', (n: Network, u: string) => n.request({ url: u, method: 'PATCH', headers: { 'X-Probe': 'request' } }), undefined],
+  ])('%s goes out as %s with its headers and body, and gives the whole result', async (name, method, call, body) => {
+    const result = await call(new Network(), `${core.server.baseUrl}/probe/${name}`);
+    expect(typeof result.statusCode).toBe('number');
+    expect(result.headers).toBeTypeOf('object');
+    const seen = core.server.log.filter((r) => r.path === `/probe/${name}`);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].method).toBe(method);
+    expect(seen[0].headers['x-probe']).toBe(name);
+    expect(seen[0].json).toEqual(body);
   });
 });
 

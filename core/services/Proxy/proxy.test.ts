@@ -1,8 +1,8 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import LocalProxy, { ProxyStatus } from './Local/index';
-import { certificatePaths } from './Local/certificates';
+import { certificatePaths, writePrivateFileAtomically } from './Local/certificates';
 import ProxyService from './index';
 import { debugDir, debugWritesSettled } from '../Debug/index';
 import ServerStorage from '../Storage/server';
@@ -63,6 +63,8 @@ describe('a full start', () => {
       expect(r.headers['user-agent']).toBe('orvane');
       expect(r.headers['version']).toBe(version);
       expect(r.headers['deviceid']).toBe(deviceId);
+      const transport = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
+      expect(Object.keys(r.headers).filter((h) => !transport.has(h)).sort()).toEqual(['authorization', 'content-type', 'deviceid', 'user-agent', 'version']);
     }
 
     const { crtPath, keyPath } = certificatePaths();
@@ -88,10 +90,29 @@ describe('a full start', () => {
 
   it('fetches and rewrites both files when only the certificate is there', async () => {
     const { crtPath, keyPath } = certificatePaths();
-    writeFileSync(crtPath, 'OLD CERT');
+    writeFileSync(crtPath, 'OLD CERT', { mode: 0o644 });
     await proxy().start();
     expect(requests('/v1/auth/crt')).toHaveLength(1);
     expect([readFileSync(crtPath, 'utf8'), readFileSync(keyPath, 'utf8')]).toEqual(['CERT TEXT', 'KEY TEXT']);
+    // Replaced by a new private file, not rewritten in place; no temporary file is left beside them.
+    for (const file of [crtPath, keyPath]) expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dirname(crtPath)).filter((f) => f.startsWith('proxy.'))).toEqual(['proxy.crt', 'proxy.key']);
+  });
+
+  it('writes a file whole or not at all', async () => {
+    const target = join(core.userData, 'private', 'secret.txt');
+    await writePrivateFileAtomically(target, 'first');
+    const before = statSync(target).ino;
+    await writePrivateFileAtomically(target, 'second');
+    expect(readFileSync(target, 'utf8')).toBe('second');
+    // A new file took the old one's place (a reader holding the old one never sees half of the new text).
+    expect(statSync(target).ino).not.toBe(before);
+    expect(statSync(dirname(target)).mode & 0o777).toBe(0o700);
+    // A target that cannot be replaced fails the write and leaves no temporary file behind.
+    const blocked = join(core.userData, 'private', 'blocked');
+    mkdirSync(join(blocked, 'inside'), { recursive: true });
+    await expect(writePrivateFileAtomically(blocked, 'x')).rejects.toThrow();
+    expect(readdirSync(dirname(target)).sort()).toEqual(['blocked', 'secret.txt']);
   });
 
   it('uses certificate files that are both present without asking the server', async () => {
@@ -166,11 +187,41 @@ describe('what the add-on reports', () => {
     expect(fakeAddon.calls).toEqual(['create:1', 'start:1', 'delete:1']);
   });
 
-  it('a start answer that is not JSON is an error as well', async () => {
-    fakeAddon.startAnswer = () => 'garbage';
+  it.each([
+    ['not JSON', 'garbage', /JSON/],
+    ['without a PAC address', JSON.stringify({ error: '' }), /^内置代理返回结果异常：/],
+    ['with an empty PAC address', JSON.stringify({ error: '', listen: '' }), /^内置代理返回结果异常：/],
+  ])('a start answer %s is an error as well: nothing attached, the instance released', async (_what, answer, desc) => {
+    fakeAddon.startAnswer = () => answer;
     expect(await proxy().start()).toBe(false);
+    expect([proxy().status, proxy().proxyUrl]).toEqual([ProxyStatus.disconnected, null]);
     await until(() => proxyActions().length === 1, 'the action record');
-    expect(proxyActions()[0].success).toBe(false);
+    expect(proxyActions()[0]).toMatchObject({ success: false, desc: expect.stringMatching(desc) });
+    expect(profileCalls()).toEqual(['setProxy:']);
+    expect(fakeAddon.calls).toEqual(['create:1', 'start:1', 'delete:1']);
+  });
+
+  it('a PAC the web profile cannot take: reported as an error, the proxy ended, the next start a full one', async () => {
+    // Only a PAC address fails; going direct ("") still works, as in the browser profile.
+    const profile = core.shell.profile;
+    const setProxy = profile.setProxy.bind(profile);
+    profile.setProxy = async (address: string) => {
+      if (address === '') return setProxy(address);
+      profile.calls.push(`setProxy:${address}`);
+      throw new Error('PAC script cannot be read');
+    };
+    expect(await proxy().start()).toBe(false);
+    expect([proxy().status, proxy().proxyUrl]).toEqual([ProxyStatus.disconnected, null]);
+    await core.homeCall('ProxyChanged', 'onStop');
+    expect(core.homeCalls('ProxyChanged', 'onStart')).toEqual([]);
+    expect(fakeAddon.calls).toEqual(['create:1', 'start:1', 'wait:1', 'stop:1']);
+    await until(() => proxyActions().length === 1, 'the action record');
+    expect(proxyActions()[0]).toMatchObject({ success: false, desc: 'PAC script cannot be read' });
+    profile.setProxy = setProxy;
+    fakeAddon.end('');
+    await until(() => proxyActions().length === 2, 'the end record');
+    expect(await proxy().start()).toBe(true);
+    expect(fakeAddon.calls.filter((c) => c.startsWith('create'))).toHaveLength(2);
   });
 
   it('an end text that is not JSON: error with its message, then the disconnected steps', async () => {
@@ -211,7 +262,7 @@ describe('stop and start of a running proxy', () => {
     expect(profileCalls()).toEqual([`setProxy:${PAC}`, 'setProxy:', `setProxy:${PAC}`]);
     expect(core.server.log.length).toBe(served);
     expect(fakeAddon.calls).toEqual(['create:1', 'start:1', 'wait:1']);
-    expect(core.homeCalls('ProxyChanged', 'onStart')).toHaveLength(2);
+    await until(() => core.homeCalls('ProxyChanged', 'onStart').length === 2, 'the second onStart');
   });
 
   it('changes nothing on a start while connected or a stop while disconnected', async () => {

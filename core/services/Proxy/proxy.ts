@@ -60,9 +60,12 @@ export default class ProxyWorker extends EventEmitter {
     try {
       instance = this.addon.proxyInstanceCreate();
       this.instance = instance;
-      result = parseResult(this.addon.localproxystart(instance, JSON.stringify(this.options)));
+      const text = this.addon.localproxystart(instance, JSON.stringify(this.options));
+      result = parseResult(text);
       void new Debug().log('pac info:', result);
       if (typeof result.error === 'string' && result.error !== '') throw new Error(result.error);
+      // Without a PAC address a started proxy cannot be used (an empty one would even mean "direct").
+      if (typeof result.listen !== 'string' || result.listen === '') throw new Error(`内置代理返回结果异常：${text}`);
     } catch (err) {
       // A start that failed leaves nothing running: release the instance so none leaks.
       if (instance !== undefined && instance !== null) {

@@ -36,15 +36,28 @@ describe('agent login', () => {
   it('signs the user in again after the agent restarts, without a second office-network check', async () => {
     await new ServiceSocket().connect();
     await core.homeCall('Network', 'setIsInLan');
+    await until(() => logins().length === 1, 'the login');
+    expect(core.agent.state.user).toMatchObject({ token: core.token });
     await core.agent.stop();
-    expect(core.agent.state.user).not.toBeNull();
+    expect(core.agent.state.user).toBeNull();
     await core.agent.start();
     await until(() => logins().length === 2, 'the second login');
     await until(() => Kelgrin.getInstance().status === ServiceSocketState.OPEN, 'the link');
     expect((core.agent.state.user as { token: string }).token).toBe(core.token);
     expect(positionRequests()).toBe(1);
+    await until(() => core.homeCalls('Network', 'onServiceNetworkChanged').length >= 3, 'three relays');
     const relays = core.homeCalls('Network', 'onServiceNetworkChanged').map((c) => c.args[0]);
     expect(relays).toEqual([ServiceSocketState.OPEN, ServiceSocketState.CLOSED, ServiceSocketState.OPEN]);
+  });
+
+  it('signs the user in once the agent comes up, when it was not running at the first show', async () => {
+    await core.agent.stop();
+    await new ServiceSocket().connect();
+    // The first attempt has failed: the login must come with a later connection.
+    await until(() => Kelgrin.getInstance().ws?.readyState === 3, 'the refused attempt');
+    await core.agent.start();
+    await until(() => logins().length === 1, 'the login');
+    expect(core.agent.state.user).toMatchObject({ token: core.token, user: core.user });
   });
 
   it('logs in at once when the update window opened the link earlier, and only once', async () => {

@@ -8,6 +8,7 @@ import { registerServiceForTest, unregisterServiceForTest } from '../registry';
 import AccountWindow from './account';
 import BaselineWindow from './baseline';
 import BasicWindow from './basic';
+import NacWindow from './nac';
 import WindowBound, { liesOnADisplay } from './bound';
 import NotificationWindow from './notification';
 import UpdateWindow from './update';
@@ -232,6 +233,24 @@ describe('the other window classes', () => {
     await popup.close();
     await vi.waitFor(() => expect(closed).toHaveBeenCalledWith('msg-7'));
     expect(popup.window).toBeNull();
+  });
+});
+
+describe('the window table', () => {
+  const common = { title: 'Orvane', show: false, frame: false, titleBarStyle: 'hidden' };
+  const fixed = { resizable: false, minimizable: false, maximizable: false };
+  it.each([
+    ['sign-in', () => new AccountWindow(), 'account', { ...common, ...fixed, width: 295, height: 395, center: true }],
+    ['work', () => new WorkWindow(), 'home', { ...common, width: 1100, height: 615, minWidth: 1100, minHeight: 615, resizable: true, webviewTag: true }],
+    ['NAC', () => new NacWindow(), 'nac', { ...common, ...fixed, width: 750, height: 500 }],
+    ['baseline', () => new BaselineWindow(), 'baseline', { ...common, ...fixed, width: 350, height: 300 }],
+    ['update', () => new UpdateWindow(null), 'update', { ...common, ...fixed, width: 490, height: 335, closable: true, parent: null }],
+    ['notification', () => new NotificationWindow('n-1'), 'n-1', { ...common, ...fixed, width: 350, height: 70, closable: false, alwaysOnTop: true, skipTaskbar: true }],
+  ] as const)('the %s window: id, page and options', (_name, make, id, options) => {
+    const win = make();
+    expect(win.id).toBe(id);
+    expect(win.options).toMatchObject(options);
+    expect(win.window).toBeNull();
   });
 });
 

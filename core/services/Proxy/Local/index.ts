@@ -141,7 +141,9 @@ export default class LocalProxy {
       this.proxy = worker;
       let settle!: (up: boolean) => void;
       const outcome = new Promise<boolean>((resolve) => (settle = resolve));
-      worker.on('connected', (listen: string) => this.queue(worker, () => this.onConnected(listen)).then(() => settle(true)));
+      worker.on('connected', (listen: string) =>
+        this.queue(worker, () => this.onConnected(worker, listen)).then(() => settle(this.status === ProxyStatus.connected)),
+      );
       worker.on('error', (err: Error) => this.queue(worker, () => this.onError(err)).then(() => settle(false)));
       worker.on('disconnected', () => this.queue(worker, () => this.onDisconnected()).then(() => settle(false)));
       worker.start();
@@ -167,10 +169,22 @@ export default class LocalProxy {
     return next;
   }
 
-  private async onConnected(listen: string): Promise<void> {
+  private async onConnected(worker: ProxyWorker, listen: string): Promise<void> {
     void this.debug.log('内置代理开启成功');
     this.status = ProxyStatus.connected;
-    await setProxy(listen);
+    try {
+      await setProxy(listen);
+    } catch (err) {
+      // A proxy whose PAC the web profile cannot take is of no use, and left running it would make the
+      // next start a second instance beside it: it is reported like an add-on error and ended.
+      await this.onError(err instanceof Error ? err : new Error(String(err)));
+      try {
+        worker.stop();
+      } catch {
+        // already ended
+      }
+      return;
+    }
     recordDetached(new ActionLog(), PROXY_APP_KEY, 'open', true, 0, '内置代理开启成功');
     this.proxyUrl = listen;
     tellHome((stub) => stub.onStart());

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { appDir, numberSetting, setting } from '../core/settings';
@@ -13,9 +13,9 @@ import { startProxyStandIns } from './upstream/index';
  * touched. It prints the SMS code the stand-in accepts. Ctrl+C stops everything.
  */
 
-function buildPagesWhenMissing(): void {
-  if (existsSync(join(appDir, 'dist', 'ui', 'account.html'))) return;
-  console.log('Building the window pages (first run only) ...');
+/** The pages are built every time (a second or two), so that they never lag behind the sources. */
+function buildPages(): void {
+  console.log('Building the window pages ...');
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: appDir, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('the window pages could not be built');
 }
@@ -26,7 +26,7 @@ function bootstrapText(address: string): string {
 }
 
 async function main(): Promise<void> {
-  buildPagesWhenMissing();
+  buildPages();
   const userData = setting('demo-user-data', join(homedir(), '.config', 'Orvane-demo'));
   const bootstrapDir = join(userData, 'bootstrap');
   mkdirSync(bootstrapDir, { recursive: true, mode: 0o700 });

@@ -7,6 +7,7 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**'],
     environment: 'node',
+    setupFiles: ['test/isolate.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // End-to-end tests start their own browsers and sandbox servers; keep the machine from thrashing.

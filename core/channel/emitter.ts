@@ -38,6 +38,12 @@ export class Emitter {
   emit(event: string, ...args: unknown[]): boolean {
     const list = this.#listeners.get(event);
     if (!list || list.length === 0) return false;
+    // One listener (the usual case) needs no copy: what it changes in the list cannot disturb a round
+    // that calls nobody else.
+    if (list.length === 1) {
+      list[0](...args);
+      return true;
+    }
     // A copy, so that a listener that unsubscribes (or subscribes) does not disturb this round.
     for (const listener of [...list]) listener(...args);
     return true;

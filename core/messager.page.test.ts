@@ -2,26 +2,24 @@
  * Both ends together: the window-side channel, service stubs and handler registry against the core's
  * Messager, window base and dispatcher, joined by an in-memory page.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setShell } from '../platform/index';
+import { closeAllWindows } from '../test/fixtures/coreProcess';
 import { FakeShell, type FakeWindow } from '../test/fixtures/fakeShell';
+import { tempUserDataForFile } from '../test/fixtures/tempUserData';
 import { Messager as PageMessager } from '../ui/foundation/channel';
 import type { PageBridge } from '../ui/foundation/channel';
 import { HandlerRegistry } from '../ui/foundation/handlers';
 import { LangStub, StorageStub, SystemStub, setSharedMessagerForTest } from '../ui/foundation/stubs';
 import { NacHandlerStub, NetworkHandlerStub, AccountHandlerStub } from './handlerStubs';
-import { resetSettingsCache } from './settings';
 import { registerServiceForTest, unregisterServiceForTest } from './services/registry';
 import BasicWindow from './services/Window/basic';
 import System from './services/System/index';
 
 let shell: FakeShell;
-let dataDir = '';
-const savedUserData = process.env.ORVANE_USER_DATA;
 
 /** The page's bridge over the fake window's channel (what the shell gives a page as window.orvaneBridge). */
 function bridgeOf(win: FakeWindow): PageBridge {
@@ -52,26 +50,14 @@ class Echo {
   }
 }
 
-beforeAll(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvane-channel-'));
-  process.env.ORVANE_USER_DATA = dataDir;
-  resetSettingsCache();
-});
-afterAll(() => {
-  if (savedUserData === undefined) delete process.env.ORVANE_USER_DATA;
-  else process.env.ORVANE_USER_DATA = savedUserData;
-  resetSettingsCache();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+tempUserDataForFile('orvane-channel-');
 
 beforeEach(() => {
   shell = new FakeShell();
   setShell(shell);
 });
 afterEach(() => {
-  for (const win of shell.getAllWindows()) win.destroy();
-  BasicWindow.windows.clear();
-  BasicWindow.messages.clear();
+  closeAllWindows(shell);
   setSharedMessagerForTest(null);
   unregisterServiceForTest();
   setShell(null);

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setShell } from '../platform/index';
+import { closeAllWindows } from '../test/fixtures/coreProcess';
 import { FakeShell, TestPage, type FakeWindow } from '../test/fixtures/fakeShell';
 import * as stubs from './handlerStubs';
 import { AccountHandlerStub, NacHandlerStub, VpnStatusHandlerStub } from './handlerStubs';
@@ -24,9 +25,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const win of shell.getAllWindows()) win.destroy();
-  BasicWindow.windows.clear();
-  BasicWindow.messages.clear();
+  closeAllWindows(shell);
   setShell(null);
 });
 

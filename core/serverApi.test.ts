@@ -1,14 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setShell } from '../platform/index';
-import { startSandboxServer, type SandboxServer } from '../sandbox/server/index';
+import type { SandboxServer } from '../sandbox/server/index';
 import { FakeShell } from '../test/fixtures/fakeShell';
-import { closeDatabases } from './database';
+import { startServerTest, type ServerTest } from '../test/fixtures/serverTest';
 import ServerApi, { BAD_SERVER_URL_TEXT, NO_SERVER_URL_TEXT, compareByIndex, isValidUrl, needsRelogin, pathPart } from './serverApi';
 import System from './services/System/index';
-import { resetSettingsCache } from './settings';
 
 describe('isValidUrl', () => {
   it.each([
@@ -105,32 +101,23 @@ describe('re-login rule', () => {
 });
 
 describe('ServerApi against the sandbox', () => {
+  let server: ServerTest;
   let sandbox: SandboxServer;
-  let dir: string;
   const shell = new FakeShell();
   const api = new ServerApi();
   const system = new System();
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'orvane-serverapi-'));
-    process.env.ORVANE_USER_DATA = dir;
-    resetSettingsCache();
     setShell(shell);
-    sandbox = await startSandboxServer();
+    server = await startServerTest('orvane-serverapi-');
+    sandbox = server.sandbox;
   });
 
-  afterAll(async () => {
-    setShell(null);
-    await sandbox.close();
-    closeDatabases();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => server.end());
 
   beforeEach(async () => {
-    sandbox.log.length = 0;
-    sandbox.clearFailures();
     shell.messageBoxes.length = 0;
-    await system.setServerURL(sandbox.baseUrl);
+    await server.reset();
   });
 
   it('joins base and path as they are and passes only the caller headers', async () => {

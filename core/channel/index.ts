@@ -15,3 +15,4 @@ export type { Listener } from './emitter';
 export { hasBinary, isBinary } from './binary';
 export { isPacketValid } from './validator';
 export { ChannelEndpoint, CHANNEL } from './endpoint';
+export { errorMessage, findMethod, runMethod } from './calls';

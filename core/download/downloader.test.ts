@@ -1,13 +1,14 @@
 import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setShell } from '../../platform/index';
 import { FakeShell } from '../../test/fixtures/fakeShell';
+import { tunnelTo } from '../../test/fixtures/tunnel';
 import { Downloader, type DownloaderOptions, type DownloadProgress } from './index';
 import { freePath } from './freeName';
 import { totalFromHeaders } from './sizeRule';
@@ -121,6 +122,15 @@ function downloader(url: string, extra: Partial<DownloaderOptions> = {}): Downlo
   return new Downloader({ savePath: dir, fileName: 'file.bin', url, timeout: 200, tryTimes: 3, ...extra });
 }
 
+/** Runs a download to its end (completed or failed) and gives what it emitted. */
+async function download(url: string): Promise<{ d: Downloader; out: Outcome }> {
+  const d = downloader(url);
+  const out = watch(d);
+  d.start();
+  await out.done;
+  return { d, out };
+}
+
 const tempFiles = () => readdirSync(dir).filter((f) => f.endsWith('.download'));
 
 describe('Downloader transfers', () => {
@@ -130,10 +140,7 @@ describe('Downloader transfers', () => {
   ])('fetches the whole file from %s and emits completed once', async (_name, send) => {
     const data = content(300_000);
     const srv = await serve((req, res) => send(req, res, data));
-    const d = downloader(srv.url);
-    const out = watch(d);
-    d.start();
-    await out.done;
+    const { out } = await download(srv.url);
     expect(out.errors).toEqual([]);
     expect(out.completed).toEqual([join(dir, 'file.bin')]);
     expect(readFileSync(join(dir, 'file.bin')).equals(data)).toBe(true);
@@ -148,10 +155,7 @@ describe('Downloader transfers', () => {
     const data = content(200_000);
     const half = 80_000;
     const srv = await serve((req, res, n) => sendRanged(req, res, data, n === 1 ? half : undefined));
-    const d = downloader(srv.url);
-    const out = watch(d);
-    d.start();
-    await out.done;
+    const { out } = await download(srv.url);
     expect(out.errors).toEqual([]);
     expect(srv.ranges).toEqual([undefined, `bytes=${half}-`]);
     expect(readFileSync(out.completed[0]).equals(data)).toBe(true);
@@ -164,10 +168,7 @@ describe('Downloader transfers', () => {
     const data = content(200_000);
     const half = 80_000;
     const srv = await serve((_req, res, n) => sendWhole(res, data, n === 1 ? half : undefined));
-    const d = downloader(srv.url);
-    const out = watch(d);
-    d.start();
-    await out.done;
+    const { out } = await download(srv.url);
     expect(out.errors).toEqual([]);
     expect(srv.ranges).toEqual([undefined, `bytes=${half}-`]);
     // Not the first half followed by the whole file again.
@@ -182,10 +183,7 @@ describe('Downloader transfers', () => {
       res.writeHead(200, { 'Content-Length': 0 });
       res.end();
     });
-    const d = downloader(srv.url);
-    const out = watch(d);
-    d.start();
-    await out.done;
+    const { out } = await download(srv.url);
     expect(out.errors).toEqual([]);
     expect(readFileSync(out.completed[0]).length).toBe(0);
   });
@@ -200,10 +198,7 @@ describe('Downloader failures', () => {
       res.writeHead(status, { 'Content-Type': 'text/html' });
       res.end('<h1>error page</h1>');
     });
-    const d = downloader(srv.url);
-    const out = watch(d);
-    d.start();
-    await out.done;
+    const { out } = await download(srv.url);
     expect(out.errors.map((e) => e.message)).toEqual([message]);
     expect(out.completed).toEqual([]);
     expect(out.progress).toEqual([]);
@@ -241,10 +236,7 @@ describe('Downloader failures', () => {
       if (n === 1) sendWhole(res, data, 50);
       else answer(res);
     });
-    const d = downloader(srv.url);
-    const out = watch(d);
-    d.start();
-    await out.done;
+    const { d, out } = await download(srv.url);
     expect(out.errors.map((e) => e.message)).toEqual([message]);
     expect(out.completed).toEqual([]);
     // The request failed (not the restarts): the temporary file stays, unchanged.
@@ -259,10 +251,7 @@ describe('Downloader failures', () => {
   it('reports a refused connection once and restarts nothing', async () => {
     const srv = await serve(() => undefined);
     await srv.close();
-    const d = downloader(srv.url);
-    const out = watch(d);
-    d.start();
-    await out.done;
+    const { out } = await download(srv.url);
     expect(out.errors).toHaveLength(1);
     expect(out.errors[0].message).not.toBe('');
     expect(out.completed).toEqual([]);
@@ -274,10 +263,7 @@ describe('Downloader failures', () => {
       res.writeHead(200, { 'Content-Length': data.length });
       res.write(data.subarray(0, 40_000), () => res.socket?.destroy());
     });
-    const d = downloader(srv.url);
-    const out = watch(d);
-    d.start();
-    await out.done;
+    const { out } = await download(srv.url);
     expect(out.errors).toHaveLength(1);
     expect(out.completed).toEqual([]);
     expect(srv.ranges).toHaveLength(1);
@@ -393,10 +379,7 @@ describe('final name and size rule', () => {
     mkdirSync(join(dir, 'file.bin'));
     const data = content(1000);
     const srv = await serve((req, res) => sendRanged(req, res, data));
-    const d = downloader(srv.url);
-    const out = watch(d);
-    d.start();
-    await out.done;
+    const { out } = await download(srv.url);
     expect(out.completed).toEqual([join(dir, 'file(1).bin')]);
   });
 
@@ -416,10 +399,7 @@ describe('final name and size rule', () => {
       res.writeHead(200); // chunked, no length
       res.end(Buffer.alloc(10, 1));
     });
-    const d = downloader(srv.url);
-    const out = watch(d);
-    d.start();
-    await out.done;
+    const { out } = await download(srv.url);
     expect(out.progress.at(-1)?.current).toBe(10);
     expect(Number.isNaN(out.progress.at(-1)?.total)).toBe(true);
   });
@@ -444,14 +424,7 @@ describe('Downloader route', () => {
     });
     proxy.on('connect', (req, socket, head) => {
       seen.push(`CONNECT ${req.url}`);
-      const up = connect(Number(target.port), '127.0.0.1', () => {
-        socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        up.write(head);
-        up.pipe(socket);
-        socket.pipe(up);
-      });
-      up.on('error', () => socket.destroy());
-      socket.on('error', () => up.destroy());
+      tunnelTo(Number(target.port), socket, head);
     });
     servers.push(proxy);
     proxy.listen(0, '127.0.0.1');
@@ -464,10 +437,7 @@ describe('Downloader route', () => {
     };
     setShell(shell);
     const url = `http://files.orvane.test:${target.port}/file.bin`;
-    const d = downloader(url);
-    const out = watch(d);
-    d.start();
-    await out.done;
+    const { out } = await download(url);
     expect(out.errors).toEqual([]);
     expect(readFileSync(out.completed[0]).equals(data)).toBe(true);
     expect(asked).toEqual([url]);

@@ -1,8 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setShell } from '../../platform/index';
 import { FakeShell } from '../../test/fixtures/fakeShell';
+import { tunnelTo } from '../../test/fixtures/tunnel';
 import HttpClient, { encodeBody } from './index';
 import { httpLogsSettled } from './log';
 import { closeProxyAgents, proxyFromPacAnswer } from './proxy';
@@ -314,14 +315,7 @@ describe('proxy of the web profile', () => {
       proxy = createServer();
       proxy.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => {
         tunnels.push(req.url!);
-        const target = connect(Number(new URL(main.url).port), '127.0.0.1', () => {
-          client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-          target.write(head);
-          target.pipe(client);
-          client.pipe(target);
-        });
-        target.on('error', () => client.destroy());
-        client.on('error', () => target.destroy());
+        tunnelTo(Number(new URL(main.url).port), client, head);
       });
       await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
       proxyPort = (proxy.address() as AddressInfo).port;

@@ -1,8 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resetSettingsCache } from '../settings';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempUserDataForFile } from '../../test/fixtures/tempUserData';
 import { invoke } from './invoke';
 import { SERVICE_CLASS_NAMES, hasServiceKey, keysOf, lookupService, registerServiceForTest, unregisterServiceForTest } from './registry';
 
@@ -50,19 +47,8 @@ class Refuses {
   }
 }
 
-let dataDir = '';
-const savedUserData = process.env.ORVANE_USER_DATA;
-beforeAll(() => {
-  // The language lookup reads the key-value store: keep it in a folder of its own.
-  dataDir = mkdtempSync(join(tmpdir(), 'orvane-invoke-'));
-  process.env.ORVANE_USER_DATA = dataDir;
-  resetSettingsCache();
-});
-afterAll(() => {
-  if (savedUserData === undefined) delete process.env.ORVANE_USER_DATA;
-  else process.env.ORVANE_USER_DATA = savedUserData;
-  rmSync(dataDir, { recursive: true, force: true });
-});
+// The language lookup reads the key-value store: keep it in a folder of its own.
+tempUserDataForFile('orvane-invoke-');
 
 afterEach(() => {
   unregisterServiceForTest();

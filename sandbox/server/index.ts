@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { OpenSockets } from '../sockets';
 import { createAccountState } from './accountState';
 import { applyFailure, FailureControl, type FailureRule } from './control';
 import { routes as accountRoutes } from './routes/account';
@@ -81,7 +82,7 @@ export async function startSandboxServer(options: SandboxServerOptions = {}): Pr
   const failures = new FailureControl();
   const state: Record<string, unknown> = {};
   state.account = createAccountState({ smsCode: options.smsCode, print: options.print });
-  const sockets = new Set<Socket>();
+  const sockets = new OpenSockets();
   let ctx: SandboxContext;
 
   const server = createServer((req, res) => {
@@ -102,10 +103,7 @@ export async function startSandboxServer(options: SandboxServerOptions = {}): Pr
       if (!res.writableEnded) res.end(JSON.stringify({ code: 500, msg: err.message }));
     });
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
+  sockets.track(server);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -125,7 +123,7 @@ export async function startSandboxServer(options: SandboxServerOptions = {}): Pr
     close: () =>
       new Promise<void>((resolve) => {
         // Stalled replies would otherwise keep the server open for ever.
-        for (const s of sockets) s.destroy();
+        sockets.destroyAll();
         server.close(() => resolve());
       }),
   };

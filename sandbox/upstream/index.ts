@@ -2,6 +2,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import { createServer as createHttpsServer } from 'node:https';
 import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
+import { OpenSockets } from '../sockets';
 
 /**
  * Stand-in of the company's upstream proxy server, the `server` of the built-in proxy's configuration:
@@ -56,15 +57,12 @@ function companyApp(req: IncomingMessage, res: ServerResponse, host: string, via
 export async function startSandboxUpstream(options: SandboxUpstreamOptions): Promise<SandboxUpstream> {
   const company = (options.companyHosts ?? ['*.orvane.test']).map(pattern);
   const isCompany = (host: string) => company.some((re) => re.test(host));
-  const sockets = new Set<Socket>();
+  const sockets = new OpenSockets();
   const log: UpstreamRecord[] = [];
 
   // CONNECT tunnels to company hosts end at this loopback web application.
   const app = createHttpServer((req, res) => companyApp(req, res, String(req.headers.host ?? '').replace(/:\d+$/, ''), 'tunnel'));
-  app.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
+  sockets.track(app);
   await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', () => resolve()));
   const appPort = (app.address() as AddressInfo).port;
 
@@ -111,10 +109,7 @@ export async function startSandboxUpstream(options: SandboxUpstreamOptions): Pro
   server.on('tlsClientError', () => {
     upstream.refusedHandshakes += 1;
   });
-  server.on('connection', (s: Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
+  sockets.track(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
@@ -123,7 +118,7 @@ export async function startSandboxUpstream(options: SandboxUpstreamOptions): Pro
   upstream.port = port;
   upstream.address = `127.0.0.1:${port}`;
   upstream.close = async () => {
-    for (const s of sockets) s.destroy();
+    sockets.destroyAll();
     await Promise.all([new Promise<void>((r) => server.close(() => r())), new Promise<void>((r) => app.close(() => r()))]);
   };
   return upstream;

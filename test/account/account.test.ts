@@ -1,9 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeDatabases } from '../../core/database';
 import { setShell } from '../../platform/index';
 import Account, { MALFORMED_REPLY_TEXT, NO_DEVICE_ID_TEXT } from '../../core/services/Account/index';
 import { AccountApi } from '../../core/services/Account/api';
@@ -14,9 +10,10 @@ import Storage from '../../core/services/Storage/index';
 import System from '../../core/services/System/index';
 import { resetSettingsCache } from '../../core/settings';
 import { accountState, issueQrCode, userForPhone, type AccountState } from '../../sandbox/server/accountState';
-import { startSandboxServer, type SandboxServer } from '../../sandbox/server/index';
+import type { SandboxServer } from '../../sandbox/server/index';
 import { appsState } from '../../sandbox/server/routes/apps';
 import { FakeShell } from '../fixtures/fakeShell';
+import { startServerTest, type ServerTest } from '../fixtures/serverTest';
 import { signOutAndRelaunch } from '../../core/services/Window/signOut';
 
 const agent = vi.hoisted(() => ({ calls: [] as string[] }));
@@ -41,9 +38,9 @@ vi.mock('../../core/handlerStubs', async (importOriginal) => {
   };
 });
 
+let server: ServerTest;
 let sandbox: SandboxServer;
 let sa: AccountState;
-let dir: string;
 let shell: FakeShell;
 let deviceId: string;
 // Made once the user-data folder points at the temporary one.
@@ -54,10 +51,8 @@ const PHONE = '13912345678';
 const SMS = '012345';
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'orvane-account-'));
-  process.env.ORVANE_USER_DATA = dir;
-  resetSettingsCache();
-  sandbox = await startSandboxServer({ smsCode: SMS });
+  server = await startServerTest('orvane-account-', { smsCode: SMS });
+  sandbox = server.sandbox;
   sa = accountState(sandbox);
   process.env.ORVANE_DINGTALK_LOGIN_ORIGIN = sandbox.baseUrl;
   process.env.ORVANE_WECOM_LOGIN_ORIGIN = sandbox.baseUrl;
@@ -69,21 +64,14 @@ beforeAll(async () => {
   deviceId = await system.getDeviceId();
 });
 
-afterAll(async () => {
-  setShell(null);
-  await sandbox.close();
-  closeDatabases();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => server.end());
 
 beforeEach(async () => {
   shell = new FakeShell();
   setShell(shell);
-  sandbox.log.length = 0;
-  sandbox.clearFailures();
   agent.calls.length = 0;
   workWindow.onCleanUser = null;
-  await system.setServerURL(sandbox.baseUrl);
+  await server.reset();
   await store.clean();
 });
 

@@ -2,13 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { ChannelEndpoint, type CallPacket, type CallResult, type Completion } from '../../core/channel';
+import type { CallPacket, CallResult, Completion } from '../../core/channel';
+import { FakeCore, settle } from './testing/fakeCore';
 
-type Listener = (...parts: unknown[]) => void;
-
-/** The core's end of the page's channel, with the page's bridge joined to it. */
-class FakeCore extends ChannelEndpoint {
-  readonly pageListeners = new Set<Listener>();
+/** The core's end of the page's channel, recording the page's calls. */
+class BootCore extends FakeCore {
   readonly calls: { packet: CallPacket; answer: Completion }[] = [];
   private waiters: (() => void)[] = [];
 
@@ -18,17 +16,6 @@ class FakeCore extends ChannelEndpoint {
       this.calls.push({ packet: packet as CallPacket, answer: answer as Completion });
       for (const wake of this.waiters.splice(0)) wake();
     });
-  }
-
-  // Channel messages cross between processes: never within the sender's turn.
-  protected transmit(parts: unknown[]): void {
-    setTimeout(() => {
-      for (const listener of [...this.pageListeners]) listener(...parts);
-    });
-  }
-
-  fromPage(parts: unknown[]): void {
-    setTimeout(() => this.receive(parts));
   }
 
   /** Waits for the page's call of class.method. */
@@ -52,25 +39,6 @@ class FakeCore extends ChannelEndpoint {
     });
     return { reply, state };
   }
-
-  bridge() {
-    return {
-      send: (channel: string, ...parts: unknown[]) => {
-        if (channel === 'message') this.fromPage(parts);
-      },
-      on: (channel: string, listener: Listener) => {
-        if (channel === 'message') this.pageListeners.add(listener);
-      },
-      off: (channel: string, listener: Listener) => {
-        if (channel === 'message') this.pageListeners.delete(listener);
-      },
-    };
-  }
-}
-
-/** Lets every message already under way arrive and be handled (there is no event for "nothing happened"). */
-async function settle(turns = 20): Promise<void> {
-  for (let i = 0; i < turns; i += 1) await new Promise((r) => setTimeout(r));
 }
 
 const handlerSpies = vi.hoisted(() => ({ order: [] as string[] }));
@@ -90,12 +58,12 @@ vi.mock('./handlers', async (importOriginal) => {
   };
 });
 
-let core: FakeCore;
+let core: BootCore;
 
 beforeEach(async () => {
   vi.resetModules();
   handlerSpies.order.length = 0;
-  core = new FakeCore();
+  core = new BootCore();
   (window as unknown as { orvaneBridge: unknown }).orvaneBridge = core.bridge();
   document.body.innerHTML = '<div id="app"></div>';
   // The pages' router has no routes on purpose; its development warning about that is noise here.
@@ -134,7 +102,7 @@ describe('page boot', () => {
     expect(ask.packet.class).toEqual({ name: 'Lang', arguments: [] });
 
     const early = core.callPage('Meeting', [], 'open', []);
-    await settle();
+    await settle(20);
     expect(early.state.reply).toBeUndefined();
     expect(handlerSpies.order).toEqual([]);
     expect(document.querySelector('#texts')).toBeNull();
@@ -171,7 +139,7 @@ describe('page boot', () => {
     await answerLanguage({ success: true, data: 'en' });
     await booted;
     const late = core.callPage('Account', [], 'gotoLogin', []);
-    await settle();
+    await settle(20);
     expect(early.state.reply).toBeUndefined();
     expect(late.state.reply).toBeUndefined();
     expect(handlerSpies.order).toEqual([]);
@@ -206,7 +174,7 @@ describe('window pages', () => {
     await entry();
     await core.callOf('Lang', 'getDefaultLang');
     const early = core.callPage('Meeting', [], 'open', []);
-    await settle();
+    await settle(20);
     expect(document.querySelector('.page-root')).toBeNull();
     expect(early.state.reply).toBeUndefined();
     await answerLanguage({ success: true, data: 'en' });
@@ -217,7 +185,7 @@ describe('window pages', () => {
       expect(await early.reply).toEqual({ success: false, error: "'Meeting' not found." });
       expect(await late.reply).toEqual({ success: false, error: "'Meeting' not found." });
     } else {
-      await settle();
+      await settle(20);
       expect(early.state.reply).toBeUndefined();
       expect(late.state.reply).toBeUndefined();
     }

@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setShell } from '../../../platform/index';
-import { FakeShell, TestPage, useTempUserData } from '../../../test/fixtures/fakeShell';
-import Lang from '../Lang/index';
-import { registerServiceForTest, unregisterServiceForTest } from '../registry';
-import Storage from '../Storage/index';
-import BasicWindow from '../Window/basic';
+import { endCore, freshCoreForMenus } from '../../../test/fixtures/coreProcess';
+import { type FakeShell, TestPage } from '../../../test/fixtures/fakeShell';
 import WorkWindow from '../Window/work';
 import DockBar, { DOT_ICON } from './index';
 
@@ -12,33 +8,10 @@ let shell: FakeShell;
 const events: string[] = [];
 
 beforeEach(async () => {
-  useTempUserData();
-  shell = new FakeShell();
-  setShell(shell);
-  Lang.resetCacheForTest();
-  BasicWindow.windows.clear();
-  BasicWindow.messages.clear();
-  events.length = 0;
-  await new Storage().set('language', 'en');
-  registerServiceForTest('Download', class {
-    async register() {}
-  });
-  registerServiceForTest('Account', class {
-    async logout() {
-      events.push('logout');
-    }
-  });
-  const { profile } = shell;
-  const clearCache = profile.clearCache.bind(profile);
-  const clearStorageData = profile.clearStorageData.bind(profile);
-  profile.clearCache = async () => (events.push('clearCache'), clearCache());
-  profile.clearStorageData = async () => (events.push('clearStorageData'), clearStorageData());
+  shell = await freshCoreForMenus(events);
 });
 
-afterEach(() => {
-  unregisterServiceForTest();
-  setShell(null);
-});
+afterEach(endCore);
 
 describe('the dock menu', () => {
   it.each([

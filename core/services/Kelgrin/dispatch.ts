@@ -1,4 +1,4 @@
-import { errorMessage, findMethod } from '../invoke';
+import { errorMessage, runMethod } from '../../channel/calls';
 import { hasServiceKey, loadServiceClass, lookupService } from '../registry';
 import { argumentsFit, isAgentEntryPoint, isAgentService } from './entryPoints';
 import type { AgentMessage } from './types';
@@ -7,13 +7,6 @@ import type { CallResult } from '../../channel/types';
 export interface DispatchOptions {
   /** The link's own status relay: runs inside the core, so it is not limited to the agent's entry points. */
   local?: boolean;
-}
-
-/** The failure's message, or the failing value itself when it carries none. */
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
-  return typeof err === 'string' ? err : errorMessage(err);
 }
 
 /**
@@ -39,13 +32,9 @@ export async function dispatchAgentRequest(message: AgentMessage, options: Dispa
     const ServiceClass = await loadServiceClass(name);
     if (typeof ServiceClass !== 'function') throw new Error(`'${name}' is not a class`);
     const service = new (ServiceClass as new () => object)();
-    const member = findMethod(service, action);
-    if (!member.found) return { success: false, error: `'${action}' is not a method.` };
-    if (typeof member.value !== 'function') throw new TypeError(`'${action}' is not a function`);
-    const data = await (member.value as (...a: unknown[]) => unknown).apply(service, args);
-    return data === undefined ? { success: true } : { success: true, data };
+    return await runMethod(service, action, args);
   } catch (err) {
-    return { success: false, error: messageOf(err) };
+    return { success: false, error: errorMessage(err) };
   }
 }
 
@@ -57,7 +46,7 @@ async function missingServiceText(name: string): Promise<string> {
     try {
       await lookupService(absent);
     } catch (err) {
-      return messageOf(err).split(absent).join(`./${name}`);
+      return errorMessage(err).split(absent).join(`./${name}`);
     }
   }
   return `no service is registered under the key './${name}'`;

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setShell } from '../../../platform/index';
 import type { MenuItem } from '../../../platform/types';
-import { FakeShell, findMenuItem, settle, useTempUserData } from '../../../test/fixtures/fakeShell';
-import Lang from '../Lang/index';
-import { registerServiceForTest, unregisterServiceForTest } from '../registry';
-import Storage from '../Storage/index';
+import { endCore, freshCoreForMenus } from '../../../test/fixtures/coreProcess';
+import { type FakeShell, findMenuItem, settle } from '../../../test/fixtures/fakeShell';
+import { registerServiceForTest } from '../registry';
 import BasicWindow from '../Window/basic';
-import WindowManager, { resetWindowManagerForTest } from '../Window/index';
+import WindowManager from '../Window/index';
 import { setDefaultMenu, setWorkMenu } from './menu';
-import { TRAY_ICON, createDefault, getTray, resetTrayForTest } from './tray';
+import { TRAY_ICON, createDefault, getTray } from './tray';
 
 vi.mock('../Window/firstShowExtras', () => ({ startProxy: async () => {}, connectServiceSocket: async () => {} }));
 
@@ -16,38 +14,14 @@ let shell: FakeShell;
 const events: string[] = [];
 
 beforeEach(async () => {
-  useTempUserData();
-  shell = new FakeShell();
-  setShell(shell);
-  resetWindowManagerForTest();
-  resetTrayForTest();
-  Lang.resetCacheForTest();
-  BasicWindow.windows.clear();
-  BasicWindow.messages.clear();
-  events.length = 0;
-  await new Storage().set('language', 'en');
-  registerServiceForTest('Download', class {
-    async register() {}
-  });
-  registerServiceForTest('Account', class {
-    async logout() {
-      events.push('logout');
-    }
-  });
-  // Record the profile and app calls in one order with the sign-out.
-  const { profile, app } = shell;
-  const clearCache = profile.clearCache.bind(profile);
-  const clearStorageData = profile.clearStorageData.bind(profile);
-  profile.clearCache = async () => (events.push('clearCache'), clearCache());
-  profile.clearStorageData = async () => (events.push('clearStorageData'), clearStorageData());
+  shell = await freshCoreForMenus(events);
+  // Record the app's relaunch in one order with the sign-out and the profile calls.
+  const { app } = shell;
   const relaunch = app.relaunch.bind(app);
   app.relaunch = () => (events.push('relaunch'), relaunch());
 });
 
-afterEach(() => {
-  unregisterServiceForTest();
-  setShell(null);
-});
+afterEach(endCore);
 
 const labels = (items: MenuItem[]) => items.map((i) => (i.type === 'separator' ? '-' : i.label));
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setShell } from '../../../platform/index';
+import { closeAllWindows } from '../../../test/fixtures/coreProcess';
 import { FakeShell, type FakeWindow } from '../../../test/fixtures/fakeShell';
 import { PacketDecoder, PacketType, type Packet } from '../../channel/index';
 import { resetSettingsCache } from '../../settings';
@@ -54,9 +55,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const win of shell.getAllWindows()) win.destroy();
-  BasicWindow.windows.clear();
-  BasicWindow.messages.clear();
+  closeAllWindows(shell);
   unregisterServiceForTest();
   setShell(null);
   delete process.env.ORVANE_PAGES_URL;

@@ -2,11 +2,12 @@ import { extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getShell } from '../../../platform/index';
 import type { PlatformWindow, WindowOptions } from '../../../platform/types';
+import { errorMessage } from '../../channel/calls';
 import { isPacketValid } from '../../channel/validator';
 import type { CallResult, Completion } from '../../channel/types';
 import { Messager } from '../../messager';
 import { appDir, setting } from '../../settings';
-import { errorMessage, invoke } from '../invoke';
+import { invoke } from '../invoke';
 
 /**
  * The page address of an entrance: below the development server named by the setting "pages-url"

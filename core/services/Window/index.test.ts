@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setShell } from '../../../platform/index';
-import { FakeShell, type FakeWindow, TestPage, settle, useTempUserData } from '../../../test/fixtures/fakeShell';
-import Lang from '../Lang/index';
-import { registerServiceForTest, unregisterServiceForTest } from '../registry';
-import { resetTrayForTest } from '../System/tray';
+import { endCore, freshCore } from '../../../test/fixtures/coreProcess';
+import { type FakeShell, type FakeWindow, TestPage, settle } from '../../../test/fixtures/fakeShell';
+import { registerServiceForTest } from '../registry';
 import BasicWindow from './basic';
 import { connectServiceSocket, startProxy } from './firstShowExtras';
-import WindowManager, { isSignedIn, resetWindowManagerForTest } from './index';
+import WindowManager, { isSignedIn } from './index';
 
 vi.mock('./firstShowExtras', () => ({ startProxy: vi.fn(async () => {}), connectServiceSocket: vi.fn(async () => {}) }));
 
@@ -17,14 +15,7 @@ let shell: FakeShell;
 let manager: WindowManager;
 
 beforeEach(() => {
-  useTempUserData();
-  shell = new FakeShell();
-  setShell(shell);
-  resetWindowManagerForTest();
-  resetTrayForTest();
-  Lang.resetCacheForTest();
-  BasicWindow.windows.clear();
-  BasicWindow.messages.clear();
+  shell = freshCore();
   agentLinks.length = 0;
   registeredDownloads.length = 0;
   registerServiceForTest(
@@ -48,10 +39,7 @@ beforeEach(() => {
   manager = new WindowManager();
 });
 
-afterEach(() => {
-  unregisterServiceForTest();
-  setShell(null);
-});
+afterEach(endCore);
 
 const pageOf = (win: FakeWindow) => win.getURL().replace(/^.*\/([^/]+?)(\.html)?$/, '$1');
 const live = (page: string) => shell.getAllWindows().filter((w) => pageOf(w) === page);

@@ -1,5 +1,5 @@
 import BasicWindow from './basic';
-import { closeAndDestroy, showWhenReady } from './showing';
+import { closeAndDestroy, showIfOpen, showWhenReady } from './showing';
 import { notificationWindowOptions } from './windowTable';
 
 /** One notification popup, keyed by its message id. The notification service positions it. */
@@ -13,10 +13,7 @@ export default class NotificationWindow extends BasicWindow {
 
   /** Shows the popup; `onClosed` runs with the key once the popup's window has closed. Completes when visible. */
   async open(onClosed?: (key: string) => void): Promise<void> {
-    if (this.window && !this.window.isDestroyed()) {
-      this.window.show();
-      return;
-    }
+    if (showIfOpen(this.window)) return;
     const win = this.createWindow();
     win.once('closed', () => {
       if (this.window === win) this.window = null;

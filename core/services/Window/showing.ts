@@ -31,3 +31,10 @@ export function closeAndDestroy(win: PlatformWindow | null): void {
   win.close();
   if (!win.isDestroyed()) win.destroy();
 }
+
+/** Shows the window again if it is still open; false when there is none and a new one has to be created. */
+export function showIfOpen(win: PlatformWindow | null): boolean {
+  if (!win || win.isDestroyed()) return false;
+  win.show();
+  return true;
+}

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { accountState, issueQrCode, qrUser, requireUser, userForPhone } from '../accountState';
+import type { ServerResponse } from 'node:http';
+import { accountState, type AccountState, issueQrCode, qrUser, requireUser, userForPhone } from '../accountState';
 import { dingTalkPage, dingTalkScript, feishuPage, feishuScript, sendPage, wecomPage, wecomStyle } from '../providers';
 import type { Route, SandboxContext, SandboxRequest } from '../types';
 
@@ -8,6 +9,8 @@ import type { Route, SandboxContext, SandboxRequest } from '../types';
 const BAD_INPUT = 10000;
 const WRONG_CODE = 10001;
 const QR_EXPIRED = 10002;
+
+type QrProvider = Parameters<typeof issueQrCode>[1];
 
 function body(req: SandboxRequest): Record<string, unknown> {
   return req.json && typeof req.json === 'object' ? (req.json as Record<string, unknown>) : {};
@@ -18,10 +21,46 @@ function deviceOf(req: SandboxRequest): string {
   return typeof v === 'string' ? v : '';
 }
 
-
 /** A successful login reply for this user, with a token bound to the device. */
 function loginReply(ctx: SandboxContext, userId: number, deviceId: string) {
   return { token: accountState(ctx).tokens.issue(userId, deviceId) };
+}
+
+/** Revokes the caller's token; null, with the refusal already sent, when the caller is not signed in. */
+function endSession(req: SandboxRequest, res: ServerResponse, ctx: SandboxContext) {
+  const who = requireUser(req, res, ctx);
+  if (who) accountState(ctx).tokens.revoke(who.token);
+  return who;
+}
+
+/**
+ * A provider's QR login endpoint: the client hands over what the provider's page gave it after the scan;
+ * `redeem` checks it and uses up the one-time code, so a replayed or unknown code reads as expired.
+ */
+function qrLoginRoute(path: string, redeem: (req: SandboxRequest, state: AccountState) => boolean): Route {
+  return {
+    method: 'GET',
+    path,
+    handler(req, res, ctx) {
+      const state = accountState(ctx);
+      if (!redeem(req, state)) {
+        ctx.envelope(res, QR_EXPIRED, '二维码已失效，请重新扫码');
+        return;
+      }
+      ctx.envelope(res, 0, 'success', loginReply(ctx, qrUser(state).id, deviceOf(req)));
+    },
+  };
+}
+
+/** A provider's QR page: each load issues a fresh one-time code and shows it. */
+function qrPageRoute(path: string, provider: QrProvider, page: (req: SandboxRequest, code: string) => string): Route {
+  return {
+    method: 'GET',
+    path,
+    handler(req, res, ctx) {
+      sendPage(res, 'text/html', page(req, issueQrCode(accountState(ctx), provider)));
+    },
+  };
 }
 
 export const routes: Route[] = [
@@ -71,20 +110,15 @@ export const routes: Route[] = [
     method: 'GET',
     path: '/v1/auth/refresh_login',
     handler(req, res, ctx) {
-      const who = requireUser(req, res, ctx);
-      if (!who) return;
-      accountState(ctx).tokens.revoke(who.token);
-      ctx.envelope(res, 0, 'success', loginReply(ctx, who.user.id, who.claims.d));
+      const who = endSession(req, res, ctx);
+      if (who) ctx.envelope(res, 0, 'success', loginReply(ctx, who.user.id, who.claims.d));
     },
   },
   {
     method: 'DELETE',
     path: '/v1/auth/logout',
     handler(req, res, ctx) {
-      const who = requireUser(req, res, ctx);
-      if (!who) return;
-      accountState(ctx).tokens.revoke(who.token);
-      ctx.envelope(res, 0, 'success', null);
+      if (endSession(req, res, ctx)) ctx.envelope(res, 0, 'success', null);
     },
   },
   {
@@ -94,79 +128,25 @@ export const routes: Route[] = [
       ctx.envelope(res, 0, 'success', accountState(ctx).loginTypes);
     },
   },
-  {
-    method: 'GET',
-    path: '/v1/dd_login',
-    handler(req, res, ctx) {
-      const state = accountState(ctx);
-      const { loginTmpCode, appid, state: stamp } = req.query;
-      const dd = state.loginTypes.qrcode.find((m) => m.type === 'dd');
-      if (!loginTmpCode || !state.qrCodes.dd.delete(loginTmpCode) || appid !== dd?.app_id || !/^\d+$/.test(stamp ?? '')) {
-        ctx.envelope(res, QR_EXPIRED, '二维码已失效，请重新扫码');
-        return;
-      }
-      ctx.envelope(res, 0, 'success', loginReply(ctx, qrUser(state).id, deviceOf(req)));
-    },
-  },
-  {
-    method: 'GET',
-    path: '/v1/wx_login',
-    handler(req, res, ctx) {
-      const state = accountState(ctx);
-      const { code } = req.query;
-      if (!code || !state.qrCodes.wx.delete(code)) {
-        ctx.envelope(res, QR_EXPIRED, '二维码已失效，请重新扫码');
-        return;
-      }
-      ctx.envelope(res, 0, 'success', loginReply(ctx, qrUser(state).id, deviceOf(req)));
-    },
-  },
-  {
-    method: 'GET',
-    path: '/v1/fs_login',
-    handler(req, res, ctx) {
-      const state = accountState(ctx);
-      const { code } = req.query;
-      if (!code || !state.qrCodes.fs.delete(`auth:${code}`)) {
-        ctx.envelope(res, QR_EXPIRED, '二维码已失效，请重新扫码');
-        return;
-      }
-      ctx.envelope(res, 0, 'success', loginReply(ctx, qrUser(state).id, deviceOf(req)));
-    },
-  },
+  qrLoginRoute('/v1/dd_login', (req, state) => {
+    const { loginTmpCode, appid, state: stamp } = req.query;
+    const dd = state.loginTypes.qrcode.find((m) => m.type === 'dd');
+    return !!loginTmpCode && state.qrCodes.dd.delete(loginTmpCode) && appid === dd?.app_id && /^\d+$/.test(stamp ?? '');
+  }),
+  qrLoginRoute('/v1/wx_login', (req, state) => !!req.query.code && state.qrCodes.wx.delete(req.query.code)),
+  qrLoginRoute('/v1/fs_login', (req, state) => !!req.query.code && state.qrCodes.fs.delete(`auth:${req.query.code}`)),
 
   // WeCom: the QR connect page that the client's own frame loads, and the stylesheet it names.
-  {
-    method: 'GET',
-    path: '/wwopen/sso/qrConnect',
-    handler(req, res, ctx) {
-      const code = issueQrCode(accountState(ctx), 'wx');
-      sendPage(res, 'text/html', wecomPage(req.query, code));
-    },
-  },
+  qrPageRoute('/wwopen/sso/qrConnect', 'wx', (req, code) => wecomPage(req.query, code)),
   { method: 'GET', path: '/wwopen/sso/qr.css', handler: (_req, res) => sendPage(res, 'text/css', wecomStyle()) },
 
   // DingTalk: the published login script and the QR page its frame shows.
   { method: 'GET', path: '/dingtalk/ddLogin.js', handler: (_req, res, ctx) => sendPage(res, 'text/javascript', dingTalkScript(ctx.baseUrl)) },
-  {
-    method: 'GET',
-    path: '/dingtalk/qrconnect',
-    handler(_req, res, ctx) {
-      const code = issueQrCode(accountState(ctx), 'dd');
-      sendPage(res, 'text/html', dingTalkPage(code));
-    },
-  },
+  qrPageRoute('/dingtalk/qrconnect', 'dd', (_req, code) => dingTalkPage(code)),
 
   // Feishu: the login script, its QR page, and the authorisation endpoint that redirects to the server.
   { method: 'GET', path: '/feishu/qrLogin.js', handler: (_req, res, ctx) => sendPage(res, 'text/javascript', feishuScript(ctx.baseUrl)) },
-  {
-    method: 'GET',
-    path: '/feishu/qrpage',
-    handler(_req, res, ctx) {
-      const code = issueQrCode(accountState(ctx), 'fs');
-      sendPage(res, 'text/html', feishuPage(code));
-    },
-  },
+  qrPageRoute('/feishu/qrpage', 'fs', (_req, code) => feishuPage(code)),
   {
     method: 'GET',
     path: '/suite/passport/oauth/authorize',

@@ -1,41 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelEndpoint, PacketDecoder, type Packet } from '../../../core/channel';
-import type { PageBridge } from './bridge';
+import { PacketDecoder, type Packet } from '../../../core/channel';
+import { FakeCore, settle } from '../testing/fakeCore';
 import { Messager, PacketValidator } from './index';
-
-type Listener = (...parts: unknown[]) => void;
-
-/** The core's end joined to a page bridge; messages cross on a later turn, as between processes. */
-class FakeCore extends ChannelEndpoint {
-  readonly fromPage: unknown[][] = [];
-  private pageListeners = new Set<Listener>();
-
-  protected transmit(parts: unknown[]): void {
-    queueMicrotask(() => {
-      for (const listener of [...this.pageListeners]) listener(...parts);
-    });
-  }
-
-  bridge(): PageBridge {
-    return {
-      send: (channel, ...parts) => {
-        if (channel !== 'message') return;
-        this.fromPage.push(parts);
-        queueMicrotask(() => this.receive(parts));
-      },
-      on: (channel, listener) => {
-        if (channel === 'message') this.pageListeners.add(listener);
-      },
-      off: (channel, listener) => {
-        if (channel === 'message') this.pageListeners.delete(listener);
-      },
-    };
-  }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-}
 
 function decode(parts: unknown[]): Packet {
   const d = new PacketDecoder();

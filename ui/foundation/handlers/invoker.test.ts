@@ -1,41 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChannelEndpoint, type CallResult } from '../../../core/channel';
-import type { PageBridge } from '../channel/bridge';
+import type { CallResult } from '../../../core/channel';
+import { FakeCore, settle } from '../testing/fakeCore';
 import { Messager } from '../channel/messager';
 import { HandlerRegistry, handlerClasses, registerHandlers, setHandlerRegistryForTest } from './index';
-
-type Listener = (...parts: unknown[]) => void;
-
-class FakeCore extends ChannelEndpoint {
-  readonly sentByPage: unknown[][] = [];
-  private listeners = new Set<Listener>();
-  protected transmit(parts: unknown[]): void {
-    setTimeout(() => {
-      for (const l of [...this.listeners]) l(...parts);
-    });
-  }
-  bridge(): PageBridge {
-    return {
-      send: (_c, ...parts) => {
-        this.sentByPage.push(parts);
-        setTimeout(() => this.receive(parts));
-      },
-      on: (_c, l) => this.listeners.add(l),
-      off: (_c, l) => this.listeners.delete(l),
-    };
-  }
-  call(className: string, method: string, args: unknown[] = [], classArgs: unknown[] = []): Promise<CallResult> {
-    return new Promise((resolve) =>
-      this.send({ class: { name: className, arguments: classArgs }, method: { name: method, arguments: args } }, (r: unknown) =>
-        resolve(r as CallResult),
-      ),
-    );
-  }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-}
 
 class User {
   constructor(private readonly jobNumber: unknown) {}
@@ -96,7 +63,7 @@ describe('handler invoker', () => {
     const { core, registry } = setUp();
     const early = core.call('User', 'send', ['early'], [1]);
     await settle();
-    expect(core.sentByPage).toHaveLength(0);
+    expect(core.fromPage).toHaveLength(0);
     registry.listenHandlers();
     await expect(early).resolves.toEqual({ success: true, data: '1 early' });
     await expect(core.call('User', 'send', ['later'], [2])).resolves.toEqual({ success: true, data: '2 later' });
@@ -109,7 +76,7 @@ describe('handler invoker', () => {
     core.send({ class: { name: 'User', arguments: [1] } }, () => {});
     core.send({ class: { name: 'User', arguments: [1] }, method: { name: 'send', arguments: ['x'] } });
     await settle();
-    expect(core.sentByPage).toHaveLength(0);
+    expect(core.fromPage).toHaveLength(0);
     await expect(core.call('BaseLine', 'sendResult')).resolves.toEqual({ success: true });
   });
 

@@ -1,4 +1,4 @@
-import type { CallResult, Completion } from '../../../core/channel';
+import { errorMessage, runMethod, type CallResult, type Completion } from '../../../core/channel';
 import { pageBridge } from '../channel/bridge';
 import { Messager } from '../channel/messager';
 import { PacketValidator } from '../channel/validator';
@@ -6,27 +6,6 @@ import { PacketValidator } from '../channel/validator';
 /** A handler class: constructed afresh for every call of the core, with the call's class arguments. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type HandlerClass = new (...args: any[]) => object;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
-}
-
-/** The member a call may run: own and inherited, never `constructor` or what every object inherits. */
-function findMethod(instance: object, name: unknown): { found: boolean; value?: unknown } {
-  if (typeof name !== 'string' || name === 'constructor' || name === '__proto__') return { found: false };
-  for (let owner: object | null = instance; owner !== null && owner !== Object.prototype; owner = Object.getPrototypeOf(owner)) {
-    if (Object.prototype.hasOwnProperty.call(owner, name)) return { found: true, value: (instance as Record<string, unknown>)[name] };
-  }
-  return { found: false };
-}
 
 /**
  * The page's registry of handler classes, on which the core's calls into the page arrive and are
@@ -75,9 +54,9 @@ export class HandlerRegistry {
     } catch (error) {
       // A result that cannot be encoded still gets an answer, so the core does not wait for ever.
       try {
-        done({ success: false, error: `load '${packet.class.name}' error: ${messageOf(error)}` });
+        done({ success: false, error: `load '${packet.class.name}' error: ${errorMessage(error)}` });
       } catch (second) {
-        console.error('A reply could not be sent to the core:', messageOf(second));
+        console.error('A reply could not be sent to the core:', errorMessage(second));
       }
     }
   }
@@ -91,23 +70,9 @@ export class HandlerRegistry {
       if (!Array.isArray(classArgs)) throw new TypeError('the class arguments are not a list');
       instance = new cls(...classArgs);
     } catch (error) {
-      return { success: false, error: `load '${className}' error: ${messageOf(error)}` };
+      return { success: false, error: `load '${className}' error: ${errorMessage(error)}` };
     }
-    let member: { found: boolean; value?: unknown };
-    try {
-      member = findMethod(instance, methodName);
-    } catch (error) {
-      return { success: false, error: `load '${className}' error: ${messageOf(error)}` };
-    }
-    if (!member.found) return { success: false, error: `'${methodName}' is not a method.` };
-    try {
-      if (typeof member.value !== 'function') throw new TypeError(`'${methodName}' is not a function`);
-      if (!Array.isArray(methodArgs)) throw new TypeError(`the arguments of '${methodName}' are not a list`);
-      const data = await (member.value as (...a: unknown[]) => unknown).apply(instance, methodArgs);
-      return data === undefined ? { success: true } : { success: true, data };
-    } catch (error) {
-      return { success: false, error: `load '${className}' error: ${messageOf(error)}` };
-    }
+    return runMethod(instance, methodName, methodArgs, (error) => `load '${className}' error: ${errorMessage(error)}`);
   }
 }
 

@@ -1,17 +1,14 @@
 import { reactive } from 'vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChannelEndpoint, type CallPacket, type Completion } from '../../../core/channel';
-import type { PageBridge } from '../channel/bridge';
+import type { CallPacket, Completion } from '../../../core/channel';
+import { FakeCore, settle } from '../testing/fakeCore';
 import { Messager } from '../channel/messager';
 import * as stubs from './index';
 import { AccountStub, LangStub, ServiceStub, StorageStub, SystemStub, setSharedMessagerForTest } from './index';
 
-type Listener = (...parts: unknown[]) => void;
-
 /** The core's end of the page's channel: records calls and lets the test answer them. */
-class FakeCore extends ChannelEndpoint {
+class RecordingCore extends FakeCore {
   readonly calls: { packet: CallPacket; id: number | undefined; done: Completion }[] = [];
-  private listeners = new Set<Listener>();
   private waiters: (() => void)[] = [];
 
   constructor() {
@@ -22,42 +19,26 @@ class FakeCore extends ChannelEndpoint {
     });
   }
   private lastId: number | undefined;
-  override onEvent(packet: Parameters<ChannelEndpoint['onEvent']>[0]): void {
+  override onEvent(packet: Parameters<FakeCore['onEvent']>[0]): void {
     this.lastId = packet.id;
     super.onEvent(packet);
   }
-  protected transmit(parts: unknown[]): void {
-    setTimeout(() => {
-      for (const l of [...this.listeners]) l(...parts);
-    });
-  }
-  async nextCall(): Promise<FakeCore['calls'][number]> {
+  async nextCall(): Promise<RecordingCore['calls'][number]> {
     const seen = this.calls.length;
     while (this.calls.length <= seen) await new Promise<void>((w) => this.waiters.push(w));
     return this.calls[seen]!;
   }
-  bridge(): PageBridge {
-    return {
-      send: (_c, ...parts) => setTimeout(() => this.receive(parts)),
-      on: (_c, l) => this.listeners.add(l),
-      off: (_c, l) => this.listeners.delete(l),
-    };
-  }
 }
 
-let core: FakeCore;
+let core: RecordingCore;
 
 /** Node's process, reached without Node's types (pages are type-checked without them). */
 const nodeProcess = (globalThis as unknown as {
   process: { on(e: string, l: (r: unknown) => void): void; off(e: string, l: (r: unknown) => void): void };
 }).process;
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-}
-
 beforeEach(() => {
-  core = new FakeCore();
+  core = new RecordingCore();
   setSharedMessagerForTest(new Messager(core.bridge()));
 });
 

@@ -1,0 +1,51 @@
+/**
+ * For the page-side tests: the core's end of a page's channel, joined to a page bridge. Messages cross on
+ * a later turn in both directions, as between processes, never within the sender's turn.
+ */
+import { ChannelEndpoint, type CallResult } from '../../../core/channel';
+import type { PageBridge } from '../channel/bridge';
+
+type Listener = (...parts: unknown[]) => void;
+
+export class FakeCore extends ChannelEndpoint {
+  /** The parts of every message the page sent, in order. */
+  readonly fromPage: unknown[][] = [];
+  private readonly pageListeners = new Set<Listener>();
+
+  protected transmit(parts: unknown[]): void {
+    setTimeout(() => {
+      for (const listener of [...this.pageListeners]) listener(...parts);
+    });
+  }
+
+  /** The bridge the page's Messager is given; only the "message" channel is joined. */
+  bridge(): PageBridge {
+    return {
+      send: (channel, ...parts) => {
+        if (channel !== 'message') return;
+        this.fromPage.push(parts);
+        setTimeout(() => this.receive(parts));
+      },
+      on: (channel, listener) => {
+        if (channel === 'message') this.pageListeners.add(listener);
+      },
+      off: (channel, listener) => {
+        if (channel === 'message') this.pageListeners.delete(listener);
+      },
+    };
+  }
+
+  /** Calls a handler class in the page; completes with the page's answer. */
+  call(className: string, method: string, args: unknown[] = [], classArgs: unknown[] = []): Promise<CallResult> {
+    return new Promise((resolve) =>
+      this.send({ class: { name: className, arguments: classArgs }, method: { name: method, arguments: args } }, (r: unknown) =>
+        resolve(r as CallResult),
+      ),
+    );
+  }
+}
+
+/** Lets every message on its way cross: each round is one turn of the timers. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}

@@ -52,8 +52,13 @@ export function keysOf(folder: string): string[] {
 function loaderFor(folder: ServiceClassName): ModuleLoader {
   // The path is built from the fixed table only, never from a caller's text.
   const specifier = `./${folder}/index.ts`;
+  // Every call constructs its class anew, so the export is looked up on every call: keep it once
+  // loaded (a failed load is not kept and is tried again by the next call).
+  let loaded: { value: unknown } | null = null;
   return async () => {
+    if (loaded) return loaded.value;
     const mod = (await import(/* @vite-ignore */ specifier)) as { default?: unknown };
+    loaded = { value: mod.default };
     return mod.default;
   };
 }

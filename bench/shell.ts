@@ -26,7 +26,10 @@ const median = (values: number[]) => {
 };
 
 interface RunResult {
-  /** Where the cold start goes: process start, core code loaded (node + tsx), Chromium ready, page booted (epoch ms). */
+  /**
+   * Where the cold start goes (epoch ms): process start; core code loaded (node + tsx, the core's
+   * modules, while the browser driver loads and the browser starts); Chromium ready; page booted.
+   */
   phases: { processStartedAt: number; codeLoadedAt: number; shellReadyAt: number };
   bootedAt: number;
   /** From the process start (as the parent saw it) to the sign-in page's root mounted, ms. */
@@ -68,13 +71,16 @@ function descendantsRssKb(root: number): number {
 /** The measuring client: runs in a process of its own, prints one JSON line, and ends. */
 async function child(callCount: number): Promise<void> {
   const processStartedAt = performance.timeOrigin;
+  // In the order of core/main.ts: the shell, the lock, the browser's start, and the core's code
+  // loading while the browser starts.
   const { createDefaultShell } = await import('../platform/index');
+  const shell = await createDefaultShell();
+  if (!(await shell.app.requestSingleInstanceLock())) throw new Error('another client holds the lock');
+  shell.app.whenReady().catch(() => {});
   const { startClient } = await import('../core/services/Window/appLifecycle');
   const { default: BasicWindow } = await import('../core/services/Window/basic');
   const { PacketEncoder, PacketType } = await import('../core/channel/index');
   type Win = import('../platform/chromium').ChromiumWindow;
-
-  const shell = await createDefaultShell();
   const codeLoadedAt = performance.timeOrigin + performance.now();
   const client = await startClient(shell);
   if (!client) throw new Error('another client holds the lock');

@@ -3,7 +3,11 @@
  * on it. Everything else starts from the window that the client shows.
  */
 import { createDefaultShell } from '../platform/index';
-import { startClient } from './services/Window/appLifecycle';
 
 const shell = await createDefaultShell();
+// The lock comes first, so that a second start never starts a browser on the profile in use; then
+// the browser starts while the core's own code loads (the client asks for the lock again and gets
+// the same answer).
+if (await shell.app.requestSingleInstanceLock()) shell.app.whenReady().catch(() => {});
+const { startClient } = await import('./services/Window/appLifecycle');
 await startClient(shell);

@@ -4,12 +4,19 @@ import { pageCodecSource } from './codec';
 export const SEND_BINDING = '__orvaneBridgeSend';
 /** Name of the function through which the layer delivers the core's messages to the bridge. */
 export const DELIVER_FUNCTION = '__orvaneBridgeDeliver';
+/** Name of the function through which the layer hands the page its socket's address (null: use the binding). */
+export const CONNECT_FUNCTION = '__orvaneBridgeConnect';
 
 /**
  * The init script that gives the client's own pages `window.orvaneBridge`. It runs in every frame
  * of every page, but only the main frame of a page of the client's origin gets the bridge; the raw
  * binding is taken away from every frame so that other content cannot reach it by name (the layer
  * checks the calling frame as well, since a frame could have grabbed it first).
+ *
+ * The channel itself runs over a loopback WebSocket whose secret address the layer hands to this
+ * document alone (through the DevTools session, into the main frame's main world, once the layer
+ * has seen that world on the client's origin); until it is open, messages wait in order. Should no
+ * socket be offered, or should it fail, the binding carries them instead.
  */
 export function bridgeInitScript(appOrigin: string): string {
   return String.raw`(() => {
@@ -17,9 +24,45 @@ export function bridgeInitScript(appOrigin: string): string {
   try { delete window[${JSON.stringify(SEND_BINDING)}]; } catch {}
   if (window.top !== window || location.origin !== ${JSON.stringify(appOrigin)} || typeof binding !== 'function') return;
   ${pageCodecSource}
+  // Taken before any page script runs, so that none can stand in for it.
+  const NativeWebSocket = window.WebSocket;
   const listeners = new Map();
   let pending = null;
-  const post = (channel, parts) => { binding(JSON.stringify([channel, encodeValue(parts, 0)])); };
+  // "waiting" for the layer's offer, then "socket" or "binding".
+  let mode = 'waiting';
+  let socket = null;
+  let waiting = [];
+  const useBinding = () => {
+    mode = 'binding';
+    socket = null;
+    const queued = waiting;
+    waiting = [];
+    for (const text of queued) binding(text);
+  };
+  const transmit = (text) => {
+    if (mode === 'socket') socket.send(text);
+    else if (mode === 'binding') binding(text);
+    else waiting.push(text);
+  };
+  const connect = (url) => {
+    if (mode !== 'waiting' || socket) return;
+    if (typeof url !== 'string' || typeof NativeWebSocket !== 'function') return useBinding();
+    let ws;
+    try { ws = new NativeWebSocket(url); } catch { return useBinding(); }
+    socket = ws;
+    ws.onopen = () => {
+      if (socket !== ws) return;
+      mode = 'socket';
+      const queued = waiting;
+      waiting = [];
+      for (const text of queued) ws.send(text);
+    };
+    ws.onmessage = (e) => { if (typeof e.data === 'string') deliver(e.data); };
+    // A socket the page's policy forbids reports an error and may never close: give up on it as well.
+    ws.onerror = () => { if (socket === ws && mode === 'waiting') { useBinding(); try { ws.close(); } catch {} } };
+    ws.onclose = () => { if (socket === ws) useBinding(); };
+  };
+  const post = (channel, parts) => { transmit(JSON.stringify([channel, encodeValue(parts, 0)])); };
   const send = (channel, ...parts) => {
     if (typeof channel !== 'string') throw new TypeError('The channel must be a text');
     // Messages keep their order even when a Blob must be read first.
@@ -51,6 +94,7 @@ export function bridgeInitScript(appOrigin: string): string {
     }
   };
   Object.defineProperty(window, ${JSON.stringify(DELIVER_FUNCTION)}, { value: deliver, enumerable: false, writable: false, configurable: false });
+  Object.defineProperty(window, ${JSON.stringify(CONNECT_FUNCTION)}, { value: connect, enumerable: false, writable: false, configurable: false });
   Object.defineProperty(window, 'orvaneBridge', {
     value: Object.freeze({ send, on, off }), enumerable: true, writable: false, configurable: false,
   });

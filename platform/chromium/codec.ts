@@ -1,5 +1,6 @@
 /**
- * How channel parts cross the DevTools boundary, which carries JSON only. Byte parts travel as
+ * How channel parts cross between page and core as JSON text (on the window's socket, or through
+ * the DevTools session when it has none). Byte parts travel as
  * base64 inside a tagged object; everything else is plain JSON. The same tag is read and written by
  * the page side (`pageCodecSource`), so the two ends stay in step.
  */

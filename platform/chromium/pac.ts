@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { createPacResolver, type FindProxyForURL } from 'pac-resolver';
-import { QuickJS } from 'quickjs-wasi';
+import type { FindProxyForURL } from 'pac-resolver';
+import type { QuickJS } from 'quickjs-wasi';
 import { Agent, request } from 'undici';
 
 const require = createRequire(import.meta.url);
@@ -10,7 +10,10 @@ let engine: Promise<QuickJS> | null = null;
 
 /** One QuickJS engine serves every PAC script of the process. */
 function quickJs(): Promise<QuickJS> {
-  engine ??= readFile(require.resolve('quickjs-wasi/quickjs.wasm')).then((wasm) => QuickJS.create({ wasm }));
+  // Loaded with the first PAC script, not with the client: most runs start without one.
+  engine ??= Promise.all([import('quickjs-wasi'), readFile(require.resolve('quickjs-wasi/quickjs.wasm'))]).then(([{ QuickJS }, wasm]) =>
+    QuickJS.create({ wasm }),
+  );
   return engine;
 }
 
@@ -42,7 +45,7 @@ export async function fetchPacScript(address: string): Promise<string> {
 }
 
 export async function compilePac(script: string): Promise<FindProxyForURL> {
-  const qjs = await quickJs();
+  const [qjs, { createPacResolver }] = await Promise.all([quickJs(), import('pac-resolver')]);
   const find = createPacResolver(qjs, script);
   return find;
 }

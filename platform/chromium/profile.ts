@@ -23,6 +23,8 @@ export interface ProfileHost {
   withSession<T>(fn: (session: CDPSession) => Promise<T>): Promise<T>;
   /** Folders whose files the client's origin serves. */
   fileRoots(): string[];
+  /** WebSockets of the layer's own (the windows' channels): not routed, so that they stay direct and fast. */
+  isOwnSocket?(url: URL): boolean;
 }
 
 /**
@@ -52,8 +54,10 @@ export class ChromiumProfile implements WebProfile {
 
   async attach(context: BrowserContext): Promise<void> {
     this.context = context;
-    await context.route('**/*', (route, request) => this.route(route, request));
-    await context.routeWebSocket(() => true, (ws) => this.routeWebSocket(ws));
+    await Promise.all([
+      context.route('**/*', (route, request) => this.route(route, request)),
+      context.routeWebSocket((url) => !this.host.isOwnSocket?.(url), (ws) => this.routeWebSocket(ws)),
+    ]);
   }
 
   async clearStorageData(): Promise<void> {

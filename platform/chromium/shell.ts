@@ -2,9 +2,10 @@ import { spawn, execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { accessSync, appendFileSync, constants, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { appDir, booleanSetting, numberSetting, setting, userDataDir } from '../../core/settings';
 import type {
   AppEvents,
@@ -21,6 +22,8 @@ import type {
 import { matchesKey, parseAccelerator, type Accelerator } from './accelerator';
 import { APP_ORIGIN, BLANK_PATH } from './appOrigin';
 import { bridgeInitScript } from './bridgeScript';
+import { BridgeServer } from './bridgeServer';
+import { BrowserProcess } from './browserProcess';
 import { ChromiumProfile } from './profile';
 import { SingleInstanceLock } from './singleInstance';
 import { MemoryTray, TrayEndpoint } from './tray';
@@ -42,6 +45,8 @@ export interface ChromiumShellOptions {
   /** Further Chromium switches, for the browser and for every app window it is asked to open. */
   extraArgs?: string[];
 }
+
+const requireModule = createRequire(import.meta.url);
 
 const HEADLESS_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 
@@ -83,8 +88,11 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private readonly events = new EventEmitter();
   private readonly lock: SingleInstanceLock;
   private context: BrowserContext | null = null;
+  private browser: Browser | null = null;
+  private browserProcess: BrowserProcess | null = null;
   private launching: Promise<void> | null = null;
   private lockRefused = false;
+  private lockAnswer: Promise<boolean> | null = null;
   private ready = false;
   private shuttingDown: Promise<void> | null = null;
   private quitting = false;
@@ -98,6 +106,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private appMenu: MenuItem[] | null = null;
   private readonly trays = new Set<MemoryTray>();
   private trayEndpoint: TrayEndpoint | null = null;
+  private bridge: BridgeServer | null = null;
   private workAreaValue: Rectangle = HEADLESS_WORK_AREA;
   private systemDark = false;
   private themeSource: 'system' | 'light' | 'dark' = 'system';
@@ -114,7 +123,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     if (area) this.workAreaValue = area;
     this.lock = new SingleInstanceLock(this.dataDir, (argv) => this.onSecondInstance(argv));
     this.profile = new ChromiumProfile(
-      { withSession: (fn) => this.withSession(fn), fileRoots: () => this.roots },
+      { withSession: (fn) => this.withSession(fn), fileRoots: () => this.roots, isOwnSocket: (url) => this.bridge?.owns(url) ?? false },
       join(this.dataDir, 'browser-origins.json'),
     );
     this.app = this.makeApp();
@@ -131,10 +140,21 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       // Run without its package file: the version stays unknown.
     }
     const app: PlatformApp = {
-      async requestSingleInstanceLock() {
-        const held = await shell.lock.acquire(shell.argv);
-        shell.lockRefused = !held;
-        return held;
+      requestSingleInstanceLock() {
+        // Asked once: the start-up may ask early (to start the browser sooner) and the client again;
+        // the running instance must be told of this start only once.
+        if (!shell.lockAnswer) {
+          const answer = shell.lock.acquire(shell.argv).then((held) => {
+            shell.lockRefused = !held;
+            return held;
+          });
+          // A lock that could not be taken at all may be asked for again.
+          answer.catch(() => {
+            if (shell.lockAnswer === answer) shell.lockAnswer = null;
+          });
+          shell.lockAnswer = answer;
+        }
+        return shell.lockAnswer;
       },
       whenReady: () => shell.start(),
       isReady: () => shell.ready,
@@ -178,28 +198,51 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   }
 
   private async launch(): Promise<void> {
-    const context = await chromium.launchPersistentContext(join(this.dataDir, 'browser'), {
+    // The channels' endpoint listens while the browser starts; without it the DevTools binding carries them.
+    const bridge = new BridgeServer();
+    const listening = bridge.start().then(
+      () => void (this.bridge = bridge),
+      (err) => console.error('The channel endpoint could not be started:', err),
+    );
+    // Chromium starts first and the driver loads while it does: the driver is most of the
+    // start-up's code. A start whose lock was refused never gets here (start() refuses it), so no
+    // second Chromium ever opens the profile of a running client.
+    const browser = new BrowserProcess({
       executablePath: this.executablePath,
+      userDataDir: join(this.dataDir, 'browser'),
       headless: this.headless,
-      viewport: this.headless ? { width: 800, height: 600 } : null,
-      acceptDownloads: true,
       // The first window opens before request routing is in place: it starts blank.
       args: ['--app=about:blank', '--no-first-run', '--no-default-browser-check', '--disable-features=Translate', ...this.extraArgs],
     });
+    this.browserProcess = browser;
+    // A CommonJS package: required directly it loads in two thirds of the time that an import
+    // takes, which sends each of its inner modules through the ES module loader's hooks.
+    const { chromium } = requireModule('playwright-core') as typeof import('playwright-core');
+    const connected = await chromium.connectOverCDP(await browser.endpoint(), { timeout: 60_000 }).catch((err: unknown) => {
+      browser.child.kill('SIGKILL');
+      throw err;
+    });
+    this.browser = connected;
+    const context = connected.contexts()[0];
+    if (!context) throw new Error('Chromium opened no browser profile');
     this.context = context;
-    context.on('close', () => {
+    const gone = () => {
       // The browser went away under the client (crash, or the person closed its last real window).
       if (!this.shuttingDown) this.quit();
-    });
+    };
+    context.on('close', gone);
+    connected.on('disconnected', gone);
+    this.spare = context.pages()[0] ?? null;
+    if (this.spare) this.spare.on('close', () => void (this.spare = null));
+    const screenRead = this.readScreen();
+    await listening;
+    // Added before the web profile's WebSocket routing installs its own stand-in for WebSocket, so
+    // that the bridge keeps the browser's own (its sockets are left out of the routing as well).
     await context.addInitScript({ content: bridgeInitScript(APP_ORIGIN) });
     // The client's own pages are answered from disk, so Chromium counts them as public pages and
     // would keep them from the loopback and office networks. As files they could reach them; so
     // they may. Outside pages keep the browser's protection.
-    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
-    await this.profile.attach(context);
-    this.spare = context.pages()[0] ?? null;
-    if (this.spare) this.spare.on('close', () => void (this.spare = null));
-    await this.readScreen();
+    await Promise.all([context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }), this.profile.attach(context), screenRead]);
     this.ready = true;
     this.events.emit('ready');
   }
@@ -268,13 +311,18 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       for (const win of [...this.windows]) win.destroy();
       try {
         await this.launching?.catch(() => {});
-        await this.context?.close();
+        // Closed as the driver closes a browser it started: asked to, and ended if it does not.
+        const session = await this.browser?.newBrowserCDPSession();
+        await session?.send('Browser.close').catch(() => {});
       } catch {
         // Already gone.
       }
+      await this.browserProcess?.waitForExit(20_000);
       await this.profile.close();
+      this.bridge?.stop();
       this.trayEndpoint?.stop();
       this.lock.release();
+      if (!this.lockRefused) this.lockAnswer = null;
     })();
     return this.shuttingDown;
   }
@@ -404,6 +452,10 @@ export class ChromiumShell implements PlatformShell, WindowHost {
 
   onDownload(win: ChromiumWindow, url: string): void {
     this.profile.emitDownload({ url, window: this.internal.has(win) ? undefined : win });
+  }
+
+  bridgeServer(): BridgeServer | null {
+    return this.bridge;
   }
 
   iconUrl(path: string): string | undefined {

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
+import type { WebSocket } from 'ws';
 import type {
   ChannelListener,
   CloseEvent,
@@ -12,7 +13,8 @@ import type {
   WindowOptions,
 } from '../types';
 import { APP_ORIGIN, fromAppUrl, isAppUrl, toAppUrl } from './appOrigin';
-import { DELIVER_FUNCTION, SEND_BINDING } from './bridgeScript';
+import { CONNECT_FUNCTION, DELIVER_FUNCTION, SEND_BINDING } from './bridgeScript';
+import type { BridgeServer } from './bridgeServer';
 import { decodeFromPage, encodeForPage } from './codec';
 import { UI_BINDING, UI_WORLD, uiWorldScript } from './uiWorldScript';
 
@@ -27,6 +29,8 @@ export interface WindowHost {
   onKey(win: ChromiumWindow, key: KeyReport): void;
   onDownload(win: ChromiumWindow, url: string): void;
   iconUrl(path: string): string | undefined;
+  /** The loopback endpoint of the channels; null when it could not be started (the DevTools binding carries them). */
+  bridgeServer(): BridgeServer | null;
 }
 
 export interface KeyReport {
@@ -91,6 +95,13 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private outbox: [string, unknown][] = [];
   /** Main-world contexts of the window's main frame on the client's origin: the only senders. */
   private readonly bridgeContexts = new Set<number>();
+  /** Tickets issued to those contexts and not yet used. */
+  private readonly tickets = new Map<number, () => void>();
+  /** The channel's socket of the current document, and the context it was issued to. */
+  private socket: WebSocket | null = null;
+  private socketContext = -1;
+  /** DevTools deliveries still on their way: socket messages wait for them so that order holds. */
+  private evaluating: Promise<unknown> | null = null;
 
   constructor(private readonly host: WindowHost, options: WindowOptions) {
     super();
@@ -120,8 +131,10 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.pageObj = page;
     page.on('close', () => this.finish(true));
     page.on('download', (d) => this.host.onDownload(this, d.url()));
-    if (this.host.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
-    const session = await page.context().newCDPSession(page);
+    const [, session] = await Promise.all([
+      this.host.headless ? page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }) : undefined,
+      page.context().newCDPSession(page),
+    ]);
     this.session = session;
     const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
@@ -130,20 +143,28 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       const c = e.context;
       if (c.auxData?.frameId !== this.mainFrameId) return;
       if (c.name === UI_WORLD) this.uiContextId = c.id;
-      else if (c.auxData.isDefault && c.origin === APP_ORIGIN) this.bridgeContexts.add(c.id);
+      else if (c.auxData.isDefault && c.origin === APP_ORIGIN) {
+        this.bridgeContexts.add(c.id);
+        this.offerSocket(c.id);
+      }
     });
     session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
       if (e.executionContextId === this.uiContextId) this.uiContextId = null;
-      this.bridgeContexts.delete(e.executionContextId);
+      this.forgetContext(e.executionContextId);
     });
     session.on('Runtime.executionContextsCleared', () => {
       this.uiContextId = null;
-      this.bridgeContexts.clear();
+      for (const id of [...this.bridgeContexts]) this.forgetContext(id);
+      this.dropSocket();
     });
     session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name === SEND_BINDING) {
         // Frames of other content and other worlds have the binding too; only the main frame's page counts.
-        if (this.bridgeContexts.has(e.executionContextId)) this.deliverFromPage(e.payload);
+        if (!this.bridgeContexts.has(e.executionContextId)) return;
+        // The page gave up on its socket: its address must not stay good for anyone else.
+        this.tickets.get(e.executionContextId)?.();
+        this.tickets.delete(e.executionContextId);
+        this.deliverFromPage(e.payload);
         return;
       }
       if (e.name !== UI_BINDING || e.executionContextId !== this.uiContextId) return;
@@ -153,11 +174,14 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         // A malformed report is ignored.
       }
     });
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: UI_BINDING, executionContextName: UI_WORLD });
-    await session.send('Runtime.addBinding', { name: SEND_BINDING });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: uiWorldScript, worldName: UI_WORLD, runImmediately: true });
+    // Sent together: the session runs them in this order, without a round trip each.
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: UI_BINDING, executionContextName: UI_WORLD }),
+      session.send('Runtime.addBinding', { name: SEND_BINDING }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: uiWorldScript, worldName: UI_WORLD, runImmediately: true }),
+    ]);
     // A real window appears at once: it takes its place and size, and stays minimized until the core shows it.
     if (!this.host.headless) {
       await this.applyNativeBounds(true);
@@ -202,14 +226,95 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.outbox = [];
     if (batch.length === 0 || this.destroyed || !this.session) return;
     const json = JSON.stringify(batch);
-    const fn = JSON.stringify(DELIVER_FUNCTION);
-    // A page that is gone, or has no bridge (yet), drops the messages.
-    this.session
-      .send('Runtime.evaluate', { expression: `typeof window[${fn}] === 'function' && window[${fn}](${JSON.stringify(json)})` })
-      .catch(() => {});
+    const socket = this.socket;
+    if (socket && socket.readyState === socket.OPEN) {
+      const before = this.evaluating;
+      if (!before) {
+        socket.send(json);
+        return;
+      }
+      // Batches sent through DevTools before the socket opened reach the page first.
+      const after = before.then(() => {
+        if (socket.readyState === socket.OPEN) socket.send(json);
+        else this.evaluateBatch(json);
+      });
+      this.evaluating = after;
+      void after.then(() => {
+        if (this.evaluating === after) this.evaluating = null;
+      });
+      return;
+    }
+    this.evaluateBatch(json);
   }
 
-  /** Messages of the bridge; the session checked that the sender is this window's main frame. */
+  /** The DevTools way: while the document has no socket (yet). A page that is gone, or has no bridge, drops the messages. */
+  private evaluateBatch(json: string): void {
+    const fn = JSON.stringify(DELIVER_FUNCTION);
+    const sent = this.session!
+      .send('Runtime.evaluate', { expression: `typeof window[${fn}] === 'function' && window[${fn}](${JSON.stringify(json)})` })
+      .catch(() => {});
+    const chained = this.evaluating ? Promise.all([this.evaluating, sent]) : sent;
+    this.evaluating = chained;
+    void chained.then(() => {
+      if (this.evaluating === chained) this.evaluating = null;
+    });
+  }
+
+  /**
+   * Hands a main-world context of the client's origin in the main frame the address of a socket of
+   * its own. The address goes into that context only: frames and other worlds never see it.
+   */
+  private offerSocket(contextId: number): void {
+    const session = this.session;
+    if (!session) return;
+    const server = this.host.bridgeServer();
+    const fn = JSON.stringify(CONNECT_FUNCTION);
+    let url: string | null = null;
+    if (server?.address) {
+      const ticket = server.issue((ws) => this.acceptSocket(ws, contextId));
+      this.tickets.set(contextId, ticket.revoke);
+      url = ticket.url;
+    }
+    session
+      .send('Runtime.evaluate', { contextId, expression: `typeof window[${fn}] === 'function' && window[${fn}](${JSON.stringify(url)})` })
+      .catch(() => this.forgetContext(contextId));
+  }
+
+  private acceptSocket(ws: WebSocket, contextId: number): void {
+    this.tickets.delete(contextId);
+    // The document may have gone while it connected.
+    if (this.destroyed || !this.bridgeContexts.has(contextId)) {
+      ws.terminate();
+      return;
+    }
+    this.dropSocket();
+    this.socket = ws;
+    this.socketContext = contextId;
+    ws.on('message', (data, isBinary) => {
+      if (isBinary || this.socket !== ws) return;
+      this.deliverFromPage(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'));
+    });
+    ws.on('close', () => {
+      if (this.socket === ws) this.socket = null;
+    });
+    ws.on('error', () => {});
+  }
+
+  private forgetContext(contextId: number): void {
+    this.bridgeContexts.delete(contextId);
+    this.tickets.get(contextId)?.();
+    this.tickets.delete(contextId);
+    if (this.socketContext === contextId) this.dropSocket();
+  }
+
+  private dropSocket(): void {
+    const ws = this.socket;
+    this.socket = null;
+    this.socketContext = -1;
+    ws?.terminate();
+  }
+
+  /** Messages of the bridge; the session or the socket's ticket vouches that the sender is this window's main frame. */
   private deliverFromPage(json: string): void {
     let channel: string;
     let parts: unknown[];
@@ -227,6 +332,12 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         console.error(err);
       }
     }
+  }
+
+  /** What carries the channel of the current document now: its own socket, or the DevTools session. */
+  channelCarrier(): 'socket' | 'devtools' {
+    const ws = this.socket;
+    return ws && ws.readyState === ws.OPEN ? 'socket' : 'devtools';
   }
 
   /** The playwright page once it is open (for the shell's frame checks). */
@@ -319,6 +430,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.visible = false;
     this.host.onWindowClosed(this);
     this.emit('closed');
+    for (const id of [...this.bridgeContexts]) this.forgetContext(id);
+    this.dropSocket();
     void this.session?.detach().catch(() => {});
     this.removeAllListeners();
     this.channelListeners.clear();

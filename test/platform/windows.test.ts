@@ -151,7 +151,7 @@ describe('the page bridge', () => {
       document.body.appendChild(f);
     }, `${frameOrigin}/frame.html`);
     const [, seen] = await report;
-    expect(seen).toEqual({ bridge: 'undefined', binding: 'undefined', parentBridge: 'blocked' });
+    expect(seen).toEqual({ bridge: 'undefined', binding: 'undefined', connect: 'undefined', parentBridge: 'blocked' });
     expect(got.some((p) => p[0] === 'forged')).toBe(false);
 
     // The main frame itself on another origin gets no bridge either.
@@ -161,6 +161,67 @@ describe('the page bridge', () => {
       binding: typeof (window as unknown as { __orvaneBridgeSend?: unknown }).__orvaneBridgeSend,
     }));
     expect(outside).toEqual({ bridge: 'undefined', binding: 'undefined' });
+    win.destroy();
+  });
+
+  it('runs over a socket of its own that pages without its secret cannot open or send on', async () => {
+    const win = await bridgeWindow();
+    expect(win.channelCarrier()).toBe('socket');
+    const got: unknown[][] = [];
+    win.page.onMessage((_c, parts) => got.push(parts));
+    const server = t.shell.bridgeServer()!;
+    // What a page learns by guessing, and an address issued for the test that a page of another
+    // origin somehow learned: neither opens.
+    const guessed = `${server.address}/bridge/AAAAAAAAAAAA/${'A'.repeat(43)}`;
+    let spent = 0;
+    const leaked = server.issue(() => void spent++);
+    const attempt = (urls: string[]) =>
+      win.currentPage()!.evaluate(
+        (list) =>
+          Promise.all(
+            list.map(
+              (url) =>
+                new Promise<string>((resolve) => {
+                  const ws = new WebSocket(url);
+                  ws.onopen = () => {
+                    ws.send(JSON.stringify(['message', ['forged']]));
+                    resolve('open');
+                  };
+                  ws.onclose = () => resolve('refused');
+                }),
+            ),
+          ),
+        urls,
+      );
+    expect(await attempt([guessed])).toEqual(['refused']);
+    await win.loadURL(`${frameOrigin}/frame.html`);
+    expect(await attempt([guessed, leaked.url])).toEqual(['refused', 'refused']);
+    expect(spent).toBe(0);
+    expect(got.some((p) => p[0] === 'forged')).toBe(false);
+    leaked.revoke();
+
+    // Back on the client's page: a new document gets a new socket.
+    const booted = nextMessage(win, 'booted');
+    await win.loadURL(fixtureUrl('page.html'));
+    await booted;
+    expect(win.channelCarrier()).toBe('socket');
+    const echo = nextMessage(win, 'echo');
+    win.page.send('message', Buffer.from([3, 4]));
+    expect([...((await echo)[2] as Buffer)]).toEqual([3, 4]);
+    win.destroy();
+  });
+
+  it('falls back to the DevTools session when the page may not open the socket', async () => {
+    const win = t.shell.createWindow({ width: 400, height: 300 }) as ChromiumWindow;
+    const booted = nextMessage(win, 'booted');
+    await win.loadURL(fixtureUrl('csp.html'));
+    expect((await booted)[1]).toBe('module-ok');
+    expect(win.channelCarrier()).toBe('devtools');
+    const echo = nextMessage(win, 'echo');
+    win.page.send('message', 'one', Buffer.from([255, 0]));
+    const parts = await echo;
+    expect(parts[2]).toBe('one');
+    expect([...(parts[3] as Buffer)]).toEqual([255, 0]);
     win.destroy();
   });
 

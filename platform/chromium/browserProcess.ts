@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Readable, Writable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { DevToolsHub } from './devTools';
 
 /**
  * The switches that the browser driver starts Chromium with itself (its automation defaults). They
@@ -89,6 +90,8 @@ export class BrowserProcess {
   private readonly listening: Promise<void>;
   private socket: WebSocket | null = null;
   private exitedFlag = false;
+  /** Developer tools windows speak over the same pipe, beside the driver. */
+  readonly devTools: DevToolsHub;
 
   constructor(start: BrowserStart) {
     this.child = spawn(start.executablePath, browserArguments(start), {
@@ -106,6 +109,10 @@ export class BrowserProcess {
     });
     const toBrowser = this.child.stdio[3] as Writable;
     const fromBrowser = this.child.stdio[4] as Readable;
+    this.devTools = new DevToolsHub((message) => {
+      if (!toBrowser.writableEnded) toBrowser.write(message + '\0');
+    });
+    void this.exited.then(() => this.devTools.dispose());
     toBrowser.on('error', () => {});
     fromBrowser.on('error', () => {});
     let pending: Buffer[] = [];
@@ -117,6 +124,7 @@ export class BrowserProcess {
         const message = Buffer.concat(pending).toString('utf8');
         pending = [];
         start = i + 1;
+        if (this.devTools.active && this.devTools.consume(message)) continue;
         this.socket?.send(message);
       }
       if (start < chunk.length) pending.push(chunk.subarray(start));

@@ -24,6 +24,7 @@ import { APP_ORIGIN, BLANK_PATH } from './appOrigin';
 import { bridgeInitScript } from './bridgeScript';
 import { BridgeServer } from './bridgeServer';
 import { BrowserProcess } from './browserProcess';
+import type { DevToolsWindow } from './devTools';
 import { ChromiumProfile } from './profile';
 import { SingleInstanceLock } from './singleInstance';
 import { MemoryTray, TrayEndpoint } from './tray';
@@ -456,6 +457,12 @@ export class ChromiumShell implements PlatformShell, WindowHost {
 
   bridgeServer(): BridgeServer | null {
     return this.bridge;
+  }
+
+  async openDevTools(targetId: string): Promise<DevToolsWindow> {
+    await this.start();
+    if (!this.browserProcess) throw new Error('The browser is not running');
+    return this.browserProcess.devTools.open(targetId);
   }
 
   iconUrl(path: string): string | undefined {

@@ -16,6 +16,7 @@ import { APP_ORIGIN, fromAppUrl, isAppUrl, toAppUrl } from './appOrigin';
 import { CONNECT_FUNCTION, DELIVER_FUNCTION, SEND_BINDING } from './bridgeScript';
 import type { BridgeServer } from './bridgeServer';
 import { decodeFromPage, encodeForPage } from './codec';
+import type { DevToolsWindow } from './devTools';
 import { UI_BINDING, UI_WORLD, uiWorldScript } from './uiWorldScript';
 
 /** What a window needs from the shell that owns it. */
@@ -31,6 +32,8 @@ export interface WindowHost {
   iconUrl(path: string): string | undefined;
   /** The loopback endpoint of the channels; null when it could not be started (the DevTools binding carries them). */
   bridgeServer(): BridgeServer | null;
+  /** Opens Chromium's developer tools for a page target, in a window of their own. */
+  openDevTools(targetId: string): Promise<DevToolsWindow>;
 }
 
 export interface KeyReport {
@@ -88,7 +91,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private bounds: Rectangle;
   private restoreBounds: Rectangle | null = null;
   private readyShown = false;
-  private devTools = false;
+  /** The developer tools window of the page, while it is open or opening. */
+  private devTools: Promise<DevToolsWindow | null> | null = null;
   private url = '';
   private readonly channelListeners = new Set<ChannelListener>();
   /** Core → page messages waiting for the next batch. */
@@ -212,13 +216,43 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       },
       isDestroyed: () => win.destroyed,
       getURL: () => win.url,
-      openDevTools: () => {
-        // Chromium offers no way to open its developer tools from the DevTools protocol; in a real
-        // window the person can press F12. The state is recorded so that the core and tests can see it.
-        win.devTools = true;
-      },
-      isDevToolsOpened: () => win.devTools,
+      openDevTools: () => win.openDevTools(),
+      isDevToolsOpened: () => win.devTools !== null,
     };
+  }
+
+  /**
+   * Chromium's developer tools for the page, in a window of their own; asked again while they are
+   * open, they come to the front. They count as open from the asking until their window is gone.
+   */
+  private openDevTools(): void {
+    if (this.destroyed) return;
+    if (this.devTools) {
+      void this.devTools.then((w) => w?.activate());
+      return;
+    }
+    const opening = (async () => {
+      await this.opened;
+      const { targetInfo } = (await this.session!.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      return this.host.openDevTools(targetInfo.targetId);
+    })().then(
+      (devTools) => {
+        if (this.devTools !== opening) {
+          devTools.close();
+          return null;
+        }
+        void devTools.closed.then(() => {
+          if (this.devTools === opening) this.devTools = null;
+        });
+        return devTools;
+      },
+      (err: unknown) => {
+        console.error('The developer tools could not be opened:', err);
+        if (this.devTools === opening) this.devTools = null;
+        return null;
+      },
+    );
+    this.devTools = opening;
   }
 
   private flush(): void {
@@ -432,6 +466,9 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.emit('closed');
     for (const id of [...this.bridgeContexts]) this.forgetContext(id);
     this.dropSocket();
+    const devTools = this.devTools;
+    this.devTools = null;
+    void devTools?.then((w) => w?.close());
     void this.session?.detach().catch(() => {});
     this.removeAllListeners();
     this.channelListeners.clear();

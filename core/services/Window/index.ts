@@ -4,7 +4,6 @@ import { createDefault } from '../System/tray';
 import AccountWindow from './account';
 import BaselineWindow from './baseline';
 import { callService } from './callService';
-import { connectServiceSocket, startProxy } from './firstShowExtras';
 import NacWindow from './nac';
 import UpdateWindow from './update';
 import WorkWindow from './work';
@@ -16,8 +15,9 @@ import WorkWindow from './work';
 const FIRST_SHOW_STEPS = [
   ['tray', () => createDefault()],
   ['work menu', () => setWorkMenu()],
-  ['proxy', () => startProxy()],
-  ['agent link', () => connectServiceSocket()],
+  // Loaded when first needed: the network, proxy and agent-link code is not wanted before sign-in.
+  ['proxy', async () => (await import('./firstShowExtras')).startProxy()],
+  ['agent link', async () => (await import('./firstShowExtras')).connectServiceSocket()],
 ] as const;
 
 type FirstShowStep = (typeof FIRST_SHOW_STEPS)[number][0];
@@ -163,7 +163,7 @@ export default class WindowManager {
 
   /** The first show's proxy decision. */
   async startProxy(): Promise<void> {
-    await startProxy();
+    await (await import('./firstShowExtras')).startProxy();
   }
 }
 

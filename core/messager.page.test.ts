@@ -156,7 +156,7 @@ describe('one module for both ends', () => {
   it.each(sources)('%s imports only its siblings and uses no Node global', (file) => {
     const text = code(file);
     const imports = [...text.matchAll(/\bfrom\s+['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]/g)].map((m) => m[1] ?? m[2]);
-    for (const spec of imports) expect(spec, file).toMatch(/^\.\/[\w-]+$/);
+    for (const specifier of imports) expect(specifier, file).toMatch(/^\.\/[\w-]+$/);
     expect(text).not.toMatch(/\b(?:Buffer|process|require|__dirname|__filename|globalThis\.global|setImmediate)\b/);
   });
 });

@@ -4,23 +4,13 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { browserArguments, BrowserProcess } from '../../platform/chromium/browserProcess';
+import { openSocket } from './helpers';
 
 const dirs: string[] = [];
 afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-function open(url: string, headers: Record<string, string> = {}): Promise<WebSocket | string> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(url, { headers });
-    ws.once('open', () => resolve(ws));
-    ws.once('unexpected-response', (_req, res) => {
-      resolve(`HTTP ${res.statusCode}`);
-      ws.terminate();
-    });
-    ws.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
-  });
-}
 
 describe('the browser the client starts itself', () => {
   it('keeps the client switches after the driver ones, and the profile and DevTools pipe last', () => {
@@ -41,15 +31,15 @@ describe('the browser the client starts itself', () => {
     expect(endpoint).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{43}$/);
     const base = endpoint.slice(0, endpoint.lastIndexOf('/'));
     // A guessed address, and a web page (which always names its origin) that learned the right one.
-    expect(await open(`${base}/json/version`)).toBe('HTTP 401');
-    expect(await open(endpoint, { origin: 'http://other.orvane.test' })).toBe('HTTP 401');
-    const ws = await open(endpoint);
+    expect(await openSocket(`${base}/json/version`)).toBe('HTTP 401');
+    expect(await openSocket(endpoint, { origin: 'http://other.orvane.test' })).toBe('HTTP 401');
+    const ws = await openSocket(endpoint);
     expect(ws).toBeInstanceOf(WebSocket);
     const reply = new Promise<{ id: number; result: { product: string } }>((r) => (ws as WebSocket).once('message', (d) => r(JSON.parse(String(d)))));
     (ws as WebSocket).send(JSON.stringify({ id: 1, method: 'Browser.getVersion' }));
     expect((await reply).result.product).toMatch(/Chrome/);
     // Nobody else connects once the driver has.
-    expect(await open(endpoint)).toBe('ECONNREFUSED');
+    expect(await openSocket(endpoint)).toBe('ECONNREFUSED');
     (ws as WebSocket).close();
     await browser.waitForExit(30_000);
     expect(browser.child.exitCode !== null || browser.child.signalCode !== null).toBe(true);

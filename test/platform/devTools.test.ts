@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import type { ChromiumWindow } from '../../platform/chromium';
 import { BrowserProcess } from '../../platform/chromium/browserProcess';
 import { DEVTOOLS_ORIGIN } from '../../platform/chromium/devTools';
-import { fixtureUrl, makeShell, nextMessage, type TestShell } from './helpers';
+import { fixtureUrl, makeShell, nextMessage, openSocket, type TestShell } from './helpers';
 
 interface Message {
   id?: number;
@@ -17,18 +17,6 @@ interface Message {
   sessionId?: string;
 }
 
-/** A socket, or why it was refused. */
-function connect(url: string, headers: Record<string, string>): Promise<WebSocket | string> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(url, { headers });
-    ws.once('open', () => resolve(ws));
-    ws.once('unexpected-response', (_req, res) => {
-      resolve(`HTTP ${res.statusCode}`);
-      ws.terminate();
-    });
-    ws.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
-  });
-}
 
 /** A CDP client over one socket: replies by id, every message kept. */
 function cdpClient(ws: WebSocket) {
@@ -65,7 +53,7 @@ describe('the developer tools endpoint of a page', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'orvane-devtools-'));
     browser = new BrowserProcess({ executablePath: '/usr/bin/chromium', userDataDir: join(dir, 'browser'), headless: true, args: [] });
-    const ws = (await connect(await browser.endpoint(), {})) as WebSocket;
+    const ws = (await openSocket(await browser.endpoint(), {})) as WebSocket;
     driver = cdpClient(ws);
     const { result } = await driver.call(1, 'Target.getTargets');
     targetId = (result!.targetInfos as { targetId: string; type: string }[]).find((t) => t.type === 'page')!.targetId;
@@ -89,19 +77,19 @@ describe('the developer tools endpoint of a page', () => {
       [endpoint.address, { origin: 'devtools://devtools.evil' }],
       [endpoint.address, {}],
     ] as const) {
-      expect(await connect(url, headers), `${url} ${JSON.stringify(headers)}`).toBe('HTTP 401');
+      expect(await openSocket(url, headers), `${url} ${JSON.stringify(headers)}`).toBe('HTTP 401');
     }
-    const ws = (await connect(endpoint.address, { origin: DEVTOOLS_ORIGIN })) as WebSocket;
+    const ws = (await openSocket(endpoint.address, { origin: DEVTOOLS_ORIGIN })) as WebSocket;
     expect(ws).toBeInstanceOf(WebSocket);
     // One front end per endpoint: the address is no good any more, the endpoint no longer listens.
-    expect(await connect(endpoint.address, { origin: DEVTOOLS_ORIGIN })).toMatch(/HTTP 401|ECONNREFUSED/);
+    expect(await openSocket(endpoint.address, { origin: DEVTOOLS_ORIGIN })).toMatch(/HTTP 401|ECONNREFUSED/);
     ws.close();
     await endpoint.closed;
   });
 
   it("speaks for the front end to its page, beside the driver's own calls with the same ids", async () => {
     const endpoint = await browser.devTools.endpoint(targetId);
-    const frontEnd = cdpClient((await connect(endpoint.address, { origin: DEVTOOLS_ORIGIN })) as WebSocket);
+    const frontEnd = cdpClient((await openSocket(endpoint.address, { origin: DEVTOOLS_ORIGIN })) as WebSocket);
     const before = driver.seen.length;
     // The front end numbers its messages as the driver does: both get their own answers.
     const [title, version, enabled] = await Promise.all([

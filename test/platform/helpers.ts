@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import WebSocket from 'ws';
 import { ChromiumShell, type ChromiumWindow } from '../../platform/chromium';
 
 export const fixtures = resolve(import.meta.dirname, 'fixtures');
@@ -47,4 +48,17 @@ export function nextMessage(win: ChromiumWindow | { page: ChromiumWindow['page']
 /** Waits for an event of an emitter-like window. */
 export function once(win: { once(event: never, l: () => void): unknown }, event: string): Promise<void> {
   return new Promise((r) => (win.once as (e: string, l: () => void) => unknown)(event, () => r()));
+}
+
+/** Opens a WebSocket; gives the socket, or why it was refused ("HTTP 401", "ECONNREFUSED", ...). */
+export function openSocket(url: string, headers: Record<string, string> = {}): Promise<WebSocket | string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => {
+      resolve(`HTTP ${res.statusCode}`);
+      ws.terminate();
+    });
+    ws.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+  });
 }

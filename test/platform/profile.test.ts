@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { connect } from 'node:net';
+import { tunnelTo } from '../fixtures/tunnel';
 import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../platform/chromium';
@@ -33,14 +33,7 @@ beforeAll(async () => {
   // CONNECT tunnels (WebSockets) for the made-up hosts end at the loopback WebSocket server.
   proxy.on('connect', (req, client, head) => {
     proxied.push('CONNECT ' + req.url);
-    const upstream = connect(wsPort, '127.0.0.1', () => {
-      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      upstream.write(head);
-      upstream.pipe(client);
-      client.pipe(upstream);
-    });
-    upstream.on('error', () => client.destroy());
-    client.on('error', () => upstream.destroy());
+    tunnelTo(wsPort, client, head);
   });
   proxyPort = await listen(proxy);
   wsServer = createServer();

@@ -2,8 +2,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { BOOTSTRAP_FILE_NAME } from '../core/services/System/bootstrap';
 import { appDir, numberSetting, setting } from '../core/settings';
 import { startSandboxAgent } from './agent/index';
+import { bootstrapFileText } from './bootstrapFile';
 import { startSandboxServer } from './server/index';
 import { startProxyStandIns } from './upstream/index';
 
@@ -20,11 +22,6 @@ function buildPages(): void {
   if (r.status !== 0) throw new Error('the window pages could not be built');
 }
 
-/** The bootstrap file's encoding of an address: "@" for ":" and "%" for "/", between brackets. */
-function bootstrapText(address: string): string {
-  return `(${address.replace(/:/g, '@').replace(/\//g, '%')})`;
-}
-
 async function main(): Promise<void> {
   buildPages();
   const userData = setting('demo-user-data', join(homedir(), '.config', 'Orvane-demo'));
@@ -38,7 +35,7 @@ async function main(): Promise<void> {
   });
   const agentPort = numberSetting('agent-port', 31693);
   const agent = await startSandboxAgent({ port: agentPort });
-  writeFileSync(join(bootstrapDir, 'orvaneConfig.txt'), bootstrapText(server.baseUrl));
+  writeFileSync(join(bootstrapDir, BOOTSTRAP_FILE_NAME), bootstrapFileText(server.baseUrl));
   // The built-in proxy's upstream, with the certificates the server hands the client.
   const proxy = await startProxyStandIns(server.state, join(userData, 'demo-certificates'));
 

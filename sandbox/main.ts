@@ -1,4 +1,5 @@
 import { numberSetting, setting } from '../core/settings';
+import { bootstrapFileText } from './bootstrapFile';
 import { startSandboxServer } from './server/index';
 
 /**
@@ -33,10 +34,8 @@ async function main(): Promise<void> {
   console.log(`Orvane sandbox server listening on ${server.baseUrl}`);
   console.log(`SMS code it accepts (any phone number): ${account.smsCode}`);
   if (agent) console.log(`Agent stand-in listening on ${agent.url ?? `port ${agent.port}`}`);
-  // The bootstrap file's encoding: "@" for ":" and "%" for "/", between brackets.
-  const encoded = server.baseUrl.replace(/:/g, '@').replace(/\//g, '%');
   console.log('Point a fresh client at it with a bootstrap file (setting bootstrap-dir) holding:');
-  console.log(`  (${encoded})`);
+  console.log(`  ${bootstrapFileText(server.baseUrl)}`);
   console.log('and these settings for the QR sign-in stand-ins:');
   for (const name of ['dingtalk-login-origin', 'wecom-login-origin', 'feishu-origin']) {
     console.log(`  ORVANE_${name.replace(/-/g, '_').toUpperCase()}=${server.baseUrl}`);

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { resetSettingsCache } from '../../core/settings';
 import Storage from '../../core/services/Storage/index';
 import { startSandboxAgent, type SandboxAgent } from '../../sandbox/agent/index';
+import { bootstrapFileText } from '../../sandbox/bootstrapFile';
 import { startSandboxServer, type SandboxServer } from '../../sandbox/server/index';
 import { networkState } from '../../sandbox/server/routes/network';
 import { startProxyStandIns } from '../../sandbox/upstream/index';
@@ -38,7 +39,7 @@ beforeAll(async () => {
   // A fresh installation finds the server through the bootstrap file.
   const bootstrap = join(aside, 'bootstrap');
   mkdirSync(bootstrap);
-  writeFileSync(join(bootstrap, 'orvaneConfig.txt'), `(${server.baseUrl.replace(/:/g, '@').replace(/\//g, '%')})`);
+  writeFileSync(join(bootstrap, 'orvaneConfig.txt'), bootstrapFileText(server.baseUrl));
   process.env.ORVANE_BOOTSTRAP_DIR = bootstrap;
   process.env.ORVANE_AGENT_PORT = String(agent.port);
   process.env.ORVANE_PROXY_UPSTREAM_CA = proxy.caCertPath;

@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ControlPanel } from '../controls/panel';
+import { serveControls } from '../controls/page';
 import { OpenSockets } from '../sockets';
 import { createAccountState } from './accountState';
 import { applyFailure, FailureControl, type FailureRule } from './control';
@@ -31,6 +33,8 @@ export interface SandboxServer {
   fail(rule: FailureRule): void;
   clearFailures(): void;
   state: Record<string, unknown>;
+  /** The sandbox's controls, served as a page at <baseUrl>/sandbox/ (see sandbox/controls). */
+  controls: ControlPanel;
   close(): Promise<void>;
 }
 
@@ -83,10 +87,12 @@ export async function startSandboxServer(options: SandboxServerOptions = {}): Pr
   const state: Record<string, unknown> = {};
   state.account = createAccountState({ smsCode: options.smsCode, print: options.print });
   const sockets = new OpenSockets();
+  const controls = new ControlPanel();
   let ctx: SandboxContext;
 
   const server = createServer((req, res) => {
     void (async () => {
+      if (await serveControls(controls, ctx.baseUrl, req, res)) return;
       const record = await toSandboxRequest(req);
       log.push(record);
       const failure = failures.take(record);
@@ -118,6 +124,7 @@ export async function startSandboxServer(options: SandboxServerOptions = {}): Pr
     port,
     log,
     state,
+    controls,
     fail: (rule) => failures.add(rule),
     clearFailures: () => failures.clear(),
     close: () =>

@@ -25,6 +25,7 @@ import { bridgeInitScript } from './bridgeScript';
 import { BridgeServer } from './bridgeServer';
 import { BrowserProcess } from './browserProcess';
 import type { DevToolsWindow } from './devTools';
+import { NativeWindows } from './nativeWindows';
 import { ChromiumProfile } from './profile';
 import { SingleInstanceLock } from './singleInstance';
 import { MemoryTray, TrayEndpoint } from './tray';
@@ -127,6 +128,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private readonly trays = new Set<MemoryTray>();
   private trayEndpoint: TrayEndpoint | null = null;
   private bridge: BridgeServer | null = null;
+  private native: NativeWindows | null = null;
   private workAreaValue: Rectangle = HEADLESS_WORK_AREA;
   private systemDark = false;
   private themeSource: 'system' | 'light' | 'dark' = 'system';
@@ -342,6 +344,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       await this.browserProcess?.waitForExit(20_000);
       await this.profile.close();
       this.bridge?.stop();
+      this.native?.close();
       this.trayEndpoint?.stop();
       this.lock.release();
       if (!this.lockRefused) this.lockAnswer = null;
@@ -497,6 +500,12 @@ export class ChromiumShell implements PlatformShell, WindowHost {
 
   bridgeServer(): BridgeServer | null {
     return this.bridge;
+  }
+
+  nativeWindows(): NativeWindows | null {
+    if (this.headless) return null;
+    this.native ??= new NativeWindows(() => this.browserProcess?.child.pid);
+    return this.native;
   }
 
   async openDevTools(targetId: string): Promise<DevToolsWindow> {

@@ -139,7 +139,7 @@ describe.skipIf(!display || !tools)('real windows under a window manager', () =>
 
       // The page fills the window from its first row: no tab strip, address bar or bar of notices.
       const png = join(shots, `${name}.png`);
-      await expect.poll(() => property(m.id, '_NET_WM_STATE').includes('_NET_WM_STATE_HIDDEN'), `${name} shown`).toBe(false);
+      await expect.poll(() => property(m.id, '_NET_WM_STATE').includes('_NET_WM_STATE_HIDDEN'), { message: `${name} shown` }).toBe(false);
       const points = [[2, 2], [width - 3, 2], [width >> 1, 40], [2, height - 3]] as const;
       const colours = () => {
         try {

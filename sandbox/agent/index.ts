@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
+import { answerAppUpdate } from './update';
 
 /**
  * A stand-in of the local agent service: a WebSocket server on loopback that speaks the agent protocol
@@ -129,10 +130,7 @@ function defaultHandlers(): Map<string, AgentHandler> {
   h.set(key('Nac', 'Profile'), () => undefined);
   h.set(key('Nac', 'Connect'), () => ({ connected: true }));
   h.set(key('Nac', 'Retry'), () => undefined);
-  h.set(key('app', 'update'), (args) => {
-    if (typeof args[0] !== 'string' || !args[0]) throw new Error('installer path missing');
-    return undefined;
-  });
+  h.set(key('app', 'update'), answerAppUpdate);
   return h;
 }
 

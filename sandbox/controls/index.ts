@@ -1,6 +1,7 @@
 import type { SandboxAgent } from '../agent/index';
 import type { SandboxServer } from '../server/index';
 import { registerUpdateControls } from './update';
+import { registerWorkControls } from './work';
 
 /**
  * Puts every area's controls on the server's control page. Each area of the sandbox keeps its
@@ -17,6 +18,7 @@ type Registrar = (parties: SandboxParties) => void;
 const registrars: Registrar[] = [
   // one line per area, e.g. registerLinkControls,
   registerUpdateControls,
+  registerWorkControls,
 ];
 
 export function registerSandboxControls(parties: SandboxParties): void {

@@ -9,6 +9,7 @@ import { routes as accountRoutes } from './routes/account';
 import { routes as appRoutes } from './routes/apps';
 import { routes as miscRoutes } from './routes/misc';
 import { routes as networkRoutes } from './routes/network';
+import { routes as vpnRoutes } from './routes/vpn';
 import type { Route, SandboxContext, SandboxRequest } from './types';
 
 export type { SandboxRequest, SandboxContext, Route } from './types';
@@ -40,7 +41,7 @@ export interface SandboxServer {
 
 // The more specific modules come first; the catch-all answers of misc only stand in where no other
 // module answers an endpoint.
-const allRoutes: Route[] = [...accountRoutes, ...appRoutes, ...networkRoutes, ...miscRoutes];
+const allRoutes: Route[] = [...accountRoutes, ...appRoutes, ...vpnRoutes, ...networkRoutes, ...miscRoutes];
 
 function matches(route: Route, req: SandboxRequest): boolean {
   if (route.method !== '*' && route.method.toUpperCase() !== req.method) return false;

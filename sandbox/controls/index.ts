@@ -2,6 +2,7 @@ import type { SandboxAgent } from '../agent/index';
 import type { SandboxServer } from '../server/index';
 import { registerUpdateControls } from './update';
 import { registerWorkControls } from './work';
+import { registerLinkControls } from './links';
 
 /**
  * Puts every area's controls on the server's control page. Each area of the sandbox keeps its
@@ -19,6 +20,7 @@ const registrars: Registrar[] = [
   // one line per area, e.g. registerLinkControls,
   registerUpdateControls,
   registerWorkControls,
+  registerLinkControls,
 ];
 
 export function registerSandboxControls(parties: SandboxParties): void {

@@ -11,6 +11,7 @@ import { routes as configRoutes } from './routes/config';
 import { routes as miscRoutes } from './routes/misc';
 import { routes as networkRoutes } from './routes/network';
 import { routes as updateRoutes } from './routes/update';
+import { routes as vpnRoutes } from './routes/vpn';
 import type { Route, SandboxContext, SandboxRequest } from './types';
 
 export type { SandboxRequest, SandboxContext, Route } from './types';
@@ -42,7 +43,7 @@ export interface SandboxServer {
 
 // The more specific modules come first; the catch-all answers of misc only stand in where no other
 // module answers an endpoint.
-const allRoutes: Route[] = [...accountRoutes, ...appRoutes, ...configRoutes, ...networkRoutes, ...updateRoutes, ...miscRoutes];
+const allRoutes: Route[] = [...accountRoutes, ...appRoutes, ...configRoutes, ...vpnRoutes, ...networkRoutes, ...updateRoutes, ...miscRoutes];
 
 function matches(route: Route, req: SandboxRequest, ctx: SandboxContext): boolean {
   if (route.method !== '*' && route.method.toUpperCase() !== req.method) return false;

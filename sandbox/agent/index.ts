@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
+import { agentWindowHandlers } from './nac';
+import { popupEventHandlers } from './notifications';
 
 /**
  * A stand-in of the local agent service: a WebSocket server on loopback that speaks the agent protocol
@@ -133,6 +135,7 @@ function defaultHandlers(): Map<string, AgentHandler> {
     if (typeof args[0] !== 'string' || !args[0]) throw new Error('installer path missing');
     return undefined;
   });
+  for (const [name, handler] of [...agentWindowHandlers(), ...popupEventHandlers()]) h.set(name, handler);
   return h;
 }
 

@@ -1,5 +1,6 @@
 import type { SandboxAgent } from '../agent/index';
 import type { SandboxServer } from '../server/index';
+import { registerAgentWindowControls } from './agentWindows';
 
 /**
  * Puts every area's controls on the server's control page. Each area of the sandbox keeps its
@@ -15,6 +16,7 @@ type Registrar = (parties: SandboxParties) => void;
 
 const registrars: Registrar[] = [
   // one line per area, e.g. registerLinkControls,
+  registerAgentWindowControls,
 ];
 
 export function registerSandboxControls(parties: SandboxParties): void {

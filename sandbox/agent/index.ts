@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { answerAppUpdate } from './update';
 import { linkHandlers } from './links';
+import { agentWindowHandlers } from './nac';
+import { popupEventHandlers } from './notifications';
 
 /**
  * A stand-in of the local agent service: a WebSocket server on loopback that speaks the agent protocol
@@ -102,6 +104,7 @@ function defaultHandlers(): Map<string, AgentHandler> {
   h.set(key('Nac', 'Connect'), () => ({ connected: true }));
   h.set(key('Nac', 'Retry'), () => undefined);
   h.set(key('app', 'update'), answerAppUpdate);
+  for (const [name, handler] of [...agentWindowHandlers(), ...popupEventHandlers()]) h.set(name, handler);
   return h;
 }
 

@@ -3,6 +3,7 @@ import type { SandboxServer } from '../server/index';
 import { registerUpdateControls } from './update';
 import { registerWorkControls } from './work';
 import { registerLinkControls } from './links';
+import { registerAgentWindowControls } from './agentWindows';
 
 /**
  * Puts every area's controls on the server's control page. Each area of the sandbox keeps its
@@ -21,6 +22,7 @@ const registrars: Registrar[] = [
   registerUpdateControls,
   registerWorkControls,
   registerLinkControls,
+  registerAgentWindowControls,
 ];
 
 export function registerSandboxControls(parties: SandboxParties): void {

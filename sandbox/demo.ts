@@ -6,6 +6,7 @@ import { BOOTSTRAP_FILE_NAME } from '../core/services/System/bootstrap';
 import { appDir, numberSetting, setting } from '../core/settings';
 import { startSandboxAgent } from './agent/index';
 import { bootstrapFileText } from './bootstrapFile';
+import { CONTROL_PAGE_PATH, registerSandboxControls } from './controls/index';
 import { startSandboxServer } from './server/index';
 import { startProxyStandIns } from './upstream/index';
 
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
   });
   const agentPort = numberSetting('agent-port', 31693);
   const agent = await startSandboxAgent({ port: agentPort });
+  registerSandboxControls({ server, agent });
   writeFileSync(join(bootstrapDir, BOOTSTRAP_FILE_NAME), bootstrapFileText(server.baseUrl));
   // The built-in proxy's upstream, with the certificates the server hands the client.
   const proxy = await startProxyStandIns(server.state, join(userData, 'demo-certificates'));
@@ -43,6 +45,7 @@ async function main(): Promise<void> {
   console.log(`Enterprise server stand-in: ${server.baseUrl}`);
   console.log(`Local agent stand-in:       ws://127.0.0.1:${agentPort}`);
   console.log(`SMS code it accepts for any mainland mobile number: ${smsCode}`);
+  console.log(`Sandbox controls (press them in a browser): ${server.baseUrl}${CONTROL_PAGE_PATH}`);
 
   const env = {
     ...process.env,
@@ -55,6 +58,7 @@ async function main(): Promise<void> {
     ORVANE_PROXY_UPSTREAM_CA: proxy.caCertPath,
     ORVANE_PLUGIN_DIR: join(userData, 'plugin'),
     ORVANE_VYKELGRIN_PATH: join(appDir, 'platform', 'vykelgrin', 'vykelgrin.exe'),
+    ORVANE_KX_FIX_PATH: join(appDir, 'platform', 'kx-fix', process.platform === 'darwin' ? 'kx-fix' : 'kx-fix.exe'),
   };
   const client = spawn(process.execPath, ['--import', 'tsx', join(appDir, 'core', 'main.ts')], {
     cwd: appDir,

@@ -1,26 +1,13 @@
 import { numberSetting, setting } from '../core/settings';
 import { bootstrapFileText } from './bootstrapFile';
+import { startSandboxAgent } from './agent/index';
+import { CONTROL_PAGE_PATH, registerSandboxControls } from './controls/index';
 import { startSandboxServer } from './server/index';
 
 /**
- * `npm run sandbox`: the enterprise server's stand-in (and the local agent's, where it exists) on
+ * `npm run sandbox`: the enterprise server's and the local agent's stand-ins on
  * loopback, for trying the client by hand. It prints where it listens and the SMS code it accepts.
  */
-
-interface AgentModule {
-  startSandboxAgent?: (options: { port?: number }) => Promise<{ url?: string; port: number; close(): Promise<void> }>;
-}
-
-async function startAgent(): Promise<{ url?: string; port: number; close(): Promise<void> } | null> {
-  let mod: AgentModule;
-  try {
-    mod = (await import('./agent/index')) as AgentModule;
-  } catch {
-    return null;
-  }
-  if (typeof mod.startSandboxAgent !== 'function') return null;
-  return mod.startSandboxAgent({ port: numberSetting('agent-port', 31693) });
-}
 
 async function main(): Promise<void> {
   const server = await startSandboxServer({
@@ -29,11 +16,13 @@ async function main(): Promise<void> {
     print: (line) => console.log(line),
   });
   const account = server.state.account as { smsCode: string };
-  const agent = await startAgent();
+  const agent = await startSandboxAgent({ port: numberSetting('agent-port', 31693) });
+  registerSandboxControls({ server, agent });
 
   console.log(`Orvane sandbox server listening on ${server.baseUrl}`);
   console.log(`SMS code it accepts (any phone number): ${account.smsCode}`);
-  if (agent) console.log(`Agent stand-in listening on ${agent.url ?? `port ${agent.port}`}`);
+  console.log(`Agent stand-in listening on ${agent.url}`);
+  console.log(`Sandbox controls (press them in a browser): ${server.baseUrl}${CONTROL_PAGE_PATH}`);
   console.log('Point a fresh client at it with a bootstrap file (setting bootstrap-dir) holding:');
   console.log(`  ${bootstrapFileText(server.baseUrl)}`);
   console.log('and these settings for the QR sign-in stand-ins:');
@@ -42,7 +31,7 @@ async function main(): Promise<void> {
   }
 
   const stop = async () => {
-    await Promise.allSettled([server.close(), agent?.close()]);
+    await Promise.allSettled([server.close(), agent.close()]);
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());

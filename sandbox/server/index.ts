@@ -1,12 +1,17 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ControlPanel } from '../controls/panel';
+import { serveControls } from '../controls/page';
 import { OpenSockets } from '../sockets';
 import { createAccountState } from './accountState';
 import { applyFailure, FailureControl, type FailureRule } from './control';
 import { routes as accountRoutes } from './routes/account';
 import { routes as appRoutes } from './routes/apps';
+import { routes as configRoutes } from './routes/config';
 import { routes as miscRoutes } from './routes/misc';
 import { routes as networkRoutes } from './routes/network';
+import { routes as updateRoutes } from './routes/update';
+import { routes as vpnRoutes } from './routes/vpn';
 import type { Route, SandboxContext, SandboxRequest } from './types';
 
 export type { SandboxRequest, SandboxContext, Route } from './types';
@@ -31,16 +36,19 @@ export interface SandboxServer {
   fail(rule: FailureRule): void;
   clearFailures(): void;
   state: Record<string, unknown>;
+  /** The sandbox's controls, served as a page at <baseUrl>/sandbox/ (see sandbox/controls). */
+  controls: ControlPanel;
   close(): Promise<void>;
 }
 
 // The more specific modules come first; the catch-all answers of misc only stand in where no other
 // module answers an endpoint.
-const allRoutes: Route[] = [...accountRoutes, ...appRoutes, ...networkRoutes, ...miscRoutes];
+const allRoutes: Route[] = [...accountRoutes, ...appRoutes, ...configRoutes, ...vpnRoutes, ...networkRoutes, ...updateRoutes, ...miscRoutes];
 
-function matches(route: Route, req: SandboxRequest): boolean {
+function matches(route: Route, req: SandboxRequest, ctx: SandboxContext): boolean {
   if (route.method !== '*' && route.method.toUpperCase() !== req.method) return false;
-  return typeof route.path === 'string' ? route.path === req.path : route.path.test(req.path);
+  if (!(typeof route.path === 'string' ? route.path === req.path : route.path.test(req.path))) return false;
+  return route.when ? route.when(req, ctx) : true;
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
@@ -83,15 +91,17 @@ export async function startSandboxServer(options: SandboxServerOptions = {}): Pr
   const state: Record<string, unknown> = {};
   state.account = createAccountState({ smsCode: options.smsCode, print: options.print });
   const sockets = new OpenSockets();
+  const controls = new ControlPanel();
   let ctx: SandboxContext;
 
   const server = createServer((req, res) => {
     void (async () => {
+      if (await serveControls(controls, ctx.baseUrl, req, res)) return;
       const record = await toSandboxRequest(req);
       log.push(record);
       const failure = failures.take(record);
       if (failure && applyFailure(failure, res, (code, msg, data) => envelope(res, code, msg, data))) return;
-      const route = allRoutes.find((r) => matches(r, record));
+      const route = allRoutes.find((r) => matches(r, record, ctx));
       if (!route) {
         res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
         res.end(JSON.stringify({ code: 404, msg: `no such endpoint: ${record.method} ${record.path}` }));
@@ -118,6 +128,7 @@ export async function startSandboxServer(options: SandboxServerOptions = {}): Pr
     port,
     log,
     state,
+    controls,
     fail: (rule) => failures.add(rule),
     clearFailures: () => failures.clear(),
     close: () =>

@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSandboxServer, type SandboxServer } from '../server/index';
+import { ControlPanel } from './panel';
+
+describe('sandbox controls', () => {
+  let server: SandboxServer;
+  let runs: Record<string, string>[];
+
+  beforeAll(async () => {
+    server = await startSandboxServer();
+    runs = [];
+    server.controls.add({
+      id: 'test.echo',
+      group: 'Test <group>',
+      label: 'Echo',
+      params: [
+        { name: 'text', label: 'Text', default: 'hello' },
+        { name: 'mode', label: 'Mode', choices: ['a', 'b'], default: 'a' },
+      ],
+      run: (p) => {
+        runs.push(p);
+        if (p.text === 'fail') throw new Error('asked to fail');
+        return { echoed: p.text, mode: p.mode };
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  it('lists the controls on a page with their fields, markup in names escaped', async () => {
+    const html = await (await fetch(`${server.baseUrl}/sandbox/`)).text();
+    expect(html).toContain('Test &lt;group&gt;');
+    expect(html).toContain('data-id="test.echo"');
+    expect(html).toContain('<option selected>a</option>');
+    const list = (await (await fetch(`${server.baseUrl}/sandbox/controls`)).json()) as { id: string }[];
+    expect(list.map((c) => c.id)).toEqual(['test.echo']);
+  });
+
+  it.each([
+    { body: { text: 'hi', mode: 'b' }, status: 200, outcome: { ok: true, result: { echoed: 'hi', mode: 'b' } } },
+    { body: {}, status: 200, outcome: { ok: true, result: { echoed: 'hello', mode: 'a' } } },
+    { body: { text: 'fail' }, status: 400, outcome: { ok: false, error: 'asked to fail' } },
+  ])('runs a control posted as JSON: $body', async ({ body, status, outcome }) => {
+    const r = await fetch(`${server.baseUrl}/sandbox/control/test.echo`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(r.status).toBe(status);
+    expect(await r.json()).toEqual(outcome);
+  });
+
+  it('refuses an unknown control and a post from another origin, and logs neither as a server request', async () => {
+    const before = runs.length;
+    const unknown = await fetch(`${server.baseUrl}/sandbox/control/nope`, { method: 'POST', body: '{}' });
+    expect(await unknown.json()).toEqual({ ok: false, error: 'no such control: nope' });
+    const foreign = await fetch(`${server.baseUrl}/sandbox/control/test.echo`, {
+      method: 'POST',
+      headers: { origin: 'http://evil.orvane.test' },
+      body: '{}',
+    });
+    expect(foreign.status).toBe(403);
+    expect(runs.length).toBe(before);
+    expect(server.log.some((r) => r.path.startsWith('/sandbox'))).toBe(false);
+  });
+
+  it('refuses bad and doubled ids when adding', () => {
+    const panel = new ControlPanel();
+    expect(() => panel.add({ id: 'a b', group: 'g', label: 'l', run: () => 0 })).toThrow(/invalid control id/);
+    panel.add({ id: 'x', group: 'g', label: 'l', run: () => 0 });
+    expect(() => panel.add({ id: 'x', group: 'g', label: 'l', run: () => 0 })).toThrow(/already there/);
+  });
+});

@@ -1,0 +1,34 @@
+import type { SandboxAgent } from '../agent/index';
+import type { SandboxServer } from '../server/index';
+import { registerUpdateControls } from './update';
+import { registerWorkControls } from './work';
+import { registerLinkControls } from './links';
+import { registerAgentWindowControls } from './agentWindows';
+
+/**
+ * Puts every area's controls on the server's control page. Each area of the sandbox keeps its
+ * controls in a module of its own (a function taking the stand-ins and adding to `server.controls`)
+ * and is added here with one line.
+ */
+export interface SandboxParties {
+  server: SandboxServer;
+  agent?: SandboxAgent;
+}
+
+type Registrar = (parties: SandboxParties) => void;
+
+const registrars: Registrar[] = [
+  // one line per area, e.g. registerLinkControls,
+  registerUpdateControls,
+  registerWorkControls,
+  registerLinkControls,
+  registerAgentWindowControls,
+];
+
+export function registerSandboxControls(parties: SandboxParties): void {
+  for (const register of registrars) register(parties);
+}
+
+export { ControlPanel } from './panel';
+export type { SandboxControl, ControlParam, ControlOutcome } from './panel';
+export { CONTROL_PAGE_PATH } from './page';

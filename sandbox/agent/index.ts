@@ -2,7 +2,10 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
+import { answerAppUpdate } from './update';
 import { linkHandlers } from './links';
+import { agentWindowHandlers } from './nac';
+import { popupEventHandlers } from './notifications';
 
 /**
  * A stand-in of the local agent service: a WebSocket server on loopback that speaks the agent protocol
@@ -100,10 +103,8 @@ function defaultHandlers(): Map<string, AgentHandler> {
   h.set(key('Nac', 'Profile'), () => undefined);
   h.set(key('Nac', 'Connect'), () => ({ connected: true }));
   h.set(key('Nac', 'Retry'), () => undefined);
-  h.set(key('app', 'update'), (args) => {
-    if (typeof args[0] !== 'string' || !args[0]) throw new Error('installer path missing');
-    return undefined;
-  });
+  h.set(key('app', 'update'), answerAppUpdate);
+  for (const [name, handler] of [...agentWindowHandlers(), ...popupEventHandlers()]) h.set(name, handler);
   return h;
 }
 

@@ -1,5 +1,8 @@
 import type { SandboxAgent } from '../agent/index';
 import type { SandboxServer } from '../server/index';
+import { registerUpdateControls } from './update';
+import { registerWorkControls } from './work';
+import { registerLinkControls } from './links';
 import { registerAgentWindowControls } from './agentWindows';
 
 /**
@@ -16,6 +19,9 @@ type Registrar = (parties: SandboxParties) => void;
 
 const registrars: Registrar[] = [
   // one line per area, e.g. registerLinkControls,
+  registerUpdateControls,
+  registerWorkControls,
+  registerLinkControls,
   registerAgentWindowControls,
 ];
 

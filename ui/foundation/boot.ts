@@ -1,9 +1,14 @@
 import { createApp, type App, type Component } from 'vue';
-import { createRouter, createWebHashHistory, type Router } from 'vue-router';
+import type { Router } from 'vue-router';
 import type { Store } from 'vuex';
+import 'element-plus/dist/index.css';
+import SvgIcon from './components/SvgIcon.vue';
 import { DEFAULT_LANGUAGE, messages } from './lang';
 import { createPageI18n, type PageI18n } from './lang/i18n';
+import { createPageRouter } from './router';
 import { LangStub } from './stubs';
+
+export { createPageRouter } from './router';
 
 export interface BootOptions {
   /** The page's root component. */
@@ -35,19 +40,6 @@ export interface BootedPage {
   language: string;
 }
 
-/**
- * The page router. Pages switch their screens by state, so its table is empty; a navigation the
- * router refuses (to the place already shown, for example) ends quietly with the refusal.
- */
-export function createPageRouter(): Router {
-  const router = createRouter({ history: createWebHashHistory(), routes: [] });
-  const push = router.push.bind(router);
-  const replace = router.replace.bind(router);
-  router.push = (to) => push(to).catch((failure: unknown) => failure as undefined);
-  router.replace = (to) => replace(to).catch((failure: unknown) => failure as undefined);
-  return router;
-}
-
 /** The core's language, or the default one when the core cannot answer or names a language we lack. */
 async function askLanguage(): Promise<string> {
   try {
@@ -74,6 +66,7 @@ export async function bootPage(options: BootOptions): Promise<BootedPage> {
 
   const router = createPageRouter();
   const app = createApp(options.root);
+  app.component('svg-icon', SvgIcon);
   app.use(router);
   if (options.store) app.use(options.store);
   app.use(i18n);

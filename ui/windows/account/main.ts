@@ -1,4 +1,3 @@
-import 'element-plus/dist/index.css';
 import { bootPage } from '../../foundation/boot';
 import { store } from '../../foundation/store';
 import App from './App.vue';

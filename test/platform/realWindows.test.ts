@@ -11,7 +11,7 @@ import {
   notificationWindowOptions,
   workWindowOptions,
 } from '../../core/services/Window/windowTable';
-import { fixtureUrl, nextMessage } from './helpers';
+import { fixtureUrl, nextMessage, testFileRoots } from './helpers';
 
 // Real windows on a real display with a window manager (CI runs Xvfb with openbox): what a person
 // sees is read back from the window manager and from screenshots, not from the layer's own books.
@@ -88,7 +88,7 @@ describe.skipIf(!display || !tools)('real windows under a window manager', () =>
     dir = mkdtempSync(join(tmpdir(), 'orvane-real-'));
     rmSync(shots, { recursive: true, force: true });
     mkdirSync(shots, { recursive: true });
-    shell = new ChromiumShell({ userDataDir: dir, headless: false, exitProcess: () => {} });
+    shell = new ChromiumShell({ userDataDir: dir, headless: false, fileRoots: testFileRoots(), exitProcess: () => {} });
     shell.app.on('window-all-closed', () => {});
     await shell.app.whenReady();
     console.log(`realWindows: screenshots in ${shots}`);

@@ -126,7 +126,8 @@ describe.skipIf(!display || !tools)('real windows under a window manager', () =>
       const wantY = options.y ?? Math.round(area.y + (area.height - height) / 2);
       expect(Math.abs(m.x - left - wantX), `${name} x`).toBeLessThanOrEqual(1);
       expect(Math.abs(m.y - top - wantY), `${name} y`).toBeLessThanOrEqual(1);
-      expect(m.title, name).toBe('Orvane');
+      // The window manager shows the page's title (Chromium passes it on shortly after the load).
+      await expect.poll(() => managed().find((w) => w.id === m.id)?.title, { message: `${name} title` }).toBe('Orvane');
 
       const allowed = property(m.id, '_NET_WM_ALLOWED_ACTIONS');
       expect(allowed.includes('_NET_WM_ACTION_RESIZE'), `${name} resizable`).toBe(expected.resizable);

@@ -15,6 +15,8 @@ import { fixtureUrl, nextMessage, testFileRoots } from './helpers';
 
 // Real windows on a real display with a window manager (CI runs Xvfb with openbox): what a person
 // sees is read back from the window manager and from screenshots, not from the layer's own books.
+// `npm test` gives this file a display of its own (ORVANE_TEST_DISPLAY); run alone it uses DISPLAY.
+if (process.env.ORVANE_TEST_DISPLAY) process.env.DISPLAY = process.env.ORVANE_TEST_DISPLAY;
 const display = process.env.DISPLAY;
 const tools = ['wmctrl', 'xprop', 'import', 'convert'].every((t) => {
   try {
@@ -24,7 +26,15 @@ const tools = ['wmctrl', 'xprop', 'import', 'convert'].every((t) => {
     return false;
   }
 });
-if (!display || !tools) console.warn('realWindows: no X display with wmctrl, xprop and imagemagick; the real-window tests do not run');
+const missing = !display || !tools;
+if (missing) console.warn('realWindows: no X display with wmctrl, xprop and imagemagick; the real-window tests do not run');
+
+// On CI the display and its tools are installed: their absence is a failure there, not a skip.
+describe.runIf(missing && process.env.CI === 'true')('real windows on CI', () => {
+  it('have a display with a window manager to run on', () => {
+    expect({ display: display ?? null, tools }).toEqual({ display: expect.any(String), tools: true });
+  });
+});
 
 let shell: ChromiumShell;
 let dir: string;
@@ -83,7 +93,7 @@ async function open(options: WindowOptions, name: string): Promise<ChromiumWindo
   return win;
 }
 
-describe.skipIf(!display || !tools)('real windows under a window manager', () => {
+describe.skipIf(missing)('real windows under a window manager', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'orvane-real-'));
     rmSync(shots, { recursive: true, force: true });

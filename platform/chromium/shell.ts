@@ -332,7 +332,9 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     if (this.relaunchWanted) {
       // Started only now: the lock and the browser profile must be free for the new process.
       const [, ...args] = this.argv;
-      spawn(process.execPath, [...process.execArgv, ...args], { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env }).unref();
+      // In this process's group, as a start from the same terminal would be: whoever started the
+      // client (a terminal's Ctrl+C, the demo) ends the relaunched one with it.
+      spawn(process.execPath, [...process.execArgv, ...args], { stdio: 'inherit', cwd: process.cwd(), env: process.env }).unref();
     }
     this.exitProcess(code);
   }

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = join(root, 'dist', 'core');
+const defaultOutDir = join(root, 'dist', 'core');
 const servicesDir = join(root, 'core', 'services');
 const registry = join(servicesDir, 'registry.ts');
 
@@ -44,7 +44,7 @@ function serviceTable() {
   };
 }
 
-export async function buildCore() {
+export async function buildCore(outDir = defaultOutDir) {
   rmSync(outDir, { recursive: true, force: true });
   await build({
     configFile: false,

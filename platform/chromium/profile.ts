@@ -17,6 +17,8 @@ export interface ProfileHost {
   fileRoots(): string[];
   /** WebSockets of the layer's own (the windows' channels): not routed, so that they stay direct and fast. */
   isOwnSocket?(url: URL): boolean;
+  /** Whether the shell is opening a client window right at this address (its page is not known yet). */
+  isOpeningWindowAt?(url: string): boolean;
 }
 
 /**
@@ -184,7 +186,7 @@ export class ChromiumProfile implements WebProfile {
       if (isAppUrl(url)) {
         // The client's origin answers the client's own pages only: an outside page (or a frame of
         // one) gets a network error, as for an address that does not exist.
-        if (!requestedByAppPage(request)) {
+        if (!requestedByAppPage(request, (u) => this.host.isOpeningWindowAt?.(u) ?? false)) {
           await route.abort('blockedbyclient');
           return;
         }
@@ -236,13 +238,14 @@ export class ChromiumProfile implements WebProfile {
  * pages into top-level windows). A frame of an outside page, or a request that an outside document
  * makes, is not.
  */
-export function requestedByAppPage(request: Request): boolean {
+export function requestedByAppPage(request: Request, openingWindowAt: (url: string) => boolean = () => false): boolean {
   let frame: Frame;
   try {
     frame = request.frame();
   } catch {
-    // A service worker's request: the client's pages register none.
-    return false;
+    // The first load of a window that the shell itself is opening, before its page is known;
+    // otherwise a service worker's request: the client's pages register none.
+    return request.isNavigationRequest() && openingWindowAt(request.url());
   }
   if (request.isNavigationRequest()) {
     const parent = frame.parentFrame();

@@ -140,6 +140,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private spare: Page | null = null;
   /** Real windows open one after the other (see openAppWindow). */
   private opening: Promise<unknown> = Promise.resolve();
+  /** The address of the window being opened, whose first load the web profile lets through. */
+  private readonly openingAt = new Set<string>();
   private readonly windows = new Set<ChromiumWindow>();
   private readonly internal = new WeakSet<ChromiumWindow>();
   private focused: ChromiumWindow | null = null;
@@ -165,7 +167,12 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     if (area) this.workAreaValue = area;
     this.lock = new SingleInstanceLock(this.dataDir, (argv) => this.onSecondInstance(argv));
     this.profile = new ChromiumProfile(
-      { withSession: (fn) => this.withSession(fn), fileRoots: () => this.roots, isOwnSocket: (url) => this.bridge?.owns(url) ?? false },
+      {
+        withSession: (fn) => this.withSession(fn),
+        fileRoots: () => this.roots,
+        isOwnSocket: (url) => this.bridge?.owns(url) ?? false,
+        isOpeningWindowAt: (url) => this.openingAt.has(url),
+      },
       join(this.dataDir, 'browser-origins.json'),
     );
     this.app = this.makeApp();
@@ -430,34 +437,43 @@ export class ChromiumShell implements PlatformShell, WindowHost {
    * browser. One window opens at a time, so that each new page is known by its address.
    */
   private openAppWindow(context: BrowserContext, url: string, bounds: Rectangle): Promise<OpenedPage> {
+    const href = new URL(url).href;
     const run = this.opening.then(async () => {
-      const href = new URL(url).href;
-      const opener = [...this.windows].find((w) => w.canOpenWindows());
-      if (opener) {
-        const found = this.nextPageAt(context, href, 5_000);
-        const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
-        if (await opener.openWindowFromHere(href, features)) {
-          const page = await found.catch(() => null);
-          if (page) return { page, openedAt: href };
-        } else {
-          found.catch(() => {});
-        }
-      }
-      const found = this.nextPageAt(context, href, 15_000);
-      const args = [`--user-data-dir=${join(this.dataDir, 'browser')}`, ...this.extraArgs, `--app=${href}`];
-      // Chromium refuses to start its sandbox as root; the browser itself was started the same way.
-      if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-      const child = spawn(this.executablePath, args, { stdio: 'ignore', detached: false });
-      child.on('error', () => {});
+      this.openingAt.add(href);
       try {
-        return { page: await found, openedAt: href };
-      } catch {
-        // The hand-over did not happen (another Chromium build, say): an ordinary page still works.
-        return { page: await context.newPage(), openedAt: null };
+        return await this.openAppWindowNow(context, href, bounds);
+      } finally {
+        this.openingAt.delete(href);
       }
     });
     this.opening = run.catch(() => {});
     return run;
+  }
+
+  private async openAppWindowNow(context: BrowserContext, href: string, bounds: Rectangle): Promise<OpenedPage> {
+    const opener = [...this.windows].find((w) => w.canOpenWindows());
+    if (opener) {
+      const found = this.nextPageAt(context, href, 5_000);
+      const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+      if (await opener.openWindowFromHere(href, features)) {
+        const page = await found.catch(() => null);
+        if (page) return { page, openedAt: href };
+      } else {
+        found.catch(() => {});
+      }
+    }
+    const found = this.nextPageAt(context, href, 15_000);
+    const args = [`--user-data-dir=${join(this.dataDir, 'browser')}`, ...this.extraArgs, `--app=${href}`];
+    // Chromium refuses to start its sandbox as root; the browser itself was started the same way.
+    if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+    const child = spawn(this.executablePath, args, { stdio: 'ignore', detached: false });
+    child.on('error', () => {});
+    try {
+      return { page: await found, openedAt: href };
+    } catch {
+      // The hand-over did not happen (another Chromium build, say): an ordinary page still works.
+      return { page: await context.newPage(), openedAt: null };
+    }
   }
 
   /** The next page of the context that is at this address (a new page may still be blank when it is announced). */

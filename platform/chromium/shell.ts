@@ -1,7 +1,6 @@
 import { spawn, execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { accessSync, appendFileSync, constants, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -24,6 +23,7 @@ import { APP_ORIGIN, BLANK_PATH, defaultFileRoots } from './appOrigin';
 import { bridgeInitScript } from './bridgeScript';
 import { BridgeServer } from './bridgeServer';
 import { BrowserProcess } from './browserProcess';
+import { DriverCache } from './codeCache';
 import type { DevToolsWindow } from './devTools';
 import { NativeWindows } from './nativeWindows';
 import { ChromiumProfile } from './profile';
@@ -48,7 +48,6 @@ export interface ChromiumShellOptions {
   extraArgs?: string[];
 }
 
-const requireModule = createRequire(import.meta.url);
 
 /** The first window's page until the client loads its own (a file: Chromium's app mode takes no about: address). */
 const START_PAGE = join(appDir, 'platform', 'chromium', 'start.html');
@@ -274,9 +273,10 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       ],
     });
     this.browserProcess = browser;
-    // A CommonJS package: required directly it loads in two thirds of the time that an import
-    // takes, which sends each of its inner modules through the ES module loader's hooks.
-    const { chromium } = requireModule('playwright-core') as typeof import('playwright-core');
+    // A CommonJS package: required directly (not imported, which sends each of its inner modules
+    // through the ES module loader's hooks), compiled from its code cache where it has one.
+    const driverCache = new DriverCache(join(this.dataDir, 'code-cache'));
+    const { chromium } = driverCache.load();
     const connected = await chromium.connectOverCDP(await browser.endpoint(), { timeout: 60_000 }).catch((err: unknown) => {
       browser.child.kill('SIGKILL');
       throw err;
@@ -304,6 +304,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     await Promise.all([context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }), this.profile.attach(context), screenRead]);
     this.ready = true;
     this.events.emit('ready');
+    // Once the driver has compiled what a start needs, its code is kept for the next start.
+    setTimeout(() => void driverCache.save(), 2000).unref();
   }
 
   private async readScreen(): Promise<void> {

@@ -6,6 +6,7 @@ import { BOOTSTRAP_FILE_NAME } from '../core/services/System/bootstrap';
 import { appDir, numberSetting, setting } from '../core/settings';
 import { startSandboxAgent } from './agent/index';
 import { bootstrapFileText } from './bootstrapFile';
+import { serveCastingConfig, startCastingParties } from './cast/index';
 import { CONTROL_PAGE_PATH, registerSandboxControls } from './controls/index';
 import { startSandboxServer } from './server/index';
 import { startProxyStandIns } from './upstream/index';
@@ -36,7 +37,10 @@ async function main(): Promise<void> {
   });
   const agentPort = numberSetting('agent-port', 31693);
   const agent = await startSandboxAgent({ port: agentPort });
-  registerSandboxControls({ server, agent });
+  // The casting signalling server, STUN/TURN and one receiver, whose code is printed.
+  const cast = await startCastingParties({ print: (line) => console.log(`[cast] ${line}`) });
+  serveCastingConfig(server, cast);
+  registerSandboxControls({ server, agent, cast });
   writeFileSync(join(bootstrapDir, BOOTSTRAP_FILE_NAME), bootstrapFileText(server.baseUrl));
   // The built-in proxy's upstream, with the certificates the server hands the client.
   const proxy = await startProxyStandIns(server.state, join(userData, 'demo-certificates'));
@@ -68,7 +72,7 @@ async function main(): Promise<void> {
 
   const stop = async (code: number) => {
     client.kill('SIGTERM');
-    await Promise.allSettled([server.close(), agent.close(), proxy.upstream.close()]);
+    await Promise.allSettled([server.close(), agent.close(), cast.close(), proxy.upstream.close()]);
     process.exit(code);
   };
   // A sign-out or a language change relaunches the client as a new process, so the stand-ins keep

@@ -8,6 +8,8 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { appDir, booleanSetting, numberSetting, setting, userDataDir } from '../../core/settings';
 import type {
+  CaptureSource,
+  CaptureSourceOptions,
   AppEvents,
   MenuItem,
   MessageBoxOptions,
@@ -24,6 +26,7 @@ import { APP_ORIGIN, BLANK_PATH } from './appOrigin';
 import { bridgeInitScript } from './bridgeScript';
 import { BridgeServer } from './bridgeServer';
 import { BrowserProcess } from './browserProcess';
+import { captureSwitches, desktopCaptureInitScript, listCaptureSources } from './desktopCapture';
 import type { DevToolsWindow } from './devTools';
 import { ChromiumProfile } from './profile';
 import { SingleInstanceLock } from './singleInstance';
@@ -213,7 +216,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       userDataDir: join(this.dataDir, 'browser'),
       headless: this.headless,
       // The first window opens before request routing is in place: it starts blank.
-      args: ['--app=about:blank', '--no-first-run', '--no-default-browser-check', '--disable-features=Translate', ...this.extraArgs],
+      args: ['--app=about:blank', '--no-first-run', '--no-default-browser-check', '--disable-features=Translate', ...captureSwitches(this.headless), ...this.extraArgs],
     });
     this.browserProcess = browser;
     // A CommonJS package: required directly it loads in two thirds of the time that an import
@@ -240,6 +243,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     // Added before the web profile's WebSocket routing installs its own stand-in for WebSocket, so
     // that the bridge keeps the browser's own (its sockets are left out of the routing as well).
     await context.addInitScript({ content: bridgeInitScript(APP_ORIGIN) });
+    await context.addInitScript({ content: desktopCaptureInitScript(APP_ORIGIN) });
     // The client's own pages are answered from disk, so Chromium counts them as public pages and
     // would keep them from the loopback and office networks. As files they could reach them; so
     // they may. Outside pages keep the browser's protection.
@@ -599,6 +603,10 @@ export class ChromiumShell implements PlatformShell, WindowHost {
 
   getAllWorkAreas(): Rectangle[] {
     return [this.workArea()];
+  }
+
+  getCaptureSources(options: CaptureSourceOptions): Promise<CaptureSource[]> {
+    return listCaptureSources(options, { headless: this.headless, screens: this.getAllWorkAreas() });
   }
 
   shouldUseDarkColors(): boolean {

@@ -2,7 +2,6 @@ import { posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
-import { setting } from './core/settings';
 
 const uiRoot = fileURLToPath(new URL('./ui', import.meta.url));
 
@@ -74,8 +73,9 @@ export default defineConfig({
     __VUE_I18N_FULL_INSTALL__: 'true',
     __VUE_I18N_LEGACY_API__: 'false',
     __INTLIFY_PROD_DEVTOOLS__: 'false',
-    // The installation's own casting settings (JSON), used only when the server gives none.
-    __ORVANE_SHARESCREEN_FALLBACK__: JSON.stringify(setting('sharescreen-fallback', '')),
+    // The installation's own casting settings (a JSON object, setting "sharescreen-fallback" when the
+    // pages are built), used only when the server gives none.
+    __ORVANE_SHARESCREEN_FALLBACK__: JSON.stringify(process.env.ORVANE_SHARESCREEN_FALLBACK ?? ''),
   },
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),

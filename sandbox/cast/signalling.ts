@@ -129,7 +129,9 @@ export async function startSignallingServer(options: SignallingOptions = {}): Pr
   });
   const open = new OpenSockets();
   open.track(http);
-  const io = new Server(http, { serveClient: true });
+  // The casting clients are pages of another origin (the client's own): the server allows them, as a
+  // deployed signalling server does for its clients.
+  const io = new Server(http, { serveClient: true, cors: { origin: true } });
 
   const forwardToReceiver = (client: Socket, text: string, ack: (value: string) => void): void => {
     const code = pairs.get(client.id);

@@ -21,7 +21,7 @@ const serverConfig = { socketURL: 'http://cast.orvane.test', stun: 's:3478', tur
 const fallback = { socketURL: 'http://fallback.orvane.test', stun: 'fs', turn: 'ft', username: 'fu', credential: 'fc' };
 const reply = (code: number, data?: unknown, msg = 'msg') => Promise.resolve({ data: { code, msg, data }, headers: {}, statusCode: 200 });
 
-const newStore = () => createStore({ modules: { shareScreen } });
+const newStore = () => createStore<any>({ modules: { shareScreen } });
 
 beforeEach(() => {
   core.calls = 0;

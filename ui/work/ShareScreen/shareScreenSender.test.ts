@@ -66,7 +66,7 @@ class FakePeer {
 }
 
 function setUp(options: { config?: object; platform?: string; capture?: () => Promise<FakeStream>; offerAnswer?: unknown } = {}) {
-  const store = createStore({ modules: { shareScreen } });
+  const store = createStore<any>({ modules: { shareScreen } });
   store.commit('SET_SHARESCREEN_STATUS', options.config ?? goodConfig);
   const peers: FakePeer[] = [];
   const constraints: unknown[] = [];

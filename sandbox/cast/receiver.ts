@@ -78,7 +78,12 @@ export function startReceiver(signallingUrl: string, code: string, ice: IceSetti
         await exited;
         clearTimeout(timer);
       }
-      rmSync(profile, { recursive: true, force: true });
+      // Chromium's helper processes may still be writing there for a moment.
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch {
+        /* a left-over temporary profile does no harm */
+      }
     },
   };
 }

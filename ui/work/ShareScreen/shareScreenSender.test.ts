@@ -4,7 +4,7 @@ import { createStore } from 'vuex';
 vi.mock('../../foundation/stubs', () => ({ ShareScreenStub: class {} }));
 
 const { default: shareScreen, ShareScreenStatus } = await import('../../foundation/store/shareScreen');
-const { ShareScreenSender } = await import('./shareScreenSender');
+const { ShareScreenSender, withTimeLimit, SIGNAL_TIME_LIMIT_MS, SIGNAL_TIMEOUT_TEXT } = await import('./shareScreenSender');
 type Env = import('./shareScreenSender').SenderEnvironment;
 
 const goodConfig = { socketURL: 'http://cast.orvane.test', stun: '127.0.0.1:3478', turn: '127.0.0.1:3478', username: 'u', credential: 'c' };
@@ -65,7 +65,7 @@ class FakePeer {
   }
 }
 
-function setUp(options: { config?: object; platform?: string; capture?: () => Promise<FakeStream>; offerAnswer?: unknown } = {}) {
+function setUp(options: { config?: object; platform?: string; capture?: () => Promise<FakeStream>; offerAnswer?: unknown; silent?: boolean } = {}) {
   const store = createStore<any>({ modules: { shareScreen } });
   store.commit('SET_SHARESCREEN_STATUS', options.config ?? goodConfig);
   const peers: FakePeer[] = [];
@@ -84,6 +84,7 @@ function setUp(options: { config?: object; platform?: string; capture?: () => Pr
             (_t, action: string) =>
             async (...args: unknown[]) => {
               sent.push({ action, args });
+              if (options.silent) return new Promise(() => undefined);
               const payload = JSON.parse(String(args[1])) as { type: string };
               if (payload.type === 'offer') return options.offerAnswer ?? JSON.stringify({ success: true, data: { type: 'answer', sdp: 'v=0 answer' } });
               return JSON.stringify({ success: true });
@@ -222,5 +223,37 @@ describe('the casting sender', () => {
     expect(await sender.serverSendHandler(JSON.stringify({ type: 'candidate', candidate }))).toBe(JSON.stringify({ success: true, message: 'add ice successful' }));
     expect(peers[0]!.candidates).toEqual([candidate]);
     expect(await sender.serverSendHandler(JSON.stringify({ type: 'other' }))).toBeUndefined();
+  });
+});
+
+describe('answers that never come', () => {
+  it('withTimeLimit gives up with its text once the limit has passed, and passes answers on before', async () => {
+    vi.useFakeTimers();
+    try {
+      const never = withTimeLimit(new Promise(() => undefined));
+      const caught = never.catch((e: Error) => e.message);
+      await vi.advanceTimersByTimeAsync(SIGNAL_TIME_LIMIT_MS - 1);
+      const early = withTimeLimit(Promise.resolve('answer'));
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await caught).toBe(SIGNAL_TIMEOUT_TEXT);
+      expect(await early).toBe('answer');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an offer the signalling server never answers ends in Error instead of connecting for ever', async () => {
+    vi.useFakeTimers();
+    try {
+      const { sender, status, sent } = setUp({ silent: true });
+      void sender.start('1234', 'screen:0:0', false).catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(sent.map((m) => m.action)).toEqual(['serverSend']);
+      expect(status()).toBe(ShareScreenStatus.Connecting);
+      await vi.advanceTimersByTimeAsync(SIGNAL_TIME_LIMIT_MS);
+      expect(status()).toBe(ShareScreenStatus.Error);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

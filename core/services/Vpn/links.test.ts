@@ -158,9 +158,9 @@ describe('Vpn repair of the agent', () => {
   });
 
   it.each([
-    ['on macOS', 'darwin', () => undefined],
-    ['when the repair tool is missing', 'win32', () => void (process.env.ORVANE_KX_FIX_PATH = join(toolState, 'none.exe'))],
-    ['when the repair tool fails', 'win32', () => writeFileSync(join(toolState, 'exit-code'), '1')],
+    ['on macOS', 'darwin', (): void => undefined],
+    ['when the repair tool is missing', 'win32', (): void => void (process.env.ORVANE_KX_FIX_PATH = join(toolState, 'none.exe'))],
+    ['when the repair tool fails', 'win32', (): void => writeFileSync(join(toolState, 'exit-code'), '1')],
   ] as const)('fails with the first error %s', async (_what, platform, arrange) => {
     arrange();
     resetSettingsCache();

@@ -91,7 +91,7 @@ describe('the update window', () => {
         text: box.textContent,
         formatting: ['h3', 'ul', 'li', 'strong', 'em', 'p', 'br'].filter((t) => box.querySelector(t)),
         active: box.querySelectorAll('script, style, iframe, frame, form, input, button, object, embed, a, svg, img, link, meta, base').length,
-        attributes: [...box.querySelectorAll('*')].flatMap((el) => el.getAttributeNames()),
+        attributes: Array.from(box.querySelectorAll('*')).flatMap((el) => el.getAttributeNames()),
       };
     });
     expect(notes.formatting).toEqual(['h3', 'ul', 'li', 'strong', 'em', 'p', 'br']);

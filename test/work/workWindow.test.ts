@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RendererStub } from '../../core/rendererStub';
 import { appsState, DEFAULT_APPS } from '../../sandbox/server/routes/apps';
 import { configState } from '../../sandbox/server/routes/config';
 import { networkState } from '../../sandbox/server/routes/network';
@@ -121,6 +122,39 @@ describe('the dashboard', () => {
     await w.work.click({ role: 'button', name: 'dock.Cloud' });
     await w.work.waitForGone({ css: '[data-screen="Dashboard"]' });
     expect(await w.work.attribute({ role: 'button', name: FOREIGN_TITLE }, 'aria-pressed')).toBe('true');
+    await w.work.click({ role: 'button', name: '工作台' });
+    await w.work.waitFor({ css: '[data-screen="Dashboard"]' });
+  });
+});
+
+describe('what the core tells the work window', () => {
+  // The core calls the page's handler classes by name; any method name goes through.
+  type Handler = Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const handler = (className: string) => new RendererStub('home', className) as unknown as Handler;
+  const badge = { css: '[data-name="Dashboard"] .el-badge__content' };
+
+  it('draws dots on the dock entry they name, as a plain dot or a capped count, and takes them away', async () => {
+    await handler('Dot').show('Dashboard');
+    await w.work.waitFor(badge);
+    expect(await w.work.text(badge)).toBe('');
+    await handler('Dot').show({ name: 'Dashboard', isDot: false, value: 120, max: 99 });
+    await w.until(async () => (await w.work.texts(badge)).includes('99+'), 'the count shows capped');
+    await handler('Dot').hide('Dashboard');
+    await w.work.waitForGone(badge);
+  });
+
+  it('puts a dot on the more button when a new version is found', async () => {
+    const dot = { css: '.dock-bar-more .el-badge__content' };
+    expect(await w.work.isVisible(dot)).toBe(false);
+    await handler('UpdateChanged').onUpdateFound();
+    await w.work.waitFor(dot);
+  });
+
+  it('opens the settings screen on request: the dock screens hide and no entry is selected', async () => {
+    await handler('Settings').onOpen();
+    await w.work.waitForGone({ css: '[data-screen="Dashboard"]' });
+    expect(await w.work.count({ css: '.dock-bar-entries [aria-pressed="true"]' })).toBe(0);
+    if (built('Settings')) await w.work.waitFor({ css: '[data-screen="Settings"]' });
     await w.work.click({ role: 'button', name: '工作台' });
     await w.work.waitFor({ css: '[data-screen="Dashboard"]' });
   });

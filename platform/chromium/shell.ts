@@ -20,7 +20,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { matchesKey, parseAccelerator, type Accelerator } from './accelerator';
-import { APP_ORIGIN, BLANK_PATH } from './appOrigin';
+import { APP_ORIGIN, BLANK_PATH, defaultFileRoots } from './appOrigin';
 import { bridgeInitScript } from './bridgeScript';
 import { BridgeServer } from './bridgeServer';
 import { BrowserProcess } from './browserProcess';
@@ -37,7 +37,7 @@ export interface ChromiumShellOptions {
   executablePath?: string;
   /** Default: the setting "headless", and always when there is no display (neither DISPLAY nor WAYLAND_DISPLAY). */
   headless?: boolean;
-  /** Folders whose files the client's origin may serve (default: the application folder). */
+  /** Folders whose files the client's origin may serve (default: the built pages and the assets). */
   fileRoots?: string[];
   /** Ends the process (tests replace it). */
   exitProcess?: (code: number) => void;
@@ -116,7 +116,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     this.dataDir = resolve(options.userDataDir ?? userDataDir());
     this.executablePath = options.executablePath ?? findChromium();
     this.headless = options.headless ?? (booleanSetting('headless', false) || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY));
-    this.roots = options.fileRoots ?? [appDir];
+    this.roots = options.fileRoots ?? defaultFileRoots();
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.argv = options.argv ?? process.argv;
     this.extraArgs = options.extraArgs ?? [];
@@ -208,12 +208,23 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     // Chromium starts first and the driver loads while it does: the driver is most of the
     // start-up's code. A start whose lock was refused never gets here (start() refuses it), so no
     // second Chromium ever opens the profile of a running client.
+    // Chromium's one proxy is the profile's router, which applies the PAC in force to each request.
+    const proxyServer = await this.profile.startRouter();
     const browser = new BrowserProcess({
       executablePath: this.executablePath,
       userDataDir: join(this.dataDir, 'browser'),
       headless: this.headless,
       // The first window opens before request routing is in place: it starts blank.
-      args: ['--app=about:blank', '--no-first-run', '--no-default-browser-check', '--disable-features=Translate', ...this.extraArgs],
+      args: [
+        '--app=about:blank',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-features=Translate',
+        `--proxy-server=http://${proxyServer}`,
+        // Pages that came through the router are outside pages, not loopback ones: they keep the browser's guard of local services.
+        `--ip-address-space-overrides=${proxyServer}=public`,
+        ...this.extraArgs,
+      ],
     });
     this.browserProcess = browser;
     // A CommonJS package: required directly it loads in two thirds of the time that an import

@@ -3,7 +3,7 @@ import { useStore } from 'vuex';
 import { useI18n } from 'vue-i18n';
 import { ElMessageBox } from 'element-plus';
 import { ServiceSocketState } from '../../foundation/enums/ServiceSocketState';
-import { toastError } from '../../foundation/toast';
+import { toast } from '../../foundation/toast';
 import type { LinkStates, LinkWord } from './useLinkLook';
 
 /** Shown when a close failed: the link stays in the state it really has. */
@@ -40,7 +40,7 @@ export function useLinkAlerts(link: LinkWord, states: LinkStates, names: LinkSto
   watch(names.closeErrMessage, (text) => {
     if (text === null) return;
     message.value = text;
-    toastError(`${CLOSE_FAILED_TEXT}：${text}`);
+    toast.error(`${CLOSE_FAILED_TEXT}：${text}`);
     void store.dispatch(names.clearCloseError);
   });
 

@@ -176,7 +176,7 @@ describe('full installation, Windows', () => {
     { reply: { success: false, error: 'no rights' }, message: `${AGENT_REFUSED_TEXT}: no rights` },
     { reply: { success: false }, message: AGENT_REFUSED_TEXT },
   ])('fails when the agent refuses ($message) and keeps running', async ({ reply, message }) => {
-    const l = layout('win32', async () => reply);
+    const l = layout('win32', async () => reply as never);
     await expect(installFullNewVerion(fullPackage(l), l.env)).rejects.toThrow(message);
     expect(l.did).toEqual([]);
   });
@@ -203,7 +203,7 @@ describe('full installation, Windows', () => {
 
 describe('full installation, non-Windows', () => {
   it.each([{ success: true }, { success: false, error: 'whatever' }])('completes on any agent reply (%o) and keeps running', async (reply) => {
-    const l = layout('darwin', async () => reply);
+    const l = layout('darwin', async () => reply as never);
     const pkg = join(l.temp, `p(${ADDRESS}).zip`);
     writeFileSync(pkg, 'any');
     await installFullNewVerion(pkg, l.env);

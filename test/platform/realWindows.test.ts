@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell, type ChromiumWindow } from '../../platform/chromium';
-import { fixtureUrl, nextMessage } from './helpers';
+import { fixtureUrl, nextMessage, testFileRoots } from './helpers';
 
 // Chromium with its real window code, drawn on a display-less backend: the path a person's desktop takes.
 let shell: ChromiumShell;
@@ -11,7 +11,7 @@ let dir: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orvane-real-'));
-  shell = new ChromiumShell({ userDataDir: dir, headless: false, extraArgs: ['--ozone-platform=headless'], exitProcess: () => {} });
+  shell = new ChromiumShell({ userDataDir: dir, headless: false, fileRoots: testFileRoots(), extraArgs: ['--ozone-platform=headless'], exitProcess: () => {} });
   shell.app.on('window-all-closed', () => {});
   await shell.app.whenReady();
 });

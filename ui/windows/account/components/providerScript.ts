@@ -3,7 +3,7 @@
  * settings give. With a pinned digest (a subresource-integrity value) the browser refuses a script
  * that differs from the one pinned.
  */
-export const QR_SCRIPT_ERROR_KEY = 'login.qrcode.loadError';
+export const QR_SCRIPT_ERROR_TEXT = '二维码加载失败，请检查网络后重试';
 
 const loading = new Map<string, Promise<void>>();
 

@@ -9,6 +9,7 @@ import { bootstrapFileText } from './bootstrapFile';
 import { serveCastingConfig, startCastingParties } from './cast/index';
 import { CONTROL_PAGE_PATH, registerSandboxControls } from './controls/index';
 import { startSandboxServer } from './server/index';
+import { qrStandInSettings } from './server/providers';
 import { startProxyStandIns } from './upstream/index';
 
 /**
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
     ORVANE_DINGTALK_LOGIN_ORIGIN: server.baseUrl,
     ORVANE_WECOM_LOGIN_ORIGIN: server.baseUrl,
     ORVANE_FEISHU_ORIGIN: server.baseUrl,
+    ...qrStandInSettings(server.baseUrl),
     ORVANE_PROXY_UPSTREAM_CA: proxy.caCertPath,
     ORVANE_PLUGIN_DIR: join(userData, 'plugin'),
     ORVANE_VYKELGRIN_PATH: join(appDir, 'platform', 'vykelgrin', 'vykelgrin.exe'),

@@ -4,6 +4,7 @@ import { startSandboxAgent } from './agent/index';
 import { serveCastingConfig, startCastingParties } from './cast/index';
 import { CONTROL_PAGE_PATH, registerSandboxControls } from './controls/index';
 import { startSandboxServer } from './server/index';
+import { qrStandInSettings } from './server/providers';
 
 /**
  * `npm run sandbox`: the enterprise server's and the local agent's stand-ins on
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
   for (const name of ['dingtalk-login-origin', 'wecom-login-origin', 'feishu-origin']) {
     console.log(`  ORVANE_${name.replace(/-/g, '_').toUpperCase()}=${server.baseUrl}`);
   }
+  for (const [name, value] of Object.entries(qrStandInSettings(server.baseUrl))) console.log(`  ${name}=${value}`);
 
   const stop = async () => {
     await Promise.allSettled([server.close(), agent.close(), cast.close()]);

@@ -60,6 +60,7 @@ async function main(): Promise<void> {
     ORVANE_PROXY_UPSTREAM_CA: proxy.caCertPath,
     ORVANE_PLUGIN_DIR: join(userData, 'plugin'),
     ORVANE_VYKELGRIN_PATH: join(appDir, 'platform', 'vykelgrin', 'vykelgrin.exe'),
+    ORVANE_KX_FIX_PATH: join(appDir, 'platform', 'kx-fix', process.platform === 'darwin' ? 'kx-fix' : 'kx-fix.exe'),
   };
   const client = spawn(process.execPath, ['--import', 'tsx', join(appDir, 'core', 'main.ts')], {
     cwd: appDir,

@@ -57,21 +57,72 @@ export interface BrowserStart {
   executablePath: string;
   userDataDir: string;
   headless: boolean;
-  /** The client's own switches, after the driver's (a later switch wins). */
+  /** The client's own switches, after the driver's (a later switch wins; feature lists are merged). */
   args: string[];
+  /**
+   * The address of the first window. With a display it opens as an app window of its own (no tab
+   * strip, no address bar); Chromium takes only http(s) and file addresses for that. Without one
+   * the browser starts on a blank page.
+   */
+  firstWindow?: string;
+}
+
+/**
+ * Switches whose values are lists: Chromium keeps only the last of a repeated switch, so a later
+ * one would silently cancel an earlier list. They are merged into one, at the place of the first.
+ */
+const LIST_SWITCHES = ['--enable-features', '--disable-features', '--enable-blink-features', '--disable-blink-features'];
+
+/**
+ * Merges repeated list switches into one each, values in order without repeats. A feature named
+ * by both --enable-features and --disable-features keeps the state of its later mention, as it
+ * would if Chromium read every switch.
+ */
+export function mergeListSwitches(args: string[]): string[] {
+  const lists = new Map<string, string[]>();
+  const featureState = new Map<string, '--enable-features' | '--disable-features'>();
+  const out: string[] = [];
+  for (const arg of args) {
+    const name = LIST_SWITCHES.find((n) => arg.startsWith(n + '='));
+    if (!name) {
+      out.push(arg);
+      continue;
+    }
+    let list = lists.get(name);
+    if (!list) {
+      lists.set(name, (list = []));
+      // A place holder, filled in below once every value is known.
+      out.push('\0' + name);
+    }
+    for (const value of arg.slice(name.length + 1).split(',')) {
+      if (!value) continue;
+      if (!list.includes(value)) list.push(value);
+      if (name === '--enable-features' || name === '--disable-features') featureState.set(value, name);
+    }
+  }
+  return out.flatMap((arg) => {
+    if (!arg.startsWith('\0')) return [arg];
+    const name = arg.slice(1);
+    let list = lists.get(name)!;
+    if (name === '--enable-features' || name === '--disable-features') list = list.filter((f) => featureState.get(f) === name);
+    return list.length > 0 ? [`${name}=${list.join(',')}`] : [];
+  });
 }
 
 /** Chromium's command line: the driver's switches, the mode's, the client's, the profile and the DevTools pipe. */
 export function browserArguments(start: BrowserStart): string[] {
+  const first = !start.headless && start.firstWindow ? [`--app=${start.firstWindow}`] : ['about:blank'];
   return [
-    ...DRIVER_SWITCHES,
-    ...(start.headless ? HEADLESS_SWITCHES : []),
-    // As the driver starts it: the client's pages run in Chromium's renderer sandbox only when asked.
-    '--no-sandbox',
-    ...start.args,
+    ...mergeListSwitches([
+      ...DRIVER_SWITCHES,
+      ...(start.headless ? HEADLESS_SWITCHES : []),
+      // As the driver starts it: the client's pages run in Chromium's renderer sandbox only when asked.
+      '--no-sandbox',
+      ...start.args,
+    ]),
     `--user-data-dir=${start.userDataDir}`,
     '--remote-debugging-pipe',
-    'about:blank',
+    ...first,
   ];
 }
 

@@ -1,10 +1,10 @@
 import { spawn, execFile } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { accessSync, appendFileSync, constants, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { appDir, booleanSetting, numberSetting, setting, userDataDir } from '../../core/settings';
 import type {
@@ -28,7 +28,7 @@ import type { DevToolsWindow } from './devTools';
 import { ChromiumProfile } from './profile';
 import { SingleInstanceLock } from './singleInstance';
 import { MemoryTray, TrayEndpoint } from './tray';
-import { ChromiumWindow, itemAt, type KeyReport, type WindowHost } from './window';
+import { ChromiumWindow, itemAt, type KeyReport, type OpenedPage, type WindowHost } from './window';
 
 export interface ChromiumShellOptions {
   /** The per-user data folder (default: the setting "user-data"); the browser profile lies in "browser" below it. */
@@ -48,6 +48,23 @@ export interface ChromiumShellOptions {
 }
 
 const requireModule = createRequire(import.meta.url);
+
+/** The first window's page until the client loads its own (a file: Chromium's app mode takes no about: address). */
+const START_PAGE = join(appDir, 'platform', 'chromium', 'start.html');
+
+/**
+ * The client's own switches. No translate offer, no warning bar about the switches a client
+ * needs, and one renderer process for all windows of the client's origin (outside sites keep
+ * processes of their own); the network service runs inside the browser process.
+ */
+const CLIENT_SWITCHES = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-features=Translate',
+  '--test-type',
+  '--process-per-site',
+  '--enable-features=NetworkServiceInProcess2',
+];
 
 const HEADLESS_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 
@@ -100,6 +117,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private exiting = false;
   private relaunchWanted = false;
   private spare: Page | null = null;
+  /** Real windows open one after the other (see openAppWindow). */
+  private opening: Promise<unknown> = Promise.resolve();
   private readonly windows = new Set<ChromiumWindow>();
   private readonly internal = new WeakSet<ChromiumWindow>();
   private focused: ChromiumWindow | null = null;
@@ -214,12 +233,11 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       executablePath: this.executablePath,
       userDataDir: join(this.dataDir, 'browser'),
       headless: this.headless,
-      // The first window opens before request routing is in place: it starts blank.
+      // The first window opens before request routing is in place: it starts on a blank page of
+      // its own and becomes the first client window.
+      firstWindow: pathToFileURL(START_PAGE).href,
       args: [
-        '--app=about:blank',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-features=Translate',
+        ...CLIENT_SWITCHES,
         `--proxy-server=http://${proxyServer}`,
         // Pages that came through the router are outside pages, not loopback ones: they keep the browser's guard of local services.
         `--ip-address-space-overrides=${proxyServer}=public`,
@@ -361,65 +379,84 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     return this.focused && !this.internal.has(this.focused) ? this.focused : null;
   }
 
-  async openPage(): Promise<Page> {
+  async openPage(url: string | null, bounds: Rectangle): Promise<OpenedPage> {
     await this.start();
     const context = this.context!;
-    let page: Page;
+    let opened: OpenedPage;
     if (this.spare) {
-      page = this.spare;
+      // The browser's first window: it is on the start page and is navigated to its own.
+      opened = { page: this.spare, openedAt: null };
       this.spare = null;
     } else if (this.headless) {
-      page = await context.newPage();
+      opened = { page: await context.newPage(), openedAt: null };
     } else {
-      page = await this.openAppWindow(context);
+      opened = await this.openAppWindow(context, url ?? APP_ORIGIN + BLANK_PATH, bounds);
     }
-    if (this.themeSource !== 'system') await page.emulateMedia({ colorScheme: this.themeSource });
-    return page;
+    if (this.themeSource !== 'system') await opened.page.emulateMedia({ colorScheme: this.themeSource });
+    return opened;
   }
 
   /**
-   * A page of its own in a real app-mode window (no tabs, no address bar). New pages of the context
-   * would open as tabs of a normal browser window; starting Chromium again on the same profile with
-   * --app instead hands the address to the running browser, which opens it as an app window.
+   * A real app window (no tab strip, no address bar) already on its page's address, so that the
+   * page loads once. New pages of the context would open as tabs of a normal browser window;
+   * instead a client window that is open asks for a popup of its own, which Chromium opens as an
+   * app window beside it, at the place and size asked for. With no client window open, Chromium
+   * is started again on the same profile with --app, which hands the address to the running
+   * browser. One window opens at a time, so that each new page is known by its address.
    */
-  private async openAppWindow(context: BrowserContext): Promise<Page> {
-    const token = randomUUID();
-    const url = `${APP_ORIGIN}${BLANK_PATH}?window=${token}`;
-    // The new page may still be blank when it is announced: it is recognised once it reaches its address.
-    const found = new Promise<Page>((resolveFound, rejectFound) => {
+  private openAppWindow(context: BrowserContext, url: string, bounds: Rectangle): Promise<OpenedPage> {
+    const run = this.opening.then(async () => {
+      const href = new URL(url).href;
+      const opener = [...this.windows].find((w) => w.canOpenWindows());
+      if (opener) {
+        const found = this.nextPageAt(context, href, 5_000);
+        const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+        if (await opener.openWindowFromHere(href, features)) {
+          const page = await found.catch(() => null);
+          if (page) return { page, openedAt: href };
+        } else {
+          found.catch(() => {});
+        }
+      }
+      const found = this.nextPageAt(context, href, 15_000);
+      const args = [`--user-data-dir=${join(this.dataDir, 'browser')}`, ...this.extraArgs, `--app=${href}`];
+      // Chromium refuses to start its sandbox as root; the browser itself was started the same way.
+      if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+      const child = spawn(this.executablePath, args, { stdio: 'ignore', detached: false });
+      child.on('error', () => {});
+      try {
+        return { page: await found, openedAt: href };
+      } catch {
+        // The hand-over did not happen (another Chromium build, say): an ordinary page still works.
+        return { page: await context.newPage(), openedAt: null };
+      }
+    });
+    this.opening = run.catch(() => {});
+    return run;
+  }
+
+  /** The next page of the context that is at this address (a new page may still be blank when it is announced). */
+  private nextPageAt(context: BrowserContext, href: string, timeoutMs: number): Promise<Page> {
+    return new Promise<Page>((resolveFound, rejectFound) => {
+      const watched: Array<[Page, () => void]> = [];
       const done = (page?: Page) => {
         clearTimeout(timer);
         context.off('page', onPage);
+        for (const [p, l] of watched) p.off('framenavigated', l);
         if (page) resolveFound(page);
         else rejectFound(new Error('No app window was opened'));
       };
-      const timer = setTimeout(() => done(), 15_000);
-      const matches = (page: Page) => page.url().includes(token);
+      const timer = setTimeout(() => done(), timeoutMs);
       const onPage = (page: Page) => {
-        if (matches(page)) return done(page);
+        if (page.url() === href) return done(page);
         const onNavigated = () => {
-          if (!matches(page)) return;
-          page.off('framenavigated', onNavigated);
-          done(page);
+          if (page.url() === href) done(page);
         };
+        watched.push([page, onNavigated]);
         page.on('framenavigated', onNavigated);
       };
       context.on('page', onPage);
     });
-    const args = [`--user-data-dir=${join(this.dataDir, 'browser')}`, ...this.extraArgs, `--app=${url}`];
-    // Chromium refuses to start its sandbox as root; the browser itself was started the same way.
-    if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-    const child = spawn(this.executablePath, args, {
-      stdio: 'ignore',
-      detached: false,
-    });
-    child.on('error', () => {});
-    try {
-      return await found;
-    } catch {
-      // The hand-over did not happen (another Chromium build, say): an ordinary page still works.
-      return context.newPage();
-    }
   }
 
   workArea(): Rectangle {

@@ -2,6 +2,10 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
+import { answerAppUpdate } from './update';
+import { linkHandlers } from './links';
+import { agentWindowHandlers } from './nac';
+import { popupEventHandlers } from './notifications';
 
 /**
  * A stand-in of the local agent service: a WebSocket server on loopback that speaks the agent protocol
@@ -93,46 +97,14 @@ function defaultHandlers(): Map<string, AgentHandler> {
     agent.state.user = null;
     return undefined;
   });
-  const getDns = (_a: unknown[], agent: SandboxAgent) => agent.state.dnsClean;
-  const setDns = (args: unknown[], agent: SandboxAgent) => {
-    agent.state.dnsClean = Boolean(args[0]);
-    return undefined;
-  };
-  for (const c of ['userconfig', 'dns']) {
-    h.set(key(c, 'getDNSConfig'), getDns);
-    h.set(key(c, 'setDNSConfig'), setDns);
-  }
-  h.set(key('vpn', 'open'), (args, agent) => {
-    if (typeof args[0] !== 'string' || !args[0]) throw new Error('vpn server missing');
-    agent.state.vpn = VPN_OPENED;
-    agent.notify('vpn', 'statusChanged', [VPN_OPENED]);
-    return VPN_OPENED;
-  });
-  h.set(key('vpn', 'close'), (_args, agent) => {
-    agent.state.vpn = VPN_CLOSED;
-    agent.notify('vpn', 'statusChanged', [VPN_CLOSED]);
-    return VPN_CLOSED;
-  });
-  h.set(key('hyperProxy', 'open'), (args, agent) => {
-    const field = args[0] === 'local' ? 'innernet' : args[0] === 'global' ? 'internet' : null;
-    if (!field) throw new Error('unknown mode');
-    agent.state[field] = TUNNEL_OPENED;
-    return TUNNEL_OPENED;
-  });
-  h.set(key('hyperProxy', 'close'), (args, agent) => {
-    const field = args[0] === 'local' ? 'innernet' : args[0] === 'global' ? 'internet' : null;
-    if (!field) throw new Error('unknown mode');
-    agent.state[field] = TUNNEL_CLOSED;
-    return TUNNEL_CLOSED;
-  });
+  // The links and the DNS switch: delays, refusals, breaks (sandbox/agent/links.ts).
+  for (const [k, handler] of linkHandlers()) h.set(k, handler);
   h.set(key('nac', 'retry'), () => undefined);
   h.set(key('Nac', 'Profile'), () => undefined);
   h.set(key('Nac', 'Connect'), () => ({ connected: true }));
   h.set(key('Nac', 'Retry'), () => undefined);
-  h.set(key('app', 'update'), (args) => {
-    if (typeof args[0] !== 'string' || !args[0]) throw new Error('installer path missing');
-    return undefined;
-  });
+  h.set(key('app', 'update'), answerAppUpdate);
+  for (const [name, handler] of [...agentWindowHandlers(), ...popupEventHandlers()]) h.set(name, handler);
   return h;
 }
 

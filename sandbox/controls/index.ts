@@ -1,5 +1,9 @@
 import type { SandboxAgent } from '../agent/index';
 import type { SandboxServer } from '../server/index';
+import { registerUpdateControls } from './update';
+import { registerWorkControls } from './work';
+import { registerLinkControls } from './links';
+import { registerAgentWindowControls } from './agentWindows';
 
 /**
  * Puts every area's controls on the server's control page. Each area of the sandbox keeps its
@@ -15,6 +19,10 @@ type Registrar = (parties: SandboxParties) => void;
 
 const registrars: Registrar[] = [
   // one line per area, e.g. registerLinkControls,
+  registerUpdateControls,
+  registerWorkControls,
+  registerLinkControls,
+  registerAgentWindowControls,
 ];
 
 export function registerSandboxControls(parties: SandboxParties): void {

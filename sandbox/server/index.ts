@@ -7,8 +7,11 @@ import { createAccountState } from './accountState';
 import { applyFailure, FailureControl, type FailureRule } from './control';
 import { routes as accountRoutes } from './routes/account';
 import { routes as appRoutes } from './routes/apps';
+import { routes as configRoutes } from './routes/config';
 import { routes as miscRoutes } from './routes/misc';
 import { routes as networkRoutes } from './routes/network';
+import { routes as updateRoutes } from './routes/update';
+import { routes as vpnRoutes } from './routes/vpn';
 import type { Route, SandboxContext, SandboxRequest } from './types';
 
 export type { SandboxRequest, SandboxContext, Route } from './types';
@@ -40,11 +43,12 @@ export interface SandboxServer {
 
 // The more specific modules come first; the catch-all answers of misc only stand in where no other
 // module answers an endpoint.
-const allRoutes: Route[] = [...accountRoutes, ...appRoutes, ...networkRoutes, ...miscRoutes];
+const allRoutes: Route[] = [...accountRoutes, ...appRoutes, ...configRoutes, ...vpnRoutes, ...networkRoutes, ...updateRoutes, ...miscRoutes];
 
-function matches(route: Route, req: SandboxRequest): boolean {
+function matches(route: Route, req: SandboxRequest, ctx: SandboxContext): boolean {
   if (route.method !== '*' && route.method.toUpperCase() !== req.method) return false;
-  return typeof route.path === 'string' ? route.path === req.path : route.path.test(req.path);
+  if (!(typeof route.path === 'string' ? route.path === req.path : route.path.test(req.path))) return false;
+  return route.when ? route.when(req, ctx) : true;
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
@@ -97,7 +101,7 @@ export async function startSandboxServer(options: SandboxServerOptions = {}): Pr
       log.push(record);
       const failure = failures.take(record);
       if (failure && applyFailure(failure, res, (code, msg, data) => envelope(res, code, msg, data))) return;
-      const route = allRoutes.find((r) => matches(r, record));
+      const route = allRoutes.find((r) => matches(r, record, ctx));
       if (!route) {
         res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
         res.end(JSON.stringify({ code: 404, msg: `no such endpoint: ${record.method} ${record.path}` }));

@@ -28,5 +28,7 @@ export interface Route {
   method: string;
   /** An exact path, or a pattern tested against the path. */
   path: string | RegExp;
+  /** Further condition on the request (a query value, say); the route answers only when it holds. */
+  when?: (req: SandboxRequest, ctx: SandboxContext) => boolean;
   handler: RouteHandler;
 }

@@ -1,9 +1,15 @@
 import { createApp, type App, type Component } from 'vue';
-import { createRouter, createWebHashHistory, type Router } from 'vue-router';
+import type { Router } from 'vue-router';
 import type { Store } from 'vuex';
+import 'element-plus/dist/index.css';
+import SvgIcon from './components/SvgIcon.vue';
 import { DEFAULT_LANGUAGE, messages } from './lang';
 import { createPageI18n, type PageI18n } from './lang/i18n';
+import { buildDefaultContextMenu } from './contextMenu';
+import { createPageRouter } from './router';
 import { LangStub } from './stubs';
+
+export { createPageRouter } from './router';
 
 export interface BootOptions {
   /** The page's root component. */
@@ -19,6 +25,8 @@ export interface BootOptions {
   handlers?: PageHandlers;
   /** Where to mount; "#app" unless given. */
   el?: string | Element;
+  /** Shows the edit context menu on the page's own content (the sign-in and work pages). */
+  editMenu?: boolean;
   /** Runs once the root is mounted, with the page's language (the work page records it in its store). */
   afterMount?: (language: string) => void | Promise<void>;
 }
@@ -33,19 +41,6 @@ export interface BootedPage {
   i18n: PageI18n;
   router: Router;
   language: string;
-}
-
-/**
- * The page router. Pages switch their screens by state, so its table is empty; a navigation the
- * router refuses (to the place already shown, for example) ends quietly with the refusal.
- */
-export function createPageRouter(): Router {
-  const router = createRouter({ history: createWebHashHistory(), routes: [] });
-  const push = router.push.bind(router);
-  const replace = router.replace.bind(router);
-  router.push = (to) => push(to).catch((failure: unknown) => failure as undefined);
-  router.replace = (to) => replace(to).catch((failure: unknown) => failure as undefined);
-  return router;
 }
 
 /** The core's language, or the default one when the core cannot answer or names a language we lack. */
@@ -74,10 +69,12 @@ export async function bootPage(options: BootOptions): Promise<BootedPage> {
 
   const router = createPageRouter();
   const app = createApp(options.root);
+  app.component('svg-icon', SvgIcon);
   app.use(router);
   if (options.store) app.use(options.store);
   app.use(i18n);
   app.mount(options.el ?? '#app');
+  if (options.editMenu) buildDefaultContextMenu(i18n);
 
   if (options.afterMount) await options.afterMount(language);
   return { app, i18n, router, language };

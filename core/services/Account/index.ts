@@ -7,7 +7,7 @@ import Lang from '../Lang/index';
 import System from '../System/index';
 import { AccountApi, type Caller } from './api';
 import { appListApi } from './peers';
-import { QR_ADDRESS_TEXT, QR_ORIGIN_TEXT, dingTalkLoginOrigin, isFeishuAddress, isWeComCallback, qrState, sameOrigin, weComLoginOrigin } from './qr';
+import { QR_ADDRESS_TEXT, QR_ORIGIN_TEXT, dingTalkLoginOrigin, isFeishuAddress, isWeComCallback, qrProviders, qrState, sameOrigin, weComLoginOrigin, type QrProviders } from './qr';
 import { tokenBelongsTo } from './token';
 import { UserInfoStore, type UserInfo } from './userInfo';
 
@@ -250,6 +250,10 @@ export default class Account {
     });
   }
 
+  /** The provider addresses from which the sign-in page builds its QR frames (installation settings). */
+  async getQrProviders(): Promise<QrProviders> {
+    return qrProviders();
+  }
 }
 
 /** The common end of the QR callbacks: store the sign-in, or pass the user-record refusal on. */

@@ -16,6 +16,36 @@ export function feishuOrigin(): string {
   return setting('feishu-origin', 'https://passport.feishu.cn');
 }
 
+/**
+ * What the sign-in page's QR panels need to build the providers' frames: the scheme and host of
+ * WeCom's QR connect page and of DingTalk's authorisation endpoint, WeCom's stylesheet for its QR
+ * page, and the addresses of DingTalk's and Feishu's published login scripts, each with an optional
+ * subresource-integrity digest that pins the script.
+ */
+export interface QrProviders {
+  wecomQrOrigin: string;
+  wecomStylesheet: string;
+  dingtalkAuthorizeOrigin: string;
+  dingtalkScript: string;
+  dingtalkScriptIntegrity: string;
+  feishuOrigin: string;
+  feishuScript: string;
+  feishuScriptIntegrity: string;
+}
+
+export function qrProviders(): QrProviders {
+  return {
+    wecomQrOrigin: setting('wecom-qr-origin', weComLoginOrigin()),
+    wecomStylesheet: setting('wecom-qr-stylesheet', ''),
+    dingtalkAuthorizeOrigin: setting('dingtalk-authorize-origin', 'https://oapi.dingtalk.com'),
+    dingtalkScript: setting('dingtalk-script', 'https://g.alicdn.com/dingding/dinglogin/0.0.5/ddLogin.js'),
+    dingtalkScriptIntegrity: setting('dingtalk-script-integrity', ''),
+    feishuOrigin: feishuOrigin(),
+    feishuScript: setting('feishu-script', 'https://sf3-cn.feishucdn.com/obj/static/lark/passport/qrcode/LarkSSOSDKWebQRCode-1.0.1.js'),
+    feishuScriptIntegrity: setting('feishu-script-integrity', ''),
+  };
+}
+
 export const QR_ORIGIN_TEXT = '扫码登录来源不正确';
 export const QR_ADDRESS_TEXT = '扫码登录地址不正确';
 

@@ -2,12 +2,23 @@ import BasicWindow from './basic';
 import { closeAndDestroy, showIfOpen, showWhenReady } from './showing';
 import { notificationWindowOptions } from './windowTable';
 
+/**
+ * The window id of a popup. Popups live in a name space of their own, so that a notification id
+ * given from outside ("home", "account", ...) can never reach, replace or close another window.
+ */
+export const POPUP_ID_PREFIX = 'notification:';
+
+export function popupWindowId(key: string): string {
+  return `${POPUP_ID_PREFIX}${key}`;
+}
+
 /** One notification popup, keyed by its message id. The notification service positions it. */
 export default class NotificationWindow extends BasicWindow {
+  /** The notification id, as the caller of the notification service knows it. */
   readonly key: string;
 
   constructor(key: string) {
-    super(key, 'notification', notificationWindowOptions());
+    super(popupWindowId(key), 'notification', notificationWindowOptions());
     this.key = key;
   }
 

@@ -245,7 +245,7 @@ describe('the window table', () => {
     ['NAC', () => new NacWindow(), 'nac', { ...common, ...fixed, width: 750, height: 500 }],
     ['baseline', () => new BaselineWindow(), 'baseline', { ...common, ...fixed, width: 350, height: 300 }],
     ['update', () => new UpdateWindow(null), 'update', { ...common, ...fixed, width: 490, height: 335, closable: true, parent: null }],
-    ['notification', () => new NotificationWindow('n-1'), 'n-1', { ...common, ...fixed, width: 350, height: 70, closable: false, alwaysOnTop: true, skipTaskbar: true }],
+    ['notification', () => new NotificationWindow('n-1'), 'notification:n-1', { ...common, ...fixed, width: 350, height: 70, closable: false, alwaysOnTop: true, skipTaskbar: true }],
   ] as const)('the %s window: id, page and options', (_name, make, id, options) => {
     const win = make();
     expect(win.id).toBe(id);

@@ -5,22 +5,19 @@ import type { ServerResponse } from 'node:http';
 
 /**
  * Plain answers for the endpoints of the enterprise server that the other route modules leave out
- * (tunnel servers, favourites, the web store, one-time codes, the update check): enough of each
+ * (tunnel servers, favourites, the web store, one-time codes): enough of each
  * reply for the client to go on, the authenticated ones refusing a request without a live token.
  */
 
 interface MiscState {
   favorites: { id: number; name: string; url: string; icon: string }[];
   nextFavorite: number;
-  /** What "/v1/main_update" answers; by default there is no newer version. */
-  update: Record<string, unknown>;
 }
 
 function misc(ctx: SandboxContext): MiscState {
   ctx.state.misc ??= {
     favorites: [],
     nextFavorite: 1,
-    update: { version: '', force: false, type: 'asar', md5sum: '', download: '', describe: '', UpdatedAt: '' },
   } satisfies MiscState;
   return ctx.state.misc as MiscState;
 }
@@ -69,5 +66,4 @@ export const routes: Route[] = [
   },
   { method: 'GET', path: '/v2/auth/web_store', handler: authed(ok(() => ({ inject_url: [], web_stores: [] }))) },
   { method: 'GET', path: '/v1/auth/tmpcode', handler: authed(ok(() => ({ code: randomBytes(8).toString('hex') }))) },
-  { method: 'GET', path: '/v1/main_update', handler: ok((_req, ctx) => misc(ctx).update) },
 ];

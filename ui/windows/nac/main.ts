@@ -1,5 +1,4 @@
-import { bootPage } from '../../foundation/boot';
-import * as handlers from '../../foundation/handlers';
+import { startPage } from '../../foundation/startPage';
 import App from './App.vue';
 
-void bootPage({ root: App, handlers });
+void startPage({ root: App });

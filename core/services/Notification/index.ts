@@ -1,0 +1,202 @@
+import { randomUUID } from 'node:crypto';
+import { getShell } from '../../../platform/index';
+import { NotificationCallbackHandlerStub, NotificationHandlerStub } from '../../handlerStubs';
+import { facade } from '../Kelgrin/facade';
+import NotificationWindow, { popupWindowId } from '../Window/notification';
+import { stackPopups } from './layout';
+
+/** What a popup shows at its left (optional picture) and as its message line. */
+export interface NotificationBody {
+  icon?: string;
+  content?: string;
+}
+
+/** The record that describes one popup. */
+export interface NotificationMessage {
+  id: string;
+  title?: string | null;
+  body?: NotificationBody | null;
+  /** Labels; the popup shows the first two. */
+  buttons?: string[] | null;
+  /** Milliseconds until the popup closes itself; 0 or absent: it stays. */
+  timeout?: number | null;
+}
+
+/** What an update may change; an absent or null field stays as it is. */
+export type NotificationChanges = Pick<NotificationMessage, 'title' | 'body' | 'buttons'>;
+
+interface OpenPopup {
+  key: string;
+  window: NotificationWindow;
+}
+
+/**
+ * The open popups, oldest first. A popup is listed once it has become ready to be shown and leaves
+ * the list however it is closed. Lives at module level: every call gets a fresh service object.
+ */
+const openPopups: OpenPopup[] = [];
+/** Ids from `show` until the popup has closed (opening ones too), so that no id is taken twice. */
+const takenIds = new Map<string, NotificationWindow>();
+
+function freeId(key: string, popup: NotificationWindow): void {
+  if (takenIds.get(key) === popup) takenIds.delete(key);
+}
+
+/** The listed popups' ids, oldest first (tests). */
+export function listedPopups(): string[] {
+  return openPopups.map((p) => p.key);
+}
+
+/** Forgets every popup (unit tests; a fresh process starts with none). */
+export function resetNotificationsForTest(): void {
+  openPopups.length = 0;
+  takenIds.clear();
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+const absent = (value: unknown) => value === undefined || value === null;
+
+/** The id as a text: a non-empty text or a finite number; none gives null. */
+function idOf(value: unknown): string | null {
+  if (typeof value === 'string' && value !== '') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (absent(value) || value === '') return null;
+  throw new Error('The notification id must be a text');
+}
+
+/** Checks the fields that a popup shows; a field of the wrong kind is refused with a clear error. */
+function checkShownFields(fields: Record<string, unknown>): void {
+  if (!absent(fields.title) && typeof fields.title !== 'string') throw new Error("The notification's title must be a text");
+  if (!absent(fields.body)) {
+    if (!isRecord(fields.body)) throw new Error("The notification's body must be a record");
+    for (const name of ['icon', 'content'] as const) {
+      const value = fields.body[name];
+      if (!absent(value) && typeof value !== 'string') throw new Error(`The notification's body.${name} must be a text`);
+    }
+  }
+  if (!absent(fields.buttons) && (!Array.isArray(fields.buttons) || fields.buttons.some((b) => typeof b !== 'string'))) {
+    throw new Error("The notification's buttons must be a list of texts");
+  }
+}
+
+function checkMessage(message: unknown): Record<string, unknown> {
+  if (!isRecord(message)) throw new Error('The notification must be a record');
+  checkShownFields(message);
+  const { timeout } = message;
+  if (!absent(timeout) && (typeof timeout !== 'number' || !Number.isFinite(timeout) || timeout < 0)) {
+    throw new Error("The notification's timeout must be a number of milliseconds, 0 or more");
+  }
+  return message;
+}
+
+/** Only the three fields an update carries, and only those that are there. */
+function changesOf(changes: unknown): NotificationChanges {
+  if (!isRecord(changes)) throw new Error('The notification changes must be a record');
+  checkShownFields(changes);
+  const picked: Record<string, unknown> = {};
+  for (const name of ['title', 'body', 'buttons'] as const) if (name in changes) picked[name] = changes[name];
+  return picked as NotificationChanges;
+}
+
+function quietly(call: () => Promise<unknown>): void {
+  try {
+    call().catch(() => undefined);
+  } catch {
+    // a relay that cannot even be made changes nothing
+  }
+}
+
+/**
+ * Tells the work window what happened to a popup, and the local agent too: the agent opens the
+ * popups, so it is the one that waits for the answer. Neither is awaited; failures change nothing.
+ */
+function relay(event: 'onClosed' | 'onClick' | 'onAction', ...args: unknown[]): void {
+  quietly(() => (new NotificationHandlerStub('home') as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[event]!(...args));
+  quietly(() => facade('notification')[event]!(...args));
+}
+
+/** Moves the listed popups into their columns from the top-right corner of the primary work area. */
+function restack(): void {
+  const area = getShell().getPrimaryWorkArea();
+  const alive = openPopups.filter((p) => p.window.window && !p.window.window.isDestroyed());
+  const sizes = alive.map((p) => p.window.window!.getBounds());
+  const places = stackPopups(area, sizes);
+  alive.forEach((popup, i) => {
+    const place = places[i];
+    if (place) popup.window.window!.setBounds({ x: place.x, y: place.y }, false);
+  });
+}
+
+function unlist(key: string): boolean {
+  const at = openPopups.findIndex((p) => p.key === key);
+  if (at < 0) return false;
+  openPopups.splice(at, 1);
+  return true;
+}
+
+/** Puts notification popups on the screen and relays what happens to them. */
+export default class Notification {
+  /** Returns the id at once; the popup gets its message when it is ready to be shown. */
+  async show(message: NotificationMessage): Promise<string> {
+    const checked = checkMessage(message);
+    const key = idOf(checked.id) ?? randomUUID();
+    if (takenIds.has(key)) throw new Error(`The window id '${key}' already exists`);
+    const popup = new NotificationWindow(key);
+    const shown = { ...checked, id: key } as NotificationMessage;
+    takenIds.set(key, popup);
+
+    // Made where the layout will put it as the newest popup, so it does not first flash elsewhere.
+    const sizes = [...openPopups.map((p) => p.window.window?.getBounds() ?? popup.options), popup.options];
+    const place = stackPopups(getShell().getPrimaryWorkArea(), sizes).at(-1);
+    if (place) popup.options = { ...popup.options, x: place.x, y: place.y };
+
+    const onClosed = (closedKey: string) => {
+      freeId(closedKey, popup);
+      // However it was closed, a gone popup leaves the list and the others close the gap.
+      if (unlist(closedKey)) restack();
+      relay('onClosed', closedKey);
+    };
+    popup.open(onClosed).then(
+      () => {
+        if (!popup.window || popup.window.isDestroyed()) return;
+        quietly(() => new NotificationCallbackHandlerStub(popupWindowId(key)).onShowMessage(shown));
+        openPopups.push({ key, window: popup });
+        restack();
+      },
+      // Closed before it was shown, or the window could not be made: nothing is listed.
+      () => freeId(key, popup),
+    );
+    return key;
+  }
+
+  /** True when the popup is listed (and gets the changes); false for one that is not, or not yet. */
+  async update(id: string, changes: NotificationChanges): Promise<boolean> {
+    const key = idOf(id);
+    const fields = changesOf(changes);
+    const popup = key === null ? undefined : openPopups.find((p) => p.key === key);
+    if (!popup) return false;
+    quietly(() => new NotificationCallbackHandlerStub(popupWindowId(popup.key)).onUpdateMessage(fields));
+    return true;
+  }
+
+  /** Closes a listed popup; an id that is not listed does nothing. */
+  async close(id: string): Promise<void> {
+    const key = idOf(id);
+    const popup = key === null ? undefined : openPopups.find((p) => p.key === key);
+    if (!popup) return;
+    unlist(popup.key);
+    await popup.window.close();
+    restack();
+  }
+
+  async click(id: string): Promise<void> {
+    relay('onClick', id);
+  }
+
+  async action(id: string, index: number): Promise<void> {
+    relay('onAction', id, index);
+  }
+}
+
+export { Notification };

@@ -1,0 +1,22 @@
+import type { HttpResult } from '../../http/index';
+import Config from '../Config/index';
+
+/** The configuration key of the screen-casting settings. */
+export const SHARE_SCREEN_APP_KEY = 'orvane-sharescreen';
+
+/** The screen-casting settings the server keeps; passed on unchanged. */
+export interface ShareScreenConfig {
+  socketURL: string;
+  stun: string;
+  turn: string;
+  credential: string;
+  username: string;
+}
+
+/** Screen casting's questions to the server. */
+export default class ShareScreen {
+  /** The whole reply of the casting settings' lookup, its envelope carrying the settings. */
+  async getServer(appkey: string = SHARE_SCREEN_APP_KEY): Promise<HttpResult> {
+    return new Config().getConfigByAppKey(appkey);
+  }
+}

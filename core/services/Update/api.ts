@@ -1,0 +1,33 @@
+import { getShell, hasShell } from '../../../platform/index';
+import ServerApi, { type ApiEnvelope } from '../../serverApi';
+import type { UpdateInfo } from './packet';
+
+/** A reply that is not the server's envelope (an error page, a proxy's answer, a cut-off body). */
+export const MALFORMED_UPDATE_REPLY_TEXT = '服务端返回的数据格式不正确';
+
+function platformName(): 'darwin' | 'windows' {
+  const platform = hasShell() ? getShell().platform : process.platform;
+  return platform === 'darwin' ? 'darwin' : 'windows';
+}
+
+/** The server's newest client version. Runs before sign-in, so it carries no token. */
+export class UpdateInfoApi {
+  async get(deviceId: string, version: string): Promise<UpdateInfo | undefined> {
+    const query = `platform=${platformName()}&version=${encodeURIComponent(version)}`;
+    const result = await new ServerApi().get(`/v1/main_update?${query}`, {
+      'Content-Type': 'application/json',
+      'User-Agent': 'orvane',
+      Version: version,
+      DeviceID: deviceId,
+    });
+    const envelope = result.data as ApiEnvelope<UpdateInfo> | undefined;
+    if (!envelope || typeof envelope !== 'object' || Buffer.isBuffer(envelope) || !('code' in envelope)) {
+      throw new Error(MALFORMED_UPDATE_REPLY_TEXT);
+    }
+    if (envelope.code !== 0) throw new Error(String(envelope.msg ?? ''));
+    const data = envelope.data;
+    return data && typeof data === 'object' ? data : undefined;
+  }
+}
+
+export default UpdateInfoApi;

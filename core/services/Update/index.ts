@@ -1,0 +1,220 @@
+import { existsSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import semver from 'semver';
+import { getShell, hasShell } from '../../../platform/index';
+import type { PlatformWindow } from '../../../platform/types';
+import { Downloader } from '../../download/index';
+import { FileHasher } from '../../hash/index';
+import { AccountHandlerStub, UpdateChangedHandlerStub } from '../../handlerStubs';
+import type { Messager } from '../../messager';
+import System from '../System/index';
+import BasicWindow from '../Window/basic';
+import WindowManager from '../Window/index';
+import { UpdateInfoApi } from './api';
+import { installAsar, installFullNewVerion } from './install';
+import { packageFileName, toPacket, type LatestVersion, type UpdateInfo, type UpdatePackageType, type UpdatePacket } from './packet';
+import { updateState } from './state';
+
+export type { LatestVersion, UpdateInfo, UpdatePackageType, UpdatePacket } from './packet';
+export { formatUpdatedAt, packageFileName, toPacket } from './packet';
+
+/** The verification's message for a digest that does not match. */
+export const FILE_CORRUPTION_TEXT = 'file corruption';
+
+const DOWNLOAD_TIMEOUT_MS = 10_000;
+const DOWNLOAD_TRY_TIMES = 3;
+const FORCED_EXIT_DELAY_MS = 100;
+
+function tempFolder(): string {
+  return hasShell() ? getShell().app.getPath('temp') : tmpdir();
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Whether the server offers a version newer than the running one (semantic-version order). */
+function isNewer(info: UpdateInfo | undefined, current: string): info is UpdateInfo {
+  if (!info || !info.version) return false;
+  return !semver.gte(current, info.version);
+}
+
+function exitApplication(): void {
+  if (hasShell()) getShell().app.exit(0);
+  else process.exit(0);
+}
+
+/** A handler call sent without waiting; a call towards a window that is not open fails unseen. */
+function send(call: () => Promise<unknown>): void {
+  try {
+    call().catch(() => {});
+  } catch {
+    // No such window.
+  }
+}
+
+/** The core service `Update`: finds a newer client version and takes it through download, verification and installation. */
+export default class Update {
+  private readonly updateWindow: PlatformWindow | null;
+  private readonly homeWindow: PlatformWindow | null;
+  private readonly accountWindow: PlatformWindow | null;
+  private readonly updateMessager: Messager | null;
+  private readonly homeMessager: Messager | null;
+  private readonly accountMessager: Messager | null;
+
+  constructor() {
+    this.updateWindow = BasicWindow.getWindow('update');
+    this.homeWindow = BasicWindow.getWindow('home');
+    this.accountWindow = BasicWindow.getWindow('account');
+    this.updateMessager = BasicWindow.getMessager('update');
+    this.homeMessager = BasicWindow.getMessager('home');
+    this.accountMessager = BasicWindow.getMessager('account');
+  }
+
+  private get toUpdate(): UpdateChangedHandlerStub {
+    return new UpdateChangedHandlerStub(this.updateMessager);
+  }
+
+  private async latest(): Promise<{ info: UpdateInfo | undefined; current: string }> {
+    const system = new System();
+    const deviceId = await system.getDeviceId();
+    const current = await system.getVersion();
+    const info = await new UpdateInfoApi().get(deviceId, current);
+    return { info, current };
+  }
+
+  async check(): Promise<boolean> {
+    const { info, current } = await this.latest();
+    if (!isNewer(info, current)) return false;
+    const parent = this.accountWindow ?? this.homeWindow ?? null;
+    await this.showUpdateDialog(parent, info);
+    return true;
+  }
+
+  async getLastestVersion(): Promise<LatestVersion> {
+    const { info, current } = await this.latest();
+    if (!isNewer(info, current)) return { found_new_version: false, current_version: current };
+    return { found_new_version: true, current_version: current, packet: toPacket(info) };
+  }
+
+  async showUpdateDialog(parent: PlatformWindow | null, info: UpdateInfo): Promise<void> {
+    const win = await new WindowManager().showUpdate(parent);
+    await new Promise<void>((done) => {
+      if (win.isDestroyed()) done();
+      else win.once('closed', () => done());
+    });
+    if (info.force && !updateState.failed) {
+      setTimeout(exitApplication, FORCED_EXIT_DELAY_MS);
+    } else {
+      updateState.failed = false;
+    }
+  }
+
+  async startDownload(packet: UpdatePacket): Promise<void> {
+    if (!packet || typeof packet !== 'object') throw new Error('the update packet is missing');
+    if (this.homeWindow) send(() => this.toUpdate.setIsHome());
+    const name = packageFileName(packet.orig);
+    const folder = tempFolder();
+    const path = join(folder, name);
+    if (existsSync(path)) {
+      send(() => this.toUpdate.onDownloadCompleted(path));
+      return;
+    }
+    const downloader = new Downloader({
+      savePath: folder,
+      fileName: name,
+      timeout: DOWNLOAD_TIMEOUT_MS,
+      url: packet.orig,
+      tryTimes: DOWNLOAD_TRY_TIMES,
+      isSetProgressBar: true,
+    });
+    updateState.downloader = downloader;
+    const toUpdate = this.toUpdate;
+    let lastPercent = 0;
+    downloader.on('progress', ({ current, total }) => {
+      // Without a size the percent cannot be known: the window then gets no figure until the end.
+      if (!(total > 0)) return;
+      const percent = Math.min(100, Math.round((current / total) * 100));
+      if (percent === lastPercent) return;
+      lastPercent = percent;
+      send(() => toUpdate.onDownloadProgressChanged(percent));
+    });
+    downloader.on('completed', (finalPath) => send(() => toUpdate.onDownloadCompleted(finalPath)));
+    downloader.on('error', (err) => {
+      updateState.failed = true;
+      send(() => toUpdate.onDownloadError(err.message));
+    });
+    downloader.start();
+  }
+
+  async md5sum(path: string, expected: string): Promise<void> {
+    if (typeof path !== 'string' || path === '') throw new Error('the update package path is missing');
+    const hasher = new FileHasher(path, 'hex');
+    updateState.hasher = hasher;
+    const toUpdate = this.toUpdate;
+    hasher.on('complete', (digest) => {
+      // Hexadecimal digits: the server may write them in either case.
+      if (typeof expected === 'string' && digest === expected.toLowerCase()) {
+        send(() => toUpdate.onCheckFileCompleted(path));
+        return;
+      }
+      updateState.failed = true;
+      // A corrupt package would be found again by the next attempt and fail the same way for
+      // ever: it goes. Only a package in the temporary folder is ever removed.
+      const removal = isInFolder(path, tempFolder()) ? unlink(path).catch(() => {}) : Promise.resolve();
+      void removal.then(() => send(() => toUpdate.onCheckFileError(FILE_CORRUPTION_TEXT)));
+    });
+    hasher.on('progress', (percent) => send(() => toUpdate.onCheckFileProgressChanged(percent)));
+    hasher.on('error', (err) => {
+      updateState.failed = true;
+      send(() => toUpdate.onCheckFileError(err.message));
+    });
+    hasher.start();
+  }
+
+  async install(type: UpdatePackageType, path: string): Promise<void> {
+    if (typeof path !== 'string' || path === '') throw new Error('the update package path is missing');
+    const toUpdate = this.toUpdate;
+    const run = () => (type === 'asar' ? installAsar(path) : installFullNewVerion(path));
+    // Started after this call has answered, so that a failure found at once never reaches the
+    // window before the answer does.
+    setImmediate(() => {
+      run().then(
+        () => send(() => toUpdate.onInstallCompleted()),
+        (err) => {
+          updateState.failed = true;
+          send(() => toUpdate.onInstallError(messageOf(err)));
+        },
+      );
+    });
+  }
+
+  async abort(): Promise<void> {
+    const { hasher, downloader } = updateState;
+    if (hasher) {
+      hasher.pause();
+      hasher.stop();
+    }
+    downloader?.stop();
+  }
+
+  async closeWindow(): Promise<void> {
+    void new WindowManager().closeUpdate().catch((err) => console.error('The update window did not close:', messageOf(err)));
+    if (this.accountWindow) send(() => new AccountHandlerStub(this.accountMessager).gotoLogin());
+  }
+
+  async newVersion(version: string): Promise<void> {
+    const current = await new System().getVersion();
+    if (typeof version !== 'string' || !semver.lt(current, version)) return;
+    if (this.updateWindow) send(() => new UpdateChangedHandlerStub(this.updateMessager).onUpdateFound());
+    if (this.homeWindow) send(() => new UpdateChangedHandlerStub(this.homeMessager).onUpdateFound());
+  }
+}
+
+function isInFolder(path: string, folder: string): boolean {
+  return dirname(resolve(path)) === resolve(folder);
+}
+
+export { Update };

@@ -1,0 +1,157 @@
+import { VpnStatusHandlerStub } from '../../handlerStubs';
+import ServerApi from '../../serverApi';
+import VpnLog from '../ActionLog/vpnLog';
+import Fix from '../Fix/index';
+import { AGENT_UNAVAILABLE } from '../Kelgrin/types';
+import { configPlatform, corePlatform, readDeviceId, readToken, readVersion } from '../Network/clientFacts';
+import { callAgentTimed, messageOf, tellDetached } from './agentCall';
+
+/** The VPN's states as the agent reports them. */
+export enum VpnState {
+  OpeningStatus = 0,
+  OpenedStatus = 1,
+  ClosingStatus = 2,
+  ClosedStatus = 3,
+}
+
+/** The VPN's configuration entry: node names separated by "," and the VPN server address. */
+export interface VpnNodeList {
+  region: string;
+  server: string;
+}
+
+/** The node an open asks for: the chosen node name and the VPN server address. */
+export interface VpnNode {
+  region: string;
+  server: string;
+}
+
+export const NODE_LIST_PATH = '/v1/auth/app_config';
+export const NO_VPN_SERVER_TEXT = '未获取到 VPN 服务端地址';
+export const BAD_REPLY_TEXT = '服务端返回的数据格式不正确';
+export const VPN_BREAK_TEXT = 'VPN 异常断开';
+
+/** The pause between a repair of the agent and the second attempt. */
+export const RETRY_DELAY_MS = 1500;
+
+// One counter for the whole process: 1 while a repair-and-retry has been spent, 0 again after an open succeeds.
+let repairCounter = 0;
+
+/** Test hook: forgets the open time and the repair counter, as a new process would. */
+export function resetVpnForTest(): void {
+  repairCounter = 0;
+  Vpn.OpenTime = undefined;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The envelope's data, or the failure its `msg` gives. */
+export function envelopeData(result: { data?: unknown } | undefined): unknown {
+  const envelope = result?.data as { code?: unknown; msg?: unknown; data?: unknown } | undefined;
+  if (!envelope || typeof envelope !== 'object' || Buffer.isBuffer(envelope)) throw new Error(BAD_REPLY_TEXT);
+  if (envelope.code !== 0) throw new Error(typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : BAD_REPLY_TEXT);
+  return envelope.data;
+}
+
+/** The agent's break message as the windows show it: a text (anything else as its JSON text). */
+export function breakMessageText(message: unknown): string {
+  if (typeof message === 'string') return message;
+  if (message === undefined || message === null) return '';
+  return JSON.stringify(message);
+}
+
+/** The node as the agent gets it; a node without a server address is refused before the agent is asked. */
+function checkedNode(node: unknown): VpnNode {
+  const n = node as Partial<VpnNode> | null;
+  if (!n || typeof n !== 'object' || typeof n.server !== 'string' || n.server.trim() === '') throw new Error(NO_VPN_SERVER_TEXT);
+  const region = typeof n.region === 'string' ? n.region : '';
+  return { region, server: n.server };
+}
+
+/**
+ * The VPN: its node list from the server, and its open (with one repair of the agent and one retry
+ * on Windows) and close through the agent's `vpn` controller. The state lives in the agent.
+ */
+export default class Vpn {
+  /** When the VPN last opened in this process (milliseconds since the epoch). */
+  static OpenTime: number | undefined;
+
+  private readonly home = new VpnStatusHandlerStub('home');
+  private readonly log = new VpnLog();
+
+  async getNodeList(): Promise<VpnNodeList> {
+    const [token, deviceId, version] = await Promise.all([readToken(), readDeviceId(), readVersion()]);
+    const path = `${NODE_LIST_PATH}?appkey=orvane-vpn&platform=${configPlatform()}`;
+    const result = await new ServerApi().get(path, {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${token}`,
+      'User-Agent': 'orvane',
+      Version: version,
+      DeviceID: deviceId,
+    });
+    const data = envelopeData(result) as Partial<VpnNodeList> | null;
+    if (!data || typeof data !== 'object') throw new Error(BAD_REPLY_TEXT);
+    return {
+      region: typeof data.region === 'string' ? data.region : '',
+      server: typeof data.server === 'string' ? data.server : '',
+    };
+  }
+
+  async open(node: unknown): Promise<VpnState> {
+    const target = checkedNode(node);
+    const token = await readToken();
+    return this.attempt(target, token);
+  }
+
+  private async attempt(node: VpnNode, token: string): Promise<VpnState> {
+    console.log('vpn server', JSON.stringify(node));
+    const started = Date.now();
+    try {
+      const state = (await callAgentTimed('vpn', 'open', [node.server, token, node.region])) as VpnState;
+      repairCounter = 0;
+      Vpn.OpenTime = Date.now();
+      this.log.start(true, Date.now() - started, '');
+      return state;
+    } catch (err) {
+      const message = messageOf(err);
+      console.error('open vpn error', message, repairCounter);
+      this.log.start(false, Date.now() - started, message);
+      if (corePlatform() !== 'darwin' && message === AGENT_UNAVAILABLE && repairCounter === 0) {
+        repairCounter = 1;
+        try {
+          await new Fix().repairAgent();
+        } catch (repairErr) {
+          console.error('agent repair failed', messageOf(repairErr));
+          throw err;
+        }
+        await sleep(RETRY_DELAY_MS);
+        return this.attempt(node, token);
+      }
+      throw err;
+    }
+  }
+
+  async close(): Promise<VpnState> {
+    const started = Date.now();
+    try {
+      const state = (await callAgentTimed('vpn', 'close', [])) as VpnState;
+      this.log.stop(true, Date.now() - started, '');
+      return state;
+    } catch (err) {
+      const message = messageOf(err);
+      console.error('close vpn error', message);
+      this.log.stop(false, Date.now() - started, message);
+      throw err;
+    }
+  }
+
+  async statusChanged(state: VpnState): Promise<void> {
+    tellDetached(() => this.home.onStatusChange(state));
+  }
+
+  async exception(message: unknown): Promise<void> {
+    const elapsed = Vpn.OpenTime === undefined ? 0 : Date.now() - Vpn.OpenTime;
+    this.log.error(message, VPN_BREAK_TEXT, elapsed);
+    tellDetached(() => this.home.onException(breakMessageText(message)));
+  }
+}

@@ -1,0 +1,83 @@
+import { onBeforeUnmount, onMounted } from 'vue';
+import { isValidUrl } from '../../../../core/serverAddress';
+import { AccountStub, SystemStub } from '../../../foundation/stubs';
+import { toastError } from '../toast';
+import { BAD_SERVER_ADDRESS_TEXT, NO_SERVER_ADDRESS_TEXT, type QrProviders } from './qrAddresses';
+import { loadProviderScript, type ProviderScript } from './providerScript';
+
+declare module '../../../foundation/stubs' {
+  interface AccountStub {
+    getQrProviders(): Promise<QrProviders>;
+  }
+}
+
+/**
+ * The server's base address for the redirect addresses, or null (with the user told why) when
+ * there is none or it fails the address test: then no QR code is shown.
+ */
+export async function readBaseAddress(): Promise<string | null> {
+  let base: unknown;
+  try {
+    base = await new SystemStub().getServerURL();
+  } catch (err) {
+    toastError(err);
+    return null;
+  }
+  if (typeof base !== 'string' || base === '') {
+    toastError(NO_SERVER_ADDRESS_TEXT);
+    return null;
+  }
+  if (!isValidUrl(base)) {
+    toastError(BAD_SERVER_ADDRESS_TEXT);
+    return null;
+  }
+  return base;
+}
+
+export async function readProviders(): Promise<QrProviders | null> {
+  try {
+    return await new AccountStub().getQrProviders();
+  } catch (err) {
+    toastError(err);
+    return null;
+  }
+}
+
+/** Loads a provider's login script; false (with the user told) when it cannot be had. */
+export async function providerScriptReady(script: ProviderScript, failureText: string): Promise<boolean> {
+  try {
+    await loadProviderScript(script);
+    return true;
+  } catch {
+    toastError(failureText);
+    return false;
+  }
+}
+
+/** The frame a provider's script put into the element, if any. */
+export function frameIn(id: string): HTMLIFrameElement | null {
+  return document.getElementById(id)?.querySelector('iframe') ?? null;
+}
+
+/**
+ * Builds the panel's frame when it is shown and hears window messages while it lives. Only a
+ * message whose sender is the panel's own frame reaches `onMessage`: other frames and the page
+ * itself are not listened to.
+ */
+export function useQrPanel(build: () => Promise<void>, ownFrame: () => HTMLIFrameElement | null, onMessage: (e: MessageEvent) => void): void {
+  const listener = (e: MessageEvent) => {
+    const frame = ownFrame();
+    if (!frame || e.source === null || e.source !== frame.contentWindow) return;
+    onMessage(e);
+  };
+  onMounted(() => {
+    void build();
+    window.addEventListener('message', listener);
+  });
+  onBeforeUnmount(() => window.removeEventListener('message', listener));
+}
+
+export interface ScanOutcome {
+  success?: unknown;
+  message?: unknown;
+}

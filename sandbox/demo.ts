@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { BOOTSTRAP_FILE_NAME } from '../core/services/System/bootstrap';
 import { appDir, numberSetting, setting } from '../core/settings';
@@ -57,6 +57,8 @@ async function main(): Promise<void> {
     ORVANE_USER_DATA: userData,
     ORVANE_BOOTSTRAP_DIR: bootstrapDir,
     ORVANE_AGENT_PORT: String(agentPort),
+    // The agent stand-in runs as the person running the demo: the client accepts that account as the agent.
+    ORVANE_AGENT_OWNER: userInfo().username,
     ORVANE_DINGTALK_LOGIN_ORIGIN: server.baseUrl,
     ORVANE_WECOM_LOGIN_ORIGIN: server.baseUrl,
     ORVANE_FEISHU_ORIGIN: server.baseUrl,

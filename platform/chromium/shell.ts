@@ -28,6 +28,7 @@ import { BridgeServer } from './bridgeServer';
 import { BrowserProcess } from './browserProcess';
 import { captureSwitches, desktopCaptureInitScript, listCaptureSources } from './desktopCapture';
 import type { DevToolsWindow } from './devTools';
+import { NativeWindows } from './nativeWindows';
 import { ChromiumProfile } from './profile';
 import { SingleInstanceLock } from './singleInstance';
 import { MemoryTray, TrayEndpoint } from './tray';
@@ -132,6 +133,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private readonly trays = new Set<MemoryTray>();
   private trayEndpoint: TrayEndpoint | null = null;
   private bridge: BridgeServer | null = null;
+  private native: NativeWindows | null = null;
   private workAreaValue: Rectangle = HEADLESS_WORK_AREA;
   private systemDark = false;
   private themeSource: 'system' | 'light' | 'dark' = 'system';
@@ -366,7 +368,9 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     if (this.relaunchWanted) {
       // Started only now: the lock and the browser profile must be free for the new process.
       const [, ...args] = this.argv;
-      spawn(process.execPath, [...process.execArgv, ...args], { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env }).unref();
+      // In this process's group, as a start from the same terminal would be: whoever started the
+      // client (a terminal's Ctrl+C, the demo) ends the relaunched one with it.
+      spawn(process.execPath, [...process.execArgv, ...args], { stdio: 'inherit', cwd: process.cwd(), env: process.env }).unref();
     }
     this.exitProcess(code);
   }
@@ -392,6 +396,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       await this.browserProcess?.waitForExit(20_000);
       await this.profile.close();
       this.bridge?.stop();
+      this.native?.close();
       this.trayEndpoint?.stop();
       this.lock.release();
       if (!this.lockRefused) this.lockAnswer = null;
@@ -547,6 +552,12 @@ export class ChromiumShell implements PlatformShell, WindowHost {
 
   bridgeServer(): BridgeServer | null {
     return this.bridge;
+  }
+
+  nativeWindows(): NativeWindows | null {
+    if (this.headless) return null;
+    this.native ??= new NativeWindows(() => this.browserProcess?.child.pid);
+    return this.native;
   }
 
   async openDevTools(targetId: string): Promise<DevToolsWindow> {

@@ -228,7 +228,7 @@ describe('without a usable server address', () => {
       await page.evaluate(() => {
         const shown: Element[] = ((window as unknown as { shownToasts: Element[] }).shownToasts = []);
         new MutationObserver(() => {
-          for (const el of document.querySelectorAll('.el-message')) if (!shown.includes(el)) shown.push(el);
+          for (const el of Array.from(document.querySelectorAll('.el-message'))) if (!shown.includes(el)) shown.push(el);
         }).observe(document.body, { childList: true, subtree: true });
       });
       const said = () => page.evaluate((t) => (window as unknown as { shownToasts: Element[] }).shownToasts.filter((el) => el.textContent?.includes(t)).length, text);

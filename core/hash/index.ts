@@ -27,6 +27,11 @@ export interface FileHasherEvents {
 // Large pieces keep the number of reads (and of progress computations) low on big files.
 const PIECE_BYTES = 1024 * 1024;
 
+/** Whole percent, halves rounded up. */
+export function percentOf(read: number, total: number): number {
+  return total > 0 ? Math.round((100 * read) / total) : 100;
+}
+
 /**
  * Computes the MD5 digest of a file, or of a byte range of it, reading it as a stream so that the
  * file is never held whole in memory. Reports its status and its progress in whole percent; used once.
@@ -39,12 +44,15 @@ export class FileHasher extends EventEmitter<FileHasherEvents> {
   stream: ReadStream | null = null;
 
   private started = false;
+  private readonly pieceBytes: number;
 
-  constructor(path: string, encoding: BinaryToTextEncoding = 'base64', range?: HashRange) {
+  /** `pieceBytes`: the size of the pieces read (the default suits files of any size). */
+  constructor(path: string, encoding: BinaryToTextEncoding = 'base64', range?: HashRange, pieceBytes = PIECE_BYTES) {
     super();
     this.path = path;
     this.encoding = encoding || 'base64';
     this.range = range;
+    this.pieceBytes = pieceBytes;
   }
 
   start(): void {
@@ -88,8 +96,8 @@ export class FileHasher extends EventEmitter<FileHasherEvents> {
     // Stopped while the size was being read.
     if (this.status === HashStatus.end) return;
     const options = this.range
-      ? { start: this.range.start, end: this.range.end, highWaterMark: PIECE_BYTES }
-      : { highWaterMark: PIECE_BYTES };
+      ? { start: this.range.start, end: this.range.end, highWaterMark: this.pieceBytes }
+      : { highWaterMark: this.pieceBytes };
     const stream = createReadStream(this.path, options);
     this.stream = stream;
     // A pause asked for before the stream existed holds from the first piece on.
@@ -104,7 +112,7 @@ export class FileHasher extends EventEmitter<FileHasherEvents> {
         this.statusChanged();
       }
       read += bytes.length;
-      const percent = total > 0 ? Math.round((100 * read) / total) : 100;
+      const percent = percentOf(read, total);
       if (percent !== lastPercent) {
         lastPercent = percent;
         this.emit('progress', percent);

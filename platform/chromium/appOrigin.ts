@@ -1,6 +1,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { appDir } from '../../core/settings';
 
 /**
  * The client's own pages are files on disk. Chromium will not load ES module scripts from file://
@@ -31,6 +32,14 @@ const MIME: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/**
+ * What the client's origin serves unless told otherwise: the built pages and the assets, never the
+ * rest of the application folder (its sources, logs, repository data or test files).
+ */
+export function defaultFileRoots(): string[] {
+  return [join(appDir, 'dist', 'ui'), join(appDir, 'assets')];
+}
 
 /** An empty page of the client's origin, for windows that only host a drawn message box. */
 export const BLANK_PATH = '/__orvane/blank';

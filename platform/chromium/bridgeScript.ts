@@ -20,9 +20,15 @@ export const CONNECT_FUNCTION = '__orvaneBridgeConnect';
  */
 export function bridgeInitScript(appOrigin: string): string {
   return String.raw`(() => {
-  const binding = window[${JSON.stringify(SEND_BINDING)}];
-  try { delete window[${JSON.stringify(SEND_BINDING)}]; } catch {}
-  if (window.top !== window || location.origin !== ${JSON.stringify(appOrigin)} || typeof binding !== 'function') return;
+  const take = () => {
+    const found = window[${JSON.stringify(SEND_BINDING)}];
+    try { delete window[${JSON.stringify(SEND_BINDING)}]; } catch {}
+    return typeof found === 'function' ? found : null;
+  };
+  // A page that opened in a new window may run before the layer has added the binding: then it
+  // is taken once the layer offers the channel (it has added the binding by then).
+  let binding = take();
+  if (window.top !== window || location.origin !== ${JSON.stringify(appOrigin)}) return;
   ${pageCodecSource}
   // Taken before any page script runs, so that none can stand in for it.
   const NativeWebSocket = window.WebSocket;
@@ -33,6 +39,8 @@ export function bridgeInitScript(appOrigin: string): string {
   let socket = null;
   let waiting = [];
   const useBinding = () => {
+    binding = binding || take();
+    if (!binding) return;
     mode = 'binding';
     socket = null;
     const queued = waiting;
@@ -45,6 +53,7 @@ export function bridgeInitScript(appOrigin: string): string {
     else waiting.push(text);
   };
   const connect = (url) => {
+    binding = binding || take();
     if (mode !== 'waiting' || socket) return;
     if (typeof url !== 'string' || typeof NativeWebSocket !== 'function') return useBinding();
     let ws;

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { readFileSync, statSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { DevToolsHub } from './devTools';
@@ -57,22 +58,128 @@ export interface BrowserStart {
   executablePath: string;
   userDataDir: string;
   headless: boolean;
-  /** The client's own switches, after the driver's (a later switch wins). */
+  /** The client's own switches, after the driver's (a later switch wins; feature lists are merged). */
   args: string[];
+  /**
+   * The address of the first window. With a display it opens as an app window of its own (no tab
+   * strip, no address bar); Chromium takes only http(s) and file addresses for that. Without one
+   * the browser starts on a blank page.
+   */
+  firstWindow?: string;
+  /** Run the renderers in Chromium's sandbox (default: wherever this machine allows it). */
+  sandbox?: boolean;
+}
+
+/**
+ * Whether Chromium can run its renderer sandbox here. It refuses to as root; without root it needs
+ * user namespaces (or its setuid helper), which some systems turn off.
+ */
+export function rendererSandboxAvailable(uid = process.getuid?.(), read: (path: string) => string | null = readSmallFile): boolean {
+  if (uid === 0) return false;
+  if (process.platform !== 'linux') return true;
+  const helper = statSafe('/usr/lib/chromium/chrome-sandbox');
+  if (helper && helper.uid === 0 && helper.mode & 0o4000) return true;
+  if (read('/proc/sys/kernel/unprivileged_userns_clone')?.trim() === '0') return false;
+  if (read('/proc/sys/user/max_user_namespaces')?.trim() === '0') return false;
+  if (read('/proc/sys/kernel/apparmor_restrict_unprivileged_userns')?.trim() === '1') return false;
+  return true;
+}
+
+function readSmallFile(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function statSafe(path: string): { uid: number; mode: number } | null {
+  try {
+    return statSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The largest message either side of the DevTools pipe takes (the driver's own limit is 256 MiB;
+ * past it the driver would drop the whole connection). A larger one is refused on its own: a call
+ * gets an error answer, an event is dropped.
+ */
+export const MAX_PIPE_MESSAGE = 200 * 2 ** 20;
+
+/** The error answer to a call whose message was refused, or null when the message is no call. */
+export function refusalFor(head: string, tail: string, why: string): string | null {
+  const id = /^\s*\{\s*"id"\s*:\s*(\d+)/.exec(head)?.[1];
+  if (id === undefined) return null;
+  const session = /"sessionId"\s*:\s*"([^"\\]{1,128})"\s*\}\s*$/.exec(tail)?.[1];
+  return JSON.stringify({ id: Number(id), error: { code: -32000, message: why }, ...(session ? { sessionId: session } : {}) });
+}
+
+/**
+ * Switches whose values are lists: Chromium keeps only the last of a repeated switch, so a later
+ * one would silently cancel an earlier list. They are merged into one, at the place of the first.
+ */
+const LIST_SWITCHES = ['--enable-features', '--disable-features', '--enable-blink-features', '--disable-blink-features'];
+
+/**
+ * Merges repeated list switches into one each, values in order without repeats. A feature named
+ * by both --enable-features and --disable-features keeps the state of its later mention, as it
+ * would if Chromium read every switch.
+ */
+export function mergeListSwitches(args: string[]): string[] {
+  const lists = new Map<string, string[]>();
+  const featureState = new Map<string, '--enable-features' | '--disable-features'>();
+  const out: string[] = [];
+  for (const arg of args) {
+    const name = LIST_SWITCHES.find((n) => arg.startsWith(n + '='));
+    if (!name) {
+      out.push(arg);
+      continue;
+    }
+    let list = lists.get(name);
+    if (!list) {
+      lists.set(name, (list = []));
+      // A place holder, filled in below once every value is known.
+      out.push('\0' + name);
+    }
+    for (const value of arg.slice(name.length + 1).split(',')) {
+      if (!value) continue;
+      if (!list.includes(value)) list.push(value);
+      if (name === '--enable-features' || name === '--disable-features') featureState.set(value, name);
+    }
+  }
+  return out.flatMap((arg) => {
+    if (!arg.startsWith('\0')) return [arg];
+    const name = arg.slice(1);
+    let list = lists.get(name)!;
+    if (name === '--enable-features' || name === '--disable-features') list = list.filter((f) => featureState.get(f) === name);
+    return list.length > 0 ? [`${name}=${list.join(',')}`] : [];
+  });
 }
 
 /** Chromium's command line: the driver's switches, the mode's, the client's, the profile and the DevTools pipe. */
 export function browserArguments(start: BrowserStart): string[] {
+  const first = !start.headless && start.firstWindow ? [`--app=${start.firstWindow}`] : ['about:blank'];
   return [
-    ...DRIVER_SWITCHES,
-    ...(start.headless ? HEADLESS_SWITCHES : []),
-    // As the driver starts it: the client's pages run in Chromium's renderer sandbox only when asked.
-    '--no-sandbox',
-    ...start.args,
+    ...mergeListSwitches([
+      ...DRIVER_SWITCHES,
+      ...(start.headless ? HEADLESS_SWITCHES : []),
+      // The client shows outside pages: they run in Chromium's renderer sandbox wherever it can run.
+      ...((start.sandbox ?? rendererSandboxAvailable()) ? [] : ['--no-sandbox']),
+      ...start.args,
+    ]),
     `--user-data-dir=${start.userDataDir}`,
     '--remote-debugging-pipe',
-    'about:blank',
+    ...first,
   ];
+}
+
+const running = new Set<ChildProcess>();
+let exitHooked = false;
+
+function killRunning(): void {
+  for (const child of running) child.kill('SIGKILL');
 }
 
 /**
@@ -90,6 +197,9 @@ export class BrowserProcess {
   private readonly listening: Promise<void>;
   private socket: WebSocket | null = null;
   private exitedFlag = false;
+  private closing = false;
+  private lostReason: string | null = null;
+  private readonly lostListeners = new Set<(reason: string) => void>();
   /** Developer tools windows speak over the same pipe, beside the driver. */
   readonly devTools: DevToolsHub;
 
@@ -98,6 +208,13 @@ export class BrowserProcess {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       detached: false,
     });
+    // Chromium never outlives the client's process.
+    running.add(this.child);
+    this.child.once('exit', () => running.delete(this.child));
+    if (!exitHooked) {
+      exitHooked = true;
+      process.once('exit', killRunning);
+    }
     this.exited = new Promise((resolve) => {
       this.child.once('exit', () => resolve());
       this.child.once('error', () => resolve());
@@ -106,6 +223,9 @@ export class BrowserProcess {
       this.exitedFlag = true;
       this.socket?.close();
       this.relay.close();
+      // Ending by itself with code 0 is the browser's normal end (its last window closed, say).
+      const { exitCode, signalCode } = this.child;
+      if (exitCode !== 0 || signalCode) this.lose(`Chromium ended (${signalCode ? `signal ${signalCode}` : `exit code ${exitCode ?? 'unknown'}`})`);
     });
     const toBrowser = this.child.stdio[3] as Writable;
     const fromBrowser = this.child.stdio[4] as Readable;
@@ -113,26 +233,61 @@ export class BrowserProcess {
       if (!toBrowser.writableEnded) toBrowser.write(message + '\0');
     });
     void this.exited.then(() => this.devTools.dispose());
-    toBrowser.on('error', () => {});
-    fromBrowser.on('error', () => {});
+    // The pipe is the browser: once either end of it goes, the browser is lost to the client.
+    toBrowser.on('error', (err) => this.lose(`the control pipe to Chromium failed (${err.message})`));
+    fromBrowser.on('error', (err) => this.lose(`the control pipe from Chromium failed (${err.message})`));
+    fromBrowser.on('end', () => {
+      // A browser that is ending closes its pipe just before it exits; one that goes on without it is lost.
+      const timer = setTimeout(() => {
+        if (!this.exitedFlag) this.lose('Chromium closed its control pipe');
+      }, 1000);
+      timer.unref();
+    });
     let pending: Buffer[] = [];
+    let pendingSize = 0;
+    // An oversized message is not kept: only its start and end, to answer it.
+    let oversized: { head: string; tail: Buffer } | null = null;
     fromBrowser.on('data', (chunk: Buffer) => {
       // Messages on the pipe end with a NUL byte.
       let start = 0;
       for (let i = chunk.indexOf(0); i !== -1; i = chunk.indexOf(0, start)) {
-        pending.push(chunk.subarray(start, i));
+        const part = chunk.subarray(start, i);
+        start = i + 1;
+        if (oversized || pendingSize + part.length > MAX_PIPE_MESSAGE) {
+          const big = oversized ?? { head: Buffer.concat(pending).subarray(0, 256).toString('utf8'), tail: Buffer.alloc(0) };
+          const tail = Buffer.concat([big.tail, part]).subarray(-512).toString('utf8');
+          pending = [];
+          pendingSize = 0;
+          oversized = null;
+          this.refuseFromBrowser(big.head || part.subarray(0, 256).toString('utf8'), tail);
+          continue;
+        }
+        pending.push(part);
         const message = Buffer.concat(pending).toString('utf8');
         pending = [];
-        start = i + 1;
+        pendingSize = 0;
         if (this.devTools.active && this.devTools.consume(message)) continue;
         this.socket?.send(message);
       }
-      if (start < chunk.length) pending.push(chunk.subarray(start));
+      if (start < chunk.length) {
+        const rest = chunk.subarray(start);
+        if (oversized) {
+          oversized.tail = Buffer.concat([oversized.tail, rest]).subarray(-512);
+        } else if (pendingSize + rest.length > MAX_PIPE_MESSAGE) {
+          oversized = { head: Buffer.concat([...pending, rest]).subarray(0, 256).toString('utf8'), tail: rest.subarray(-512) };
+          pending = [];
+          pendingSize = 0;
+        } else {
+          pending.push(rest);
+          pendingSize += rest.length;
+        }
+      }
     });
     this.relay = new WebSocketServer({
       host: '127.0.0.1',
       port: 0,
-      maxPayload: 512 * 2 ** 20,
+      // Larger than the pipe's own limit, so that an oversized call is answered rather than cut off.
+      maxPayload: MAX_PIPE_MESSAGE + 2 ** 20,
       perMessageDeflate: false,
       // Only this process's driver, once: the secret path, no browser page (those send an Origin), no second socket.
       verifyClient: ({ req }: { req: IncomingMessage }) => this.socket === null && req.url === this.path && req.headers.origin === undefined,
@@ -146,12 +301,57 @@ export class BrowserProcess {
       this.socket = ws;
       this.relay.close();
       ws.on('message', (data) => {
-        toBrowser.write(Buffer.concat([Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer), Buffer.from([0])]));
+        const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+        if (bytes.length > MAX_PIPE_MESSAGE) {
+          const answer = refusalFor(bytes.subarray(0, 256).toString('utf8'), bytes.subarray(-512).toString('utf8'), 'The message is too large for the browser pipe');
+          if (answer) ws.send(answer);
+          return;
+        }
+        if (!toBrowser.writableEnded) toBrowser.write(Buffer.concat([bytes, Buffer.from([0])]));
       });
       // The driver let go: Chromium ends with its pipe.
-      ws.on('close', () => toBrowser.end());
+      ws.on('close', () => {
+        this.closing = true;
+        toBrowser.end();
+      });
       ws.on('error', () => {});
     });
+  }
+
+  /** Whether the browser went away without being asked to (the reason), or null. */
+  get lost(): string | null {
+    return this.lostReason;
+  }
+
+  /** Calls the listener once when the browser is lost (not when it was asked to close). */
+  onLost(listener: (reason: string) => void): void {
+    if (this.lostReason) listener(this.lostReason);
+    else this.lostListeners.add(listener);
+  }
+
+  /** From now on the browser's end is expected (the client is closing it). */
+  closeExpected(): void {
+    this.closing = true;
+  }
+
+  private lose(reason: string): void {
+    if (this.closing || this.lostReason) return;
+    this.lostReason = reason;
+    // Whatever is left of it must not outlive the client's hold on it.
+    if (!this.exitedFlag) this.child.kill('SIGKILL');
+    for (const l of [...this.lostListeners]) {
+      try {
+        l(reason);
+      } catch {
+        // one listener must not keep the others from hearing it
+      }
+    }
+    this.lostListeners.clear();
+  }
+
+  private refuseFromBrowser(head: string, tail: string): void {
+    const answer = refusalFor(head, tail, 'The browser\'s answer is too large for the browser pipe');
+    if (answer) this.socket?.send(answer);
   }
 
   /** The address the driver connects to. Fails when Chromium could not be started. */
@@ -164,6 +364,7 @@ export class BrowserProcess {
 
   /** Ends Chromium if it has not ended within the time after being asked to close. */
   async waitForExit(ms: number): Promise<void> {
+    this.closing = true;
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([this.exited, new Promise<void>((r) => (timer = setTimeout(r, ms)))]);
     clearTimeout(timer);

@@ -33,7 +33,7 @@ export interface PageDriver {
   count(target: PageTarget): Promise<number>;
   /** The texts of every visible matching element, in document order. */
   texts(target: PageTarget): Promise<string[]>;
-  /** The text the page shows (of the whole page, or of the first visible match). */
+  /** The text the page shows (of its content, or of the first visible match). */
   text(target?: PageTarget): Promise<string>;
   /** An attribute of the first visible match (null when it has none). */
   attribute(target: PageTarget, name: string): Promise<string | null>;
@@ -111,7 +111,8 @@ export function pageDriver(win: ChromiumWindow): PageDriver {
     },
     async text(target) {
       const p = await page();
-      if (target === undefined) return p.locator('body').innerText();
+      // The page's own content: every page mounts into "#app" (hidden sprites and the like lie outside).
+      if (target === undefined) return (await p.locator('#app').count()) > 0 ? p.locator('#app').innerText() : p.locator('body').innerText();
       return withWhat(target, () => locate(p, target).first().innerText({ timeout: DEFAULT_TIMEOUT_MS }));
     },
     async attribute(target, name) {

@@ -1,22 +1,15 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { BrowserContext, CDPSession, Request, Route, WebSocketRoute } from 'playwright-core';
-import WebSocket from 'ws';
-import { ProxyAgent, request as undiciRequest, type Dispatcher } from 'undici';
+import type { BrowserContext, CDPSession, Frame, Request, Route } from 'playwright-core';
+import { writePrivateFile } from '../privateFiles';
+import { proxyAuthorizationFor } from '../proxyCredentials';
 import type { DownloadStart, HeaderHook, WebProfile } from '../types';
-import { isAppUrl, serveAppRequest } from './appOrigin';
+import { APP_ORIGIN, isAppUrl, serveAppRequest } from './appOrigin';
 import { compilePac, fetchPacScript, parsePacResult, type ProxyStep } from './pac';
-import { TunnelAgent } from './proxyTunnel';
+import { ProxyRouter } from './proxyRouter';
 import { compileUrlPatterns, isLoopbackHost } from './urlPatterns';
 
 type FindProxy = (url: string) => Promise<string>;
-
-/** Headers that belong to one connection and must not be forwarded. */
-const HOP_BY_HOP = new Set([
-  'connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'transfer-encoding', 'upgrade', 'te', 'trailer', 'host',
-  // Asked for identity so that the body can be handed to the page as it came.
-  'accept-encoding',
-]);
 
 export interface ProfileHost {
   /** A DevTools session on some page of the profile (storage and cache are per profile). */
@@ -28,10 +21,11 @@ export interface ProfileHost {
 }
 
 /**
- * The default web profile. Every request of the browser context passes the layer's router: the
- * client's own origin is answered from disk, the header hook may change headers, and the PAC in
- * force decides whether the request goes direct (Chromium sends it) or through a proxy (the layer
- * sends it with undici and hands the response to the page).
+ * The default web profile. Chromium makes every request itself, with its own rules for cookies,
+ * CORS and the cache; the layer adds nothing to them. Its one proxy is the layer's router, which
+ * sends each request direct or through a proxy as the PAC in force says. Request routing is used
+ * for the client's own origin (answered from disk, to the client's own pages only) and for the
+ * header hook.
  */
 export class ChromiumProfile implements WebProfile {
   private context: BrowserContext | null = null;
@@ -40,8 +34,9 @@ export class ChromiumProfile implements WebProfile {
   private proxyChange: Promise<void> = Promise.resolve();
   private hook: { matches: (url: string) => boolean; fn: HeaderHook } | null = null;
   private readonly downloadListeners = new Set<(d: DownloadStart) => void>();
-  private readonly agents = new Map<string, Dispatcher>();
   private readonly origins = new Set<string>();
+  private router: ProxyRouter | null = null;
+  private inUseFile: string | null = null;
 
   constructor(private readonly host: ProfileHost, private readonly originsFile: string) {
     try {
@@ -52,12 +47,40 @@ export class ChromiumProfile implements WebProfile {
     }
   }
 
+  /**
+   * Starts the browser's proxy (before Chromium starts: it is named on Chromium's command line).
+   * Resolves with its "host:port".
+   */
+  async startRouter(): Promise<string> {
+    if (this.router) return this.router.address();
+    const router = new ProxyRouter({
+      steps: (url) => this.stepsFor(url),
+      authorizationFor: (hostPort) => proxyAuthorizationFor(hostPort),
+      report: (text) => console.error(text),
+    });
+    const address = await router.start();
+    this.router = router;
+    return address;
+  }
+
   async attach(context: BrowserContext): Promise<void> {
     this.context = context;
-    await Promise.all([
-      context.route('**/*', (route, request) => this.route(route, request)),
-      context.routeWebSocket((url) => !this.host.isOwnSocket?.(url), (ws) => this.routeWebSocket(ws)),
-    ]);
+    await context.route('**/*', (route, request) => this.route(route, request));
+  }
+
+  /**
+   * Notes (with a file at the path) that the browser holds data of this run until the profile has
+   * been cleared. True when the file was there already: an earlier run ended before it could clear.
+   */
+  markInUse(path: string): boolean {
+    this.inUseFile = path;
+    const before = existsSync(path);
+    try {
+      writePrivateFile(path, String(process.pid));
+    } catch {
+      // The data folder cannot be written: there is nothing to note the run in.
+    }
+    return before;
   }
 
   async clearStorageData(): Promise<void> {
@@ -70,6 +93,7 @@ export class ChromiumProfile implements WebProfile {
     await this.context?.clearCookies();
     this.origins.clear();
     this.saveOrigins();
+    if (this.inUseFile) rmSync(this.inUseFile, { force: true });
   }
 
   async clearCache(): Promise<void> {
@@ -90,12 +114,15 @@ export class ChromiumProfile implements WebProfile {
       if (pacAddress === '') {
         this.pacAddress = '';
         this.findProxy = null;
+        // Tunnels made under the old PAC must not carry the browser's next requests.
+        this.router?.dropConnections();
         return;
       }
       const script = await fetchPacScript(pacAddress);
       const find = await compilePac(script);
       this.pacAddress = pacAddress;
       this.findProxy = (url) => find(url);
+      this.router?.dropConnections();
     });
     // A failed change must not block the changes after it.
     this.proxyChange = next.catch(() => {});
@@ -141,9 +168,8 @@ export class ChromiumProfile implements WebProfile {
 
   async close(): Promise<void> {
     this.saveOrigins();
-    const agents = [...this.agents.values()];
-    this.agents.clear();
-    await Promise.all(agents.map((a) => a.close().catch(() => {})));
+    this.router?.stop();
+    this.router = null;
     this.context = null;
   }
 
@@ -163,8 +189,7 @@ export class ChromiumProfile implements WebProfile {
 
   private saveOrigins(): void {
     try {
-      mkdirSync(dirname(this.originsFile), { recursive: true });
-      writeFileSync(this.originsFile, JSON.stringify([...this.origins]), { mode: 0o600 });
+      writePrivateFile(this.originsFile, JSON.stringify([...this.origins]));
     } catch {
       // The profile folder is gone (the client is shutting down); the next change retries.
     }
@@ -174,78 +199,37 @@ export class ChromiumProfile implements WebProfile {
     const url = request.url();
     try {
       if (isAppUrl(url)) {
+        // The client's origin answers the client's own pages only: an outside page (or a frame of
+        // one) gets a network error, as for an address that does not exist.
+        if (!requestedByAppPage(request)) {
+          await route.abort('blockedbyclient');
+          return;
+        }
         this.noteOrigin(url);
         const res = await serveAppRequest(url, this.host.fileRoots());
         await route.fulfill(res);
         return;
       }
       this.noteOrigin(url);
-      let headers: Record<string, string> | undefined;
       const hook = this.hook;
       if (hook && hook.matches(url)) {
         try {
           const changed = await hook.fn({ url, method: request.method(), requestHeaders: { ...request.headers() } });
-          if (changed && typeof changed === 'object') headers = changed;
+          if (changed && typeof changed === 'object') {
+            await route.continue({ headers: changed });
+            return;
+          }
         } catch (err) {
           // The request goes out unchanged; a failing hook must never break the page.
           console.error('The request hook failed:', err);
         }
       }
-      const steps = await this.stepsFor(url);
-      for (const step of steps) {
-        if (step.kind === 'direct') {
-          await route.continue(headers ? { headers } : undefined);
-          return;
-        }
-        if (step.kind === 'socks') continue; // Not offered by the layer's forwarder: try the next step.
-        if (await this.forward(route, request, step, headers)) return;
-      }
-      await route.abort('connectionfailed');
+      await route.continue();
     } catch (err) {
       // The page may have gone away while the request waited; anything else fails only this request.
       await route.abort('failed').catch(() => {});
       if (!/closed|Target|has been/.test(String(err))) console.error('Request routing failed:', err);
     }
-  }
-
-  /**
-   * WebSockets follow the PAC too (the PAC sees them under their http/https address, as Chromium
-   * asks it). Direct ones are left to the browser; proxied ones are carried by the layer through a
-   * CONNECT tunnel and relayed message by message.
-   */
-  private async routeWebSocket(ws: WebSocketRoute): Promise<void> {
-    const url = ws.url();
-    let steps: ProxyStep[];
-    try {
-      steps = await this.stepsFor(url.replace(/^ws/i, 'http'));
-    } catch {
-      steps = [{ kind: 'direct' }];
-    }
-    const step = steps.find((s) => s.kind !== 'socks') ?? { kind: 'direct' as const };
-    if (step.kind === 'direct') {
-      ws.connectToServer();
-      return;
-    }
-    const cookies = this.context ? await this.context.cookies(url.replace(/^ws/i, 'http')).catch(() => []) : [];
-    const upstream = new WebSocket(url, {
-      agent: new TunnelAgent(step.address!, /^wss:/i.test(url), step.kind === 'https'),
-      headers: cookies.length ? { cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; ') } : {},
-    });
-    const early: (string | Buffer)[] = [];
-    ws.onMessage((message) => {
-      if (upstream.readyState === WebSocket.OPEN) upstream.send(message);
-      else early.push(message);
-    });
-    ws.onClose((code, reason) => upstream.close(validCloseCode(code), reason));
-    upstream.on('open', () => {
-      for (const m of early.splice(0)) upstream.send(m);
-    });
-    upstream.on('message', (data, isBinary) => {
-      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      ws.send(isBinary ? buf : buf.toString('utf8'));
-    });
-    upstream.on('close', (code, reason) => void ws.close({ code: validCloseCode(code), reason: reason.toString() }).catch?.(() => {}));
-    upstream.on('error', () => void ws.close({ code: 1011, reason: '' }).catch?.(() => {}));
   }
 
   private async stepsFor(url: string): Promise<ProxyStep[]> {
@@ -261,54 +245,32 @@ export class ChromiumProfile implements WebProfile {
       return [{ kind: 'direct' }];
     }
   }
-
-  private agentFor(step: ProxyStep): Dispatcher {
-    const uri = (step.kind === 'https' ? 'https://' : 'http://') + step.address;
-    let agent = this.agents.get(uri);
-    if (!agent) {
-      agent = new ProxyAgent({ uri, proxyTunnel: false });
-      this.agents.set(uri, agent);
-    }
-    return agent;
-  }
-
-  /** Sends the request through the proxy; false when the proxy cannot be reached (try the next step). */
-  private async forward(route: Route, request: Request, step: ProxyStep, changed?: Record<string, string>): Promise<boolean> {
-    const url = request.url();
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(changed ?? request.headers())) {
-      if (!HOP_BY_HOP.has(k.toLowerCase())) headers[k] = v;
-    }
-    if (!Object.keys(headers).some((k) => k.toLowerCase() === 'cookie')) {
-      const cookies = await this.requireContext().cookies(url);
-      if (cookies.length) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-    }
-    let res: Dispatcher.ResponseData;
-    try {
-      res = await undiciRequest(url, {
-        method: request.method() as Dispatcher.HttpMethod,
-        headers,
-        body: request.postDataBuffer() ?? undefined,
-        dispatcher: this.agentFor(step),
-      });
-    } catch (err) {
-      const code = (err as { code?: string }).code ?? '';
-      if (/ECONNREFUSED|ENOTFOUND|EHOSTUNREACH|ECONNRESET|UND_ERR_CONNECT|ETIMEDOUT|EAI_AGAIN/.test(code + String(err))) return false;
-      throw err;
-    }
-    const body = Buffer.from(await res.body.arrayBuffer());
-    const out: Record<string, string> = {};
-    for (const [k, v] of Object.entries(res.headers)) {
-      if (v === undefined || k === 'transfer-encoding' || k === 'connection' || k === 'content-length') continue;
-      out[k] = Array.isArray(v) ? v.join(k === 'set-cookie' ? '\n' : ', ') : String(v);
-    }
-    await route.fulfill({ status: res.statusCode, headers: out, body });
-    return true;
-  }
 }
 
-/** Close codes that may be sent on the wire (1005, 1006 and 1015 are only reported, never sent). */
-function validCloseCode(code: number | undefined): number | undefined {
-  if (code === undefined || code === 1005 || code === 1006 || code === 1015) return undefined;
-  return code >= 1000 && code < 5000 ? code : undefined;
+/**
+ * Whether a request for the client's origin comes from one of the client's own pages: a page of the
+ * origin itself (its documents, frames and scripts), or a window's own navigation (the core loads its
+ * pages into top-level windows). A frame of an outside page, or a request that an outside document
+ * makes, is not.
+ */
+export function requestedByAppPage(request: Request): boolean {
+  let frame: Frame;
+  try {
+    frame = request.frame();
+  } catch {
+    // A service worker's request: the client's pages register none.
+    return false;
+  }
+  if (request.isNavigationRequest()) {
+    const parent = frame.parentFrame();
+    return parent === null || isAppUrl(parent.url());
+  }
+  return isAppUrl(frame.url()) || isAppBlank(frame);
+}
+
+/** A frame that has not loaded anything yet but belongs to a frame of the client's origin. */
+function isAppBlank(frame: Frame): boolean {
+  if (frame.url() !== 'about:blank' && frame.url() !== '') return false;
+  const parent = frame.parentFrame();
+  return parent !== null && parent.url().startsWith(APP_ORIGIN + '/');
 }

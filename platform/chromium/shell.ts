@@ -1,13 +1,15 @@
 import { spawn, execFile } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { accessSync, appendFileSync, constants, readFileSync } from 'node:fs';
+import { accessSync, appendFileSync, constants, readFileSync, readlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { homedir, tmpdir } from 'node:os';
+import { homedir, hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { appDir, booleanSetting, numberSetting, setting, userDataDir } from '../../core/settings';
 import type {
+  CaptureSource,
+  CaptureSourceOptions,
   AppEvents,
   MenuItem,
   MessageBoxOptions,
@@ -20,15 +22,17 @@ import type {
   WindowOptions,
 } from '../types';
 import { matchesKey, parseAccelerator, type Accelerator } from './accelerator';
-import { APP_ORIGIN, BLANK_PATH } from './appOrigin';
+import { APP_ORIGIN, BLANK_PATH, defaultFileRoots } from './appOrigin';
 import { bridgeInitScript } from './bridgeScript';
 import { BridgeServer } from './bridgeServer';
 import { BrowserProcess } from './browserProcess';
+import { captureSwitches, desktopCaptureInitScript, listCaptureSources } from './desktopCapture';
 import type { DevToolsWindow } from './devTools';
+import { NativeWindows } from './nativeWindows';
 import { ChromiumProfile } from './profile';
 import { SingleInstanceLock } from './singleInstance';
 import { MemoryTray, TrayEndpoint } from './tray';
-import { ChromiumWindow, itemAt, type KeyReport, type WindowHost } from './window';
+import { ChromiumWindow, itemAt, type KeyReport, type OpenedPage, type WindowHost } from './window';
 
 export interface ChromiumShellOptions {
   /** The per-user data folder (default: the setting "user-data"); the browser profile lies in "browser" below it. */
@@ -37,7 +41,7 @@ export interface ChromiumShellOptions {
   executablePath?: string;
   /** Default: the setting "headless", and always when there is no display (neither DISPLAY nor WAYLAND_DISPLAY). */
   headless?: boolean;
-  /** Folders whose files the client's origin may serve (default: the application folder). */
+  /** Folders whose files the client's origin may serve (default: the built pages and the assets). */
   fileRoots?: string[];
   /** Ends the process (tests replace it). */
   exitProcess?: (code: number) => void;
@@ -48,6 +52,23 @@ export interface ChromiumShellOptions {
 }
 
 const requireModule = createRequire(import.meta.url);
+
+/** The first window's page until the client loads its own (a file: Chromium's app mode takes no about: address). */
+const START_PAGE = join(appDir, 'platform', 'chromium', 'start.html');
+
+/**
+ * The client's own switches. No translate offer, no warning bar about the switches a client
+ * needs, and one renderer process for all windows of the client's origin (outside sites keep
+ * processes of their own); the network service runs inside the browser process.
+ */
+const CLIENT_SWITCHES = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-features=Translate',
+  '--test-type',
+  '--process-per-site',
+  '--enable-features=NetworkServiceInProcess2',
+];
 
 const HEADLESS_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 
@@ -99,7 +120,11 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private quitting = false;
   private exiting = false;
   private relaunchWanted = false;
+  private lostReported = false;
+  private exitCodeFloor = 0;
   private spare: Page | null = null;
+  /** Real windows open one after the other (see openAppWindow). */
+  private opening: Promise<unknown> = Promise.resolve();
   private readonly windows = new Set<ChromiumWindow>();
   private readonly internal = new WeakSet<ChromiumWindow>();
   private focused: ChromiumWindow | null = null;
@@ -108,6 +133,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private readonly trays = new Set<MemoryTray>();
   private trayEndpoint: TrayEndpoint | null = null;
   private bridge: BridgeServer | null = null;
+  private native: NativeWindows | null = null;
   private workAreaValue: Rectangle = HEADLESS_WORK_AREA;
   private systemDark = false;
   private themeSource: 'system' | 'light' | 'dark' = 'system';
@@ -116,7 +142,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     this.dataDir = resolve(options.userDataDir ?? userDataDir());
     this.executablePath = options.executablePath ?? findChromium();
     this.headless = options.headless ?? (booleanSetting('headless', false) || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY));
-    this.roots = options.fileRoots ?? [appDir];
+    this.roots = options.fileRoots ?? defaultFileRoots();
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.argv = options.argv ?? process.argv;
     this.extraArgs = options.extraArgs ?? [];
@@ -208,14 +234,31 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     // Chromium starts first and the driver loads while it does: the driver is most of the
     // start-up's code. A start whose lock was refused never gets here (start() refuses it), so no
     // second Chromium ever opens the profile of a running client.
+    // Chromium's one proxy is the profile's router, which applies the PAC in force to each request.
+    const profileDir = join(this.dataDir, 'browser');
+    const holder = profileHolder(profileDir);
+    if (holder) throw new Error(`The browser profile ${profileDir} is in use by another Chromium (process ${holder}); end it and start the client again`);
+    // A run that ended before its quit could clear the web profile left cookies behind: cleared below.
+    const unclean = this.profile.markInUse(join(this.dataDir, 'browser-in-use'));
+    const proxyServer = await this.profile.startRouter();
     const browser = new BrowserProcess({
       executablePath: this.executablePath,
       userDataDir: join(this.dataDir, 'browser'),
       headless: this.headless,
-      // The first window opens before request routing is in place: it starts blank.
-      args: ['--app=about:blank', '--no-first-run', '--no-default-browser-check', '--disable-features=Translate', ...this.extraArgs],
+      // The first window opens before request routing is in place: it starts on a blank page of
+      // its own and becomes the first client window.
+      firstWindow: pathToFileURL(START_PAGE).href,
+      args: [
+        ...CLIENT_SWITCHES,
+        `--proxy-server=http://${proxyServer}`,
+        // Pages that came through the router are outside pages, not loopback ones: they keep the browser's guard of local services.
+        `--ip-address-space-overrides=${proxyServer}=public`,
+        ...captureSwitches(this.headless),
+        ...this.extraArgs,
+      ],
     });
     this.browserProcess = browser;
+    browser.onLost((reason) => this.onBrowserLost(reason));
     // A CommonJS package: required directly it loads in two thirds of the time that an import
     // takes, which sends each of its inner modules through the ES module loader's hooks.
     const { chromium } = requireModule('playwright-core') as typeof import('playwright-core');
@@ -229,7 +272,9 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     this.context = context;
     const gone = () => {
       // The browser went away under the client (crash, or the person closed its last real window).
-      if (!this.shuttingDown) this.quit();
+      if (this.shuttingDown) return;
+      if (browser.lost) this.onBrowserLost(browser.lost);
+      else this.quit();
     };
     context.on('close', gone);
     connected.on('disconnected', gone);
@@ -240,10 +285,16 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     // Added before the web profile's WebSocket routing installs its own stand-in for WebSocket, so
     // that the bridge keeps the browser's own (its sockets are left out of the routing as well).
     await context.addInitScript({ content: bridgeInitScript(APP_ORIGIN) });
+    await context.addInitScript({ content: desktopCaptureInitScript(APP_ORIGIN) });
     // The client's own pages are answered from disk, so Chromium counts them as public pages and
     // would keep them from the loopback and office networks. As files they could reach them; so
     // they may. Outside pages keep the browser's protection.
     await Promise.all([context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }), this.profile.attach(context), screenRead]);
+    if (unclean) {
+      console.error('The last run ended before it could clear the web profile: clearing it now.');
+      await this.profile.clearStorageData().catch((err) => console.error('The web profile could not be cleared:', err));
+      await this.profile.clearCache().catch(() => {});
+    }
     this.ready = true;
     this.events.emit('ready');
   }
@@ -293,15 +344,33 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     void this.exit(0);
   }
 
+  /**
+   * The browser went away without being asked to (a crash, its control pipe closed): what is left of
+   * it has been ended; the client says why and quits with a non-zero code.
+   */
+  private onBrowserLost(reason: string): void {
+    if (this.lostReported) return;
+    this.lostReported = true;
+    this.exitCodeFloor = 1;
+    console.error(`The browser was lost: ${reason}. The client quits.`);
+    if (this.shuttingDown || this.exiting) return;
+    if (this.quitting) void this.exit(1);
+    else this.quit();
+  }
+
   /** Closes the browser, releases the lock and the tray page, then ends the process. */
   async exit(code: number): Promise<void> {
+    // A quit after the browser was lost ends non-zero, whatever the caller asks for.
+    code = code || this.exitCodeFloor;
     if (this.exiting) return;
     this.exiting = true;
     await this.shutdown();
     if (this.relaunchWanted) {
       // Started only now: the lock and the browser profile must be free for the new process.
       const [, ...args] = this.argv;
-      spawn(process.execPath, [...process.execArgv, ...args], { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env }).unref();
+      // In this process's group, as a start from the same terminal would be: whoever started the
+      // client (a terminal's Ctrl+C, the demo) ends the relaunched one with it.
+      spawn(process.execPath, [...process.execArgv, ...args], { stdio: 'inherit', cwd: process.cwd(), env: process.env }).unref();
     }
     this.exitProcess(code);
   }
@@ -313,14 +382,21 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       try {
         await this.launching?.catch(() => {});
         // Closed as the driver closes a browser it started: asked to, and ended if it does not.
-        const session = await this.browser?.newBrowserCDPSession();
-        await session?.send('Browser.close').catch(() => {});
+        this.browserProcess?.closeExpected();
+        await withinTime(
+          (async () => {
+            const session = this.browser?.isConnected() ? await this.browser.newBrowserCDPSession() : null;
+            await session?.send('Browser.close').catch(() => {});
+          })(),
+          5_000,
+        );
       } catch {
         // Already gone.
       }
       await this.browserProcess?.waitForExit(20_000);
       await this.profile.close();
       this.bridge?.stop();
+      this.native?.close();
       this.trayEndpoint?.stop();
       this.lock.release();
       if (!this.lockRefused) this.lockAnswer = null;
@@ -350,65 +426,84 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     return this.focused && !this.internal.has(this.focused) ? this.focused : null;
   }
 
-  async openPage(): Promise<Page> {
+  async openPage(url: string | null, bounds: Rectangle): Promise<OpenedPage> {
     await this.start();
     const context = this.context!;
-    let page: Page;
+    let opened: OpenedPage;
     if (this.spare) {
-      page = this.spare;
+      // The browser's first window: it is on the start page and is navigated to its own.
+      opened = { page: this.spare, openedAt: null };
       this.spare = null;
     } else if (this.headless) {
-      page = await context.newPage();
+      opened = { page: await context.newPage(), openedAt: null };
     } else {
-      page = await this.openAppWindow(context);
+      opened = await this.openAppWindow(context, url ?? APP_ORIGIN + BLANK_PATH, bounds);
     }
-    if (this.themeSource !== 'system') await page.emulateMedia({ colorScheme: this.themeSource });
-    return page;
+    if (this.themeSource !== 'system') await opened.page.emulateMedia({ colorScheme: this.themeSource });
+    return opened;
   }
 
   /**
-   * A page of its own in a real app-mode window (no tabs, no address bar). New pages of the context
-   * would open as tabs of a normal browser window; starting Chromium again on the same profile with
-   * --app instead hands the address to the running browser, which opens it as an app window.
+   * A real app window (no tab strip, no address bar) already on its page's address, so that the
+   * page loads once. New pages of the context would open as tabs of a normal browser window;
+   * instead a client window that is open asks for a popup of its own, which Chromium opens as an
+   * app window beside it, at the place and size asked for. With no client window open, Chromium
+   * is started again on the same profile with --app, which hands the address to the running
+   * browser. One window opens at a time, so that each new page is known by its address.
    */
-  private async openAppWindow(context: BrowserContext): Promise<Page> {
-    const token = randomUUID();
-    const url = `${APP_ORIGIN}${BLANK_PATH}?window=${token}`;
-    // The new page may still be blank when it is announced: it is recognised once it reaches its address.
-    const found = new Promise<Page>((resolveFound, rejectFound) => {
+  private openAppWindow(context: BrowserContext, url: string, bounds: Rectangle): Promise<OpenedPage> {
+    const run = this.opening.then(async () => {
+      const href = new URL(url).href;
+      const opener = [...this.windows].find((w) => w.canOpenWindows());
+      if (opener) {
+        const found = this.nextPageAt(context, href, 5_000);
+        const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+        if (await opener.openWindowFromHere(href, features)) {
+          const page = await found.catch(() => null);
+          if (page) return { page, openedAt: href };
+        } else {
+          found.catch(() => {});
+        }
+      }
+      const found = this.nextPageAt(context, href, 15_000);
+      const args = [`--user-data-dir=${join(this.dataDir, 'browser')}`, ...this.extraArgs, `--app=${href}`];
+      // Chromium refuses to start its sandbox as root; the browser itself was started the same way.
+      if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+      const child = spawn(this.executablePath, args, { stdio: 'ignore', detached: false });
+      child.on('error', () => {});
+      try {
+        return { page: await found, openedAt: href };
+      } catch {
+        // The hand-over did not happen (another Chromium build, say): an ordinary page still works.
+        return { page: await context.newPage(), openedAt: null };
+      }
+    });
+    this.opening = run.catch(() => {});
+    return run;
+  }
+
+  /** The next page of the context that is at this address (a new page may still be blank when it is announced). */
+  private nextPageAt(context: BrowserContext, href: string, timeoutMs: number): Promise<Page> {
+    return new Promise<Page>((resolveFound, rejectFound) => {
+      const watched: Array<[Page, () => void]> = [];
       const done = (page?: Page) => {
         clearTimeout(timer);
         context.off('page', onPage);
+        for (const [p, l] of watched) p.off('framenavigated', l);
         if (page) resolveFound(page);
         else rejectFound(new Error('No app window was opened'));
       };
-      const timer = setTimeout(() => done(), 15_000);
-      const matches = (page: Page) => page.url().includes(token);
+      const timer = setTimeout(() => done(), timeoutMs);
       const onPage = (page: Page) => {
-        if (matches(page)) return done(page);
+        if (page.url() === href) return done(page);
         const onNavigated = () => {
-          if (!matches(page)) return;
-          page.off('framenavigated', onNavigated);
-          done(page);
+          if (page.url() === href) done(page);
         };
+        watched.push([page, onNavigated]);
         page.on('framenavigated', onNavigated);
       };
       context.on('page', onPage);
     });
-    const args = [`--user-data-dir=${join(this.dataDir, 'browser')}`, ...this.extraArgs, `--app=${url}`];
-    // Chromium refuses to start its sandbox as root; the browser itself was started the same way.
-    if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-    const child = spawn(this.executablePath, args, {
-      stdio: 'ignore',
-      detached: false,
-    });
-    child.on('error', () => {});
-    try {
-      return await found;
-    } catch {
-      // The hand-over did not happen (another Chromium build, say): an ordinary page still works.
-      return context.newPage();
-    }
   }
 
   workArea(): Rectangle {
@@ -457,6 +552,12 @@ export class ChromiumShell implements PlatformShell, WindowHost {
 
   bridgeServer(): BridgeServer | null {
     return this.bridge;
+  }
+
+  nativeWindows(): NativeWindows | null {
+    if (this.headless) return null;
+    this.native ??= new NativeWindows(() => this.browserProcess?.child.pid);
+    return this.native;
   }
 
   async openDevTools(targetId: string): Promise<DevToolsWindow> {
@@ -601,6 +702,10 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     return [this.workArea()];
   }
 
+  getCaptureSources(options: CaptureSourceOptions): Promise<CaptureSource[]> {
+    return listCaptureSources(options, { headless: this.headless, screens: this.getAllWorkAreas() });
+  }
+
   shouldUseDarkColors(): boolean {
     return this.themeSource === 'system' ? this.systemDark : this.themeSource === 'dark';
   }
@@ -657,4 +762,35 @@ function findByAccelerator(items: MenuItem[], key: KeyReport, platform: NodeJS.P
 
 export function createChromiumShell(options?: ChromiumShellOptions): ChromiumShell {
   return new ChromiumShell(options);
+}
+
+/** Waits for the work, but no longer than the time given (the work itself is left to end on its own). */
+async function withinTime(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([work.catch(() => {}), new Promise<void>((r) => (timer = setTimeout(r, ms)))]);
+  clearTimeout(timer);
+}
+
+/**
+ * The process id of a live Chromium that holds this profile folder (its SingletonLock names the
+ * host and the process), or null. A lock left by a process that has ended is Chromium's own to
+ * take over.
+ */
+export function profileHolder(profileDir: string): number | null {
+  let target: string;
+  try {
+    target = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const m = /^(.*)-(\d+)$/.exec(target);
+  if (!m || m[1] !== hostname()) return null;
+  const pid = Number(m[2]);
+  if (pid === process.pid) return null;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
+  }
 }

@@ -1,4 +1,5 @@
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { unlinkSync } from 'node:fs';
+import { narrowFile, privateDir } from '../privateFiles';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
@@ -19,7 +20,8 @@ export class SingleInstanceLock {
   /** True when this process now holds the lock. */
   async acquire(argv: string[]): Promise<boolean> {
     if (this.server) return true;
-    mkdirSync(this.dir, { recursive: true });
+    // The data folder is the user's alone from the very start (the lock is its first file).
+    privateDir(this.dir);
     for (let attempt = 0; attempt < 3; attempt++) {
       if (await this.listen()) return true;
       if (await this.notifyRunning(argv)) return false;
@@ -71,6 +73,7 @@ export class SingleInstanceLock {
         else reject(err);
       });
       server.listen(this.path, () => {
+        narrowFile(this.path);
         this.server = server;
         server.unref();
         resolve(true);

@@ -17,12 +17,18 @@ import { CONNECT_FUNCTION, DELIVER_FUNCTION, SEND_BINDING } from './bridgeScript
 import type { BridgeServer } from './bridgeServer';
 import { decodeFromPage, encodeForPage } from './codec';
 import type { DevToolsWindow } from './devTools';
+import type { NativeWindows } from './nativeWindows';
 import { UI_BINDING, UI_WORLD, uiWorldScript } from './uiWorldScript';
 
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
   readonly headless: boolean;
-  openPage(): Promise<Page>;
+  /**
+   * The page of a new window. With a display it is a real window at these bounds, already on
+   * `url` when it could be opened there (`openedAt`), so that the first load is not a second
+   * navigation; otherwise the window's first loadURL navigates it.
+   */
+  openPage(url: string | null, bounds: Rectangle): Promise<OpenedPage>;
   workArea(): Rectangle;
   onWindowFocused(win: ChromiumWindow): void;
   onWindowBlurred(win: ChromiumWindow): void;
@@ -32,8 +38,16 @@ export interface WindowHost {
   iconUrl(path: string): string | undefined;
   /** The loopback endpoint of the channels; null when it could not be started (the DevTools binding carries them). */
   bridgeServer(): BridgeServer | null;
+  /** The real windows as the window manager sees them; null without a display. */
+  nativeWindows(): NativeWindows | null;
   /** Opens Chromium's developer tools for a page target, in a window of their own. */
   openDevTools(targetId: string): Promise<DevToolsWindow>;
+}
+
+export interface OpenedPage {
+  page: Page;
+  /** The address the page was opened at, or null when it still has to be loaded. */
+  openedAt: string | null;
 }
 
 export interface KeyReport {
@@ -91,6 +105,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private bounds: Rectangle;
   private restoreBounds: Rectangle | null = null;
   private readyShown = false;
+  /** The address given to the first loadURL before the page was asked for. */
+  private firstUrl: string | null = null;
+  private openStarted = false;
+  /** The address the page was opened at, until the first load has used it. */
+  private openedAt: string | null = null;
   /** The developer tools window of the page, while it is open or opening. */
   private devTools: Promise<DevToolsWindow | null> | null = null;
   private url = '';
@@ -121,13 +140,18 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       height,
     };
     this.page = this.makePageContents();
-    this.opened = this.open();
+    // Asked for once the creator has had the chance to name the first address (createWindow is
+    // followed by loadURL), so that a real window opens right on it.
+    this.opened = Promise.resolve().then(() => this.open());
     // A failed open surfaces through loadURL; it must not become an unhandled rejection here.
     this.opened.catch(() => {});
   }
 
   private async open(): Promise<Page> {
-    const page = await this.host.openPage();
+    this.openStarted = true;
+    if (this.destroyed) throw new Error('The window was destroyed');
+    const { page, openedAt } = await this.host.openPage(this.firstUrl, this.bounds);
+    this.openedAt = openedAt;
     if (this.destroyed) {
       await page.close().catch(() => {});
       throw new Error('The window was destroyed');
@@ -384,18 +408,56 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   }
 
   async loadURL(url: string): Promise<void> {
+    const target = toAppUrl(url);
+    if (!this.openStarted && this.firstUrl === null) this.firstUrl = target;
     const page = await this.opened;
     if (this.destroyed) throw new Error('The window was destroyed');
-    const target = toAppUrl(url);
     this.url = url;
-    const response = await page.goto(target, { waitUntil: 'load', timeout: 0 });
+    let status: number | undefined;
+    if (this.openedAt !== null && this.openedAt === new URL(target).href) {
+      // Opened right on this address: its load is the one to wait for.
+      this.openedAt = null;
+      await page.waitForLoadState('load', { timeout: 0 });
+      status = await page
+        .evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.responseStatus)
+        .catch(() => undefined);
+    } else {
+      this.openedAt = null;
+      const response = await page.goto(target, { waitUntil: 'load', timeout: 0 });
+      status = response?.status();
+    }
     this.url = fromAppUrl(page.url());
     // A missing file of the client fails the load, as loading a missing file:// address would.
-    if (isAppUrl(target) && response?.status() === 404) throw new Error(`ERR_FILE_NOT_FOUND: ${url}`);
+    if (isAppUrl(target) && status === 404) throw new Error(`ERR_FILE_NOT_FOUND: ${url}`);
     if (!this.readyShown && !this.destroyed) {
       this.readyShown = true;
       this.emit('ready-to-show');
       if (this.options.show) this.show();
+    }
+  }
+
+  /** Whether this window's page can open further real windows (it is open, on the client's origin). */
+  canOpenWindows(): boolean {
+    return !this.destroyed && !this.host.headless && this.session !== null && this.uiContextId !== null && this.bridgeContexts.size > 0;
+  }
+
+  /**
+   * Asks the page for a popup window at this address, from the layer's own world (the page's
+   * scripts take no part). No opener is handed to the new page. False when it could not be asked.
+   */
+  async openWindowFromHere(url: string, features: string): Promise<boolean> {
+    const session = this.session;
+    const contextId = this.uiContextId;
+    if (!session || contextId === null) return false;
+    try {
+      await session.send('Runtime.evaluate', {
+        contextId,
+        userGesture: true,
+        expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
+      });
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -463,6 +525,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.destroyed = true;
     this.visible = false;
     this.host.onWindowClosed(this);
+    this.host.nativeWindows()?.forget(this);
     this.emit('closed');
     for (const id of [...this.bridgeContexts]) this.forgetContext(id);
     this.dropSocket();
@@ -604,9 +667,14 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (id === null || this.maximized || this.fullScreen) return;
     // Chromium takes no bounds for a minimized window; a hidden one gets them when it is shown.
     if (!evenIfHidden && (this.minimized || !this.visible)) return;
-    await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
+    const native = this.host.nativeWindows();
     const { x, y, width, height } = this.bounds;
+    // A window of one fixed size is first allowed the new one.
+    await native?.allowSize(this, { width, height }, this.options).catch(() => {});
+    await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
     await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { left: x, top: y, width, height } }).catch(() => {});
+    // The window manager learns what the window allows (resizing, maximizing, closing ...).
+    if (native && !this.destroyed) await native.apply(this, this.bounds, this.options).catch(() => false);
   }
 
   private async applyNativeState(): Promise<void> {

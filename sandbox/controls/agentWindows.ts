@@ -23,8 +23,9 @@ function wholeNumber(text: string, name: string): number {
   return value;
 }
 
-/** "a, b" -> ["a", "b"]; an empty field means no list at all. */
+/** "a, b" -> ["a", "b"]; "none" or an empty field means no list at all. */
 function labels(text: string): string[] | undefined {
+  if (text.trim() === 'none') return undefined;
   const list = text
     .split(',')
     .map((s) => s.trim())
@@ -123,7 +124,7 @@ export function agentWindowControls(agent: SandboxAgent): SandboxControl[] {
         { name: 'title', label: 'Title', default: '审批提醒' },
         { name: 'content', label: 'Message', default: '张三提交了一条报销申请，请及时处理。' },
         { name: 'icon', label: 'Picture (none, sample or an address)', default: 'sample' },
-        { name: 'buttons', label: 'Buttons (comma-separated)', default: '去处理,稍后' },
+        { name: 'buttons', label: 'Buttons (comma-separated, none for none)', default: '去处理,稍后' },
         { name: 'timeout', label: 'Closes after (ms, 0 stays)', default: '0' },
         { name: 'id', label: 'Id (empty: the client makes one)', default: '' },
       ],

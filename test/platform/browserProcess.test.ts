@@ -13,14 +13,38 @@ afterAll(() => {
 
 
 describe('the browser the client starts itself', () => {
-  it('keeps the client switches after the driver ones, and the profile and DevTools pipe last', () => {
-    const args = browserArguments({ executablePath: 'chromium', userDataDir: '/p', headless: true, args: ['--disable-features=Translate', '--app=about:blank'] });
+  it('keeps one switch per feature list, the later mention of a feature winning, and the profile and DevTools pipe last', () => {
+    const args = browserArguments({
+      executablePath: 'chromium',
+      userDataDir: '/p',
+      headless: true,
+      args: ['--disable-features=Translate', '--enable-features=NetworkServiceInProcess2,PaintHolding', '--disable-features=Translate,Other'],
+    });
     expect(args).toContain('--headless');
-    // Chromium takes the last of a repeated switch: the client's own must come after the driver's.
-    expect(args.lastIndexOf('--disable-features=Translate')).toBeGreaterThan(args.findIndex((a) => a.startsWith('--disable-features=')));
+    // Chromium reads only the last of a repeated switch: one of each, holding every list.
+    const disabled = args.filter((a) => a.startsWith('--disable-features='));
+    const enabled = args.filter((a) => a.startsWith('--enable-features='));
+    expect([disabled.length, enabled.length]).toEqual([1, 1]);
+    const list = (a: string) => a.slice(a.indexOf('=') + 1).split(',');
+    // The driver's own list survives beside the client's; PaintHolding, disabled by the driver, is enabled later.
+    expect(list(disabled[0]!)).toEqual(expect.arrayContaining(['HttpsUpgrades', 'MediaRouter', 'Translate', 'Other']));
+    expect(list(disabled[0]!)).not.toContain('PaintHolding');
+    expect(list(enabled[0]!)).toEqual(expect.arrayContaining(['CDPScreenshotNewSurface', 'NetworkServiceInProcess2', 'PaintHolding']));
+    expect(list(disabled[0]!).filter((f) => f === 'Translate')).toHaveLength(1);
     expect(args.slice(-3)).toEqual(['--user-data-dir=/p', '--remote-debugging-pipe', 'about:blank']);
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
-    expect(browserArguments({ executablePath: 'chromium', userDataDir: '/p', headless: false, args: [] })).not.toContain('--headless');
+  });
+
+  it('opens the first window as an app window only with a display', () => {
+    const first = 'file:///app/start.html';
+    const headed = browserArguments({ executablePath: 'chromium', userDataDir: '/p', headless: false, args: [], firstWindow: first });
+    expect(headed).not.toContain('--headless');
+    // A positional address beside --app would open a tabbed window as well.
+    expect(headed.slice(-1)).toEqual([`--app=${first}`]);
+    expect(headed).not.toContain('about:blank');
+    const headless = browserArguments({ executablePath: 'chromium', userDataDir: '/p', headless: true, args: [], firstWindow: first });
+    expect(headless.slice(-1)).toEqual(['about:blank']);
+    expect(headless.some((a) => a.startsWith('--app'))).toBe(false);
   });
 
   it('is reached only by one connection at the secret address without an Origin, and ends with it', async () => {

@@ -4,9 +4,12 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { ChromiumShell, type ChromiumWindow } from '../../platform/chromium';
+import { defaultFileRoots } from '../../platform/chromium/appOrigin';
 
 export const fixtures = resolve(import.meta.dirname, 'fixtures');
 export const fixtureUrl = (name: string) => pathToFileURL(join(fixtures, name)).href;
+/** What the client's origin serves in these tests: the client's own folders and the fixtures. */
+export const testFileRoots = () => [...defaultFileRoots(), fixtures];
 
 export interface TestShell {
   shell: ChromiumShell;
@@ -19,7 +22,7 @@ export interface TestShell {
 export function makeShell(): TestShell {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-platform-'));
   const exits: number[] = [];
-  const shell = new ChromiumShell({ userDataDir: dir, headless: true, exitProcess: (code) => exits.push(code) });
+  const shell = new ChromiumShell({ userDataDir: dir, headless: true, fileRoots: testFileRoots(), exitProcess: (code) => exits.push(code) });
   // The tests open and close windows one after another: the shell must not quit in between.
   shell.app.on('window-all-closed', () => {});
   return {

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../platform/chromium';
 import type { ChromiumWindow } from '../../platform/chromium';
-import { fixtureUrl, fixtures, makeShell, type TestShell } from './helpers';
+import { fixtureUrl, fixtures, makeShell, testFileRoots, type TestShell } from './helpers';
 
 const repo = resolve(import.meta.dirname, '../..');
 const open: TestShell[] = [];
@@ -102,7 +102,7 @@ describe('quitting', () => {
   it('quits when the last window has closed and nobody listens for it', async () => {
     const t = makeShell();
     open.push(t);
-    const shell = new ChromiumShell({ userDataDir: join(t.dir, 'other'), headless: true, exitProcess: (c) => t.exits.push(c) });
+    const shell = new ChromiumShell({ userDataDir: join(t.dir, 'other'), headless: true, fileRoots: testFileRoots(), exitProcess: (c) => t.exits.push(c) });
     await shell.app.whenReady();
     let beforeQuit = 0;
     shell.app.on('before-quit', () => void beforeQuit++);

@@ -135,8 +135,14 @@ describe('the PAC of the web profile', () => {
       );
     await t.shell.profile.setProxy(pacUrl);
     await page.context().addCookies([{ name: 'chat', value: 'c1', url: 'http://chat.orvane.test/' }]);
-    expect(await talk('ws://chat.orvane.test/room')).toBe('echo:hi cookie=chat=c1');
+    // The browser attaches cookies by its own rules: a Lax cookie stays home on a cross-site socket ...
+    expect(await talk('ws://chat.orvane.test/room')).toBe('echo:hi cookie=');
     expect(proxied).toEqual(['CONNECT chat.orvane.test:80']);
+    // ... and goes along from a page of its own site.
+    await page.goto('http://chat.orvane.test/lobby');
+    expect(await talk('ws://chat.orvane.test/room')).toMatch(/^echo:hi cookie=chat=c1(;|$)/);
+    await win.loadURL(fixtureUrl('storage.html'));
+    proxied.length = 1;
     // The client's own page may reach loopback services; an outside page keeps the browser's guard.
     expect(await talk(`ws://127.0.0.1:${wsPort}/`)).toBe('echo:hi cookie=');
     expect(proxied).toHaveLength(1);

@@ -1,12 +1,9 @@
-import { bootPage } from '../foundation/boot';
-import * as handlers from '../foundation/handlers';
-import { store } from '../foundation/store';
+import { startPage, pageStore } from '../foundation/startPage';
 import App from './App.vue';
 
-void bootPage({
+void startPage({
   root: App,
-  store,
-  handlers,
+  editMenu: true,
   // The work window's screens read the language from the store.
-  afterMount: (language) => store.dispatch('setCurrentLang', language),
+  afterMount: (language) => pageStore.dispatch('setCurrentLang', language),
 });

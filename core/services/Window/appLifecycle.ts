@@ -27,10 +27,34 @@ export function logUncaught(error: unknown): void {
   void debug.error(err.stack ?? '');
 }
 
+/** A first start without a server address: the sign-in window cannot reach anyone, so say where the address goes. */
+async function reportMissingServer(): Promise<void> {
+  try {
+    const { default: System } = await import('../System/index');
+    if ((await new System().getServerURL()) !== '') return;
+    const { bootstrapFilePath } = await import('../System/bootstrap');
+    console.error(
+      `No enterprise server address is set. Put the bootstrap file ${bootstrapFilePath(process.platform)} in place, ` +
+        'holding the address between brackets with "@" for ":" and "%" for "/", e.g. (https@%%server.example.com@443).',
+    );
+  } catch {
+    // The store or the file could not be read; sign-in reports that itself.
+  }
+}
+
 /** The file logger writes only while `debug_switch` is "open"; a first start stores "close". */
 async function ensureDebugSwitch(server: ServerStorage): Promise<void> {
   const value = await server.get('debug_switch');
   if (value === null || value === undefined) await server.set('debug_switch', 'close');
+}
+
+/** The longest any step of the quit sequence may take. */
+export const QUIT_STEP_TIMEOUT_MS = 10_000;
+
+function withinTime<T>(work: Promise<T>, ms: number, text: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(text)), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -46,7 +70,8 @@ async function quitSequence(shell: PlatformShell): Promise<void> {
   ];
   for (const [what, step] of steps) {
     try {
-      await step();
+      // A browser that has gone cannot answer: no step may hold the quit for ever.
+      await withinTime(step(), QUIT_STEP_TIMEOUT_MS, `${what} took longer than ${QUIT_STEP_TIMEOUT_MS / 1000} s`);
     } catch (error) {
       report(what, error);
     }
@@ -70,6 +95,7 @@ export async function startClient(shell: PlatformShell): Promise<RunningClient |
   }
 
   if (!(await shell.app.requestSingleInstanceLock())) {
+    console.log('Orvane is already running: its window was shown.');
     shell.app.exit(0);
     return null;
   }
@@ -96,7 +122,15 @@ export async function startClient(shell: PlatformShell): Promise<RunningClient |
   });
 
   const ready = (async () => {
-    await shell.app.whenReady();
+    try {
+      await shell.app.whenReady();
+    } catch (error) {
+      // No browser, no client: say why and end with an error code instead of waiting for ever.
+      report('the browser could not be started', error);
+      console.error("Install Debian's Chromium (sudo apt-get install chromium) or set ORVANE_CHROMIUM to a Chromium program.");
+      shell.app.exit(1);
+      return;
+    }
     try {
       if (server) await ensureDebugSwitch(server);
     } catch (error) {
@@ -104,6 +138,7 @@ export async function startClient(shell: PlatformShell): Promise<RunningClient |
       report('the debug switch could not be read', error);
     }
     showWindow();
+    void reportMissingServer();
     const registered = shell.registerGlobalShortcut(DEVTOOLS_SHORTCUT, () => {
       shell.getFocusedWindow()?.page.openDevTools();
     });

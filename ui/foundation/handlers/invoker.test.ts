@@ -88,18 +88,13 @@ describe('handler invoker', () => {
     expect((reply as { error: string }).error).toMatch(/^load 'BaseLine' error: .*circular/);
   });
 
-  it('registerHandlers puts the table of the index into the page registry', () => {
+  it('registerHandlers puts the table of the index into the page registry, again the same entries', () => {
     const core = new FakeCore();
     const registry = new HandlerRegistry(new Messager(core.bridge()));
     setHandlerRegistryForTest(registry);
-    handlerClasses.User = User;
-    try {
-      registerHandlers();
-      registerHandlers();
-      expect(registry.table.get('User')).toBe(User);
-      expect(registry.table.size).toBe(Object.keys(handlerClasses).length);
-    } finally {
-      delete handlerClasses.User;
-    }
+    registerHandlers();
+    registerHandlers();
+    expect(registry.table.size).toBe(Object.keys(handlerClasses).length);
+    for (const [name, cls] of Object.entries(handlerClasses)) expect(registry.table.get(name)).toBe(cls);
   });
 });

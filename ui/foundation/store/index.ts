@@ -36,7 +36,38 @@ export const storeModules: Record<string, StoreModule> = buildStoreModules(files
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function createPageStore(): Store<any> {
-  return createStore({ modules: storeModules, strict: false });
+  const store = createStore({ modules: storeModules, strict: false });
+  guardSubscribers(store);
+  return store;
+}
+
+type Subscriber = (...args: any[]) => unknown;
+
+function guarded(fn: unknown, what: string): unknown {
+  if (typeof fn !== 'function') return fn;
+  return (...args: unknown[]) => {
+    try {
+      return (fn as Subscriber)(...args);
+    } catch (error) {
+      console.error(`A store ${what} failed:`, error);
+      return undefined;
+    }
+  };
+}
+
+/** One failing subscriber of the store never keeps the others (or the commit) from running. */
+function guardSubscribers(store: Store<any>): void {
+  const subscribe = store.subscribe.bind(store);
+  const subscribeAction = store.subscribeAction.bind(store);
+  store.subscribe = ((fn: Subscriber, options?: unknown) =>
+    subscribe(guarded(fn, 'mutation subscriber') as Subscriber, options as never)) as typeof store.subscribe;
+  store.subscribeAction = ((fn: Subscriber | Record<string, unknown>, options?: unknown) => {
+    const wrapped =
+      typeof fn === 'function'
+        ? guarded(fn, 'action subscriber')
+        : Object.fromEntries(Object.entries(fn ?? {}).map(([k, v]) => [k, guarded(v, `action subscriber (${k})`)]));
+    return subscribeAction(wrapped as never, options as never);
+  }) as typeof store.subscribeAction;
 }
 
 /** The page's own instance; windows share nothing through it. */

@@ -192,7 +192,7 @@ export class VpnStub extends ServiceStub {
 // The stubs that screens and store modules use beside the foundation's own, on the same base.
 
 export interface InnernetStub {
-  open: Call;
+  open: Call<[token: unknown]>;
   close: Call;
 }
 export class InnernetStub extends ServiceStub {
@@ -202,7 +202,7 @@ export class InnernetStub extends ServiceStub {
 }
 
 export interface InternetStub {
-  open: Call;
+  open: Call<[token: unknown]>;
   close: Call;
 }
 export class InternetStub extends ServiceStub {

@@ -35,6 +35,30 @@ export class FakeCore extends ChannelEndpoint {
     };
   }
 
+  /** The page's calls of the core's services, in order. */
+  readonly served: { className: string; method: string; args: unknown[]; classArgs: unknown[] }[] = [];
+
+  /**
+   * Answers the page's service calls with what `answer` gives (a value, or a promise of one); a
+   * failure of `answer` goes back as the call's error text. Returns the function that stops it.
+   */
+  serve(answer: (className: string, method: string, args: unknown[]) => unknown): () => void {
+    const listener = (packet: unknown, done?: unknown) => {
+      const call = packet as { class: { name: string; arguments: unknown[] }; method: { name: string; arguments: unknown[] } };
+      if (!call?.class || !call?.method) return;
+      this.served.push({ className: call.class.name, method: call.method.name, args: call.method.arguments, classArgs: call.class.arguments });
+      if (typeof done !== 'function') return;
+      Promise.resolve()
+        .then(() => answer(call.class.name, call.method.name, call.method.arguments))
+        .then(
+          (data) => done(data === undefined ? { success: true } : { success: true, data }),
+          (error: unknown) => done({ success: false, error: error instanceof Error ? error.message : String(error) }),
+        );
+    };
+    this.on('message', listener);
+    return () => this.off('message', listener);
+  }
+
   /** Calls a handler class in the page; completes with the page's answer. */
   call(className: string, method: string, args: unknown[] = [], classArgs: unknown[] = []): Promise<CallResult> {
     return new Promise((resolve) =>

@@ -1,6 +1,4 @@
-import { bootPage } from '../../foundation/boot';
-import * as handlers from '../../foundation/handlers';
-import { store } from '../../foundation/store';
+import { startPage } from '../../foundation/startPage';
 import App from './App.vue';
 
-void bootPage({ root: App, store, handlers });
+void startPage({ root: App });

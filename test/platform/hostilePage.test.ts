@@ -1,0 +1,166 @@
+/**
+ * An outside page of another origin, shown in the client's browser, tries what a hostile page would:
+ * read a company page through the PAC's proxy with the user's cookies, and read files of the
+ * application folder from the client's own origin. The browser's own rules must hold as they would
+ * without the layer.
+ */
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../platform/chromium';
+import { APP_ORIGIN, defaultFileRoots, serveAppRequest } from '../../platform/chromium/appOrigin';
+import { appDir } from '../../core/settings';
+import { fixtureUrl, makeShell, type TestShell } from './helpers';
+
+let t: TestShell;
+let proxy: Server;
+let win: ChromiumWindow;
+/** What the company host saw: path and the cookie header. */
+const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
+
+function listen(server: Server): Promise<number> {
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r((server.address() as { port: number }).port)));
+}
+
+/** The made-up sites behind the proxy, told apart by host name. */
+function site(url: URL, headers: IncomingHttpHeaders): { status: number; headers: Record<string, string | string[]>; body: string } {
+  if (url.hostname === 'intranet.orvane.test') {
+    seen.push({ path: url.pathname, headers });
+    if (url.pathname === '/login') {
+      return {
+        status: 200,
+        headers: { 'content-type': 'text/html', 'set-cookie': ['sid=s3cret; Path=/; HttpOnly; SameSite=Strict', 'pref=lax1; Path=/'] },
+        body: '<html><body>signed in</body></html>',
+      };
+    }
+    if (url.pathname === '/api/open') {
+      // An upstream that allows the outside origin itself: its headers must reach the browser unchanged.
+      return {
+        status: 200,
+        headers: { 'content-type': 'text/plain', 'access-control-allow-origin': 'http://evil.hostile.test', 'access-control-allow-credentials': 'true' },
+        body: `open cookie=${headers.cookie ?? ''}`,
+      };
+    }
+    if (url.pathname === '/api/public') {
+      return { status: 200, headers: { 'content-type': 'text/plain', 'access-control-allow-origin': '*' }, body: 'public' };
+    }
+    return { status: 200, headers: { 'content-type': 'text/plain' }, body: `secret data cookie=${headers.cookie ?? ''}` };
+  }
+  return { status: 200, headers: { 'content-type': 'text/html' }, body: '<html><body>a page of another origin</body></html>' };
+}
+
+beforeAll(async () => {
+  t = makeShell();
+  proxy = createServer((req, res) => {
+    const r = site(new URL(req.url ?? '/'), req.headers);
+    res.writeHead(r.status, r.headers);
+    res.end(r.body);
+  });
+  const port = await listen(proxy);
+  await t.shell.app.whenReady();
+  const pac = `function FindProxyForURL(url, host) { return (dnsDomainIs(host, '.orvane.test') || dnsDomainIs(host, '.hostile.test')) ? 'PROXY 127.0.0.1:${port}' : 'DIRECT'; }`;
+  await t.shell.profile.setProxy('data:application/x-ns-proxy-autoconfig,' + encodeURIComponent(pac));
+  win = t.shell.createWindow({ width: 400, height: 300 }) as ChromiumWindow;
+  // The user signs in to the company site: its session cookie is HttpOnly and SameSite=Strict.
+  await win.loadURL('http://intranet.orvane.test/login');
+  await win.loadURL('http://evil.hostile.test/');
+});
+
+afterAll(async () => {
+  proxy?.close();
+  await t?.dispose();
+});
+
+/** Runs fetch in the hostile page; gives the body, or "blocked" when the browser refused the read. */
+function read(url: string, init: RequestInit = {}): Promise<string> {
+  return win.currentPage()!.evaluate(
+    ([u, i]) =>
+      fetch(u, i as RequestInit).then(
+        (r) => (r.type === 'opaque' ? 'opaque' : r.text()),
+        () => 'blocked',
+      ),
+    [url, init] as const,
+  );
+}
+
+describe('a page of another origin', () => {
+  it('cannot read a company page through the proxy, and the browser sends no Strict cookie for it', async () => {
+    seen.length = 0;
+    expect(await read('http://intranet.orvane.test/data', { credentials: 'include' })).toBe('blocked');
+    expect(await read('http://intranet.orvane.test/data')).toBe('blocked');
+    expect(await read('http://intranet.orvane.test/data', { mode: 'no-cors', credentials: 'include' })).toBe('opaque');
+    // The request went out as the browser makes it: a cross-site request never carries the Strict session.
+    expect(seen.length).toBeGreaterThan(0);
+    for (const s of seen) expect(s.headers.cookie ?? '').not.toContain('sid=');
+  });
+
+  it('reads what the company host itself allows, with exactly the cookies the browser attaches', async () => {
+    seen.length = 0;
+    expect(await read('http://intranet.orvane.test/api/public')).toBe('public');
+    // Credentials mode "same-origin" (the default) sends no cookie to another origin.
+    expect(await read('http://intranet.orvane.test/api/open')).toBe('open cookie=');
+    // "include" sends what SameSite allows: neither cookie is sent from another site (Lax on a
+    // subresource, Strict never), so the body shows none.
+    expect(await read('http://intranet.orvane.test/api/open', { credentials: 'include' })).toBe('open cookie=');
+  });
+
+  it('gets nothing from the client origin: no pages, no assets, no files of the application folder', async () => {
+    const targets = [join(appDir, '.git', 'config'), join(appDir, 'package.json'), join(appDir, 'assets', 'tray', 'icon.png'), join(appDir, 'test', 'platform', 'fixtures', 'page.html')];
+    for (const path of targets) {
+      expect(await read(APP_ORIGIN + path)).toBe('blocked');
+      expect(await read(APP_ORIGIN + path, { mode: 'no-cors' })).toBe('blocked');
+    }
+    const image = await win.currentPage()!.evaluate(
+      (src) =>
+        new Promise<string>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve('loaded');
+          img.onerror = () => resolve('refused');
+          img.src = src;
+        }),
+      APP_ORIGIN + join(appDir, 'assets', 'tray', 'icon.png'),
+    );
+    expect(image).toBe('refused');
+    // A frame of the outside page cannot show a page of the client either.
+    const framed = await win.currentPage()!.evaluate(
+      (src) =>
+        new Promise<string>((resolve) => {
+          const f = document.createElement('iframe');
+          f.onload = () => {
+            let text = 'unreadable';
+            try {
+              text = f.contentDocument?.body?.innerText ?? 'unreadable';
+            } catch {
+              // cross-origin
+            }
+            resolve(text);
+          };
+          f.src = src;
+          document.body.appendChild(f);
+        }),
+      fixtureUrl('page.html').replace('file://', APP_ORIGIN),
+    );
+    expect(framed).not.toContain('fixture');
+  });
+});
+
+describe('the client origin', () => {
+  it('serves its own pages the built pages and assets, never the repository, sources or test files', async () => {
+    const roots = defaultFileRoots();
+    const status = async (path: string) => (await serveAppRequest(APP_ORIGIN + path, roots)).status;
+    expect(await status(join(appDir, 'assets', 'tray', 'icon.png'))).toBe(200);
+    for (const path of [
+      join(appDir, '.git', 'config'),
+      join(appDir, 'package.json'),
+      join(appDir, 'core', 'settings.ts'),
+      join(appDir, 'test', 'platform', 'fixtures', 'page.html'),
+      join(appDir, 'assets', '..', 'package.json'),
+      join(appDir, 'assets') + '%2F..%2Fpackage.json',
+    ]) {
+      expect(await status(path)).toBe(404);
+    }
+    // A page of the client itself still reaches its own files.
+    await win.loadURL(fixtureUrl('storage.html'));
+    expect(await read(fixtureUrl('page.html').replace('file://', APP_ORIGIN))).toContain('<');
+  });
+});

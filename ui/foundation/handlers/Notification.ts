@@ -1,0 +1,78 @@
+import { SafeEmitter, type Listener } from '../events';
+import { NotificationStub } from '../stubs';
+
+// The notifications shown from this page, by key, so that the core's reports find them.
+const shown = new Map<string, Notification>();
+
+/** A new UUID version 4 text (built from random bytes where the page lacks randomUUID). */
+function newKey(): string {
+  const c = globalThis.crypto;
+  if (typeof c.randomUUID === 'function') return c.randomUUID();
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/**
+ * A notification popup shown through the core, with the popup's events on this page: "closed",
+ * "click" and "action" (with the button's index).
+ */
+export default class Notification {
+  readonly key = newKey();
+  #events = new SafeEmitter();
+
+  static get(key: string): Notification | undefined {
+    return shown.get(key);
+  }
+
+  /** Test hook: forgets every notification. */
+  static resetForTest(): void {
+    shown.clear();
+  }
+
+  on(event: 'closed' | 'click' | 'action', listener: Listener): this {
+    this.#events.on(event, listener);
+    return this;
+  }
+
+  off(event: 'closed' | 'click' | 'action', listener: Listener): this {
+    this.#events.off(event, listener);
+    return this;
+  }
+
+  show(title: unknown, body: unknown, buttons?: unknown[] | null, timeout?: number | null): void {
+    shown.set(this.key, this);
+    const message = { id: this.key, title, body, buttons: buttons ?? [], timeout: timeout ?? 0 };
+    Promise.resolve(new NotificationStub().show(message)).catch((error: unknown) => console.warn('A notification could not be shown:', error));
+  }
+
+  async update(title: unknown, body: unknown, buttons?: unknown[] | null): Promise<void> {
+    await new NotificationStub().update(this.key, { title, body, buttons });
+  }
+
+  close(): void {
+    shown.delete(this.key);
+    Promise.resolve(new NotificationStub().close(this.key)).catch((error: unknown) => console.warn('A notification could not be closed:', error));
+  }
+
+  // The core's reports about a popup; a popup this page does not know is ignored.
+  onClosed(id: string): void {
+    const target = shown.get(id);
+    if (!target) return;
+    // A closed popup sends nothing more.
+    shown.delete(id);
+    target.#events.emit('closed');
+  }
+
+  onClick(id: string): void {
+    const target = shown.get(id);
+    if (target) target.#events.emit('click');
+  }
+
+  onAction(id: string, buttonIndex: number): void {
+    const target = shown.get(id);
+    if (target) target.#events.emit('action', buttonIndex);
+  }
+}

@@ -1,0 +1,8 @@
+/** Echoes a text behind the job number it was made with. */
+export default class User {
+  constructor(private readonly jobNumber?: unknown) {}
+
+  send(text: unknown): string {
+    return `${String(this.jobNumber)} ${String(text)}`;
+  }
+}

@@ -1,0 +1,31 @@
+import type { Store } from 'vuex';
+import { store as pageStoreInstance } from '../store';
+
+/**
+ * The handler classes act on the state store of their own page. Their methods start store actions
+ * and answer the core at once; an action that fails afterwards is reported here, not to the core.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyStore = Store<any>;
+
+let override: AnyStore | null = null;
+
+export function handlerStore(): AnyStore {
+  return override ?? pageStoreInstance;
+}
+
+/** Test hook: the store the handlers act on (null: the page's own). */
+export function setHandlerStoreForTest(next: AnyStore | null): void {
+  override = next;
+}
+
+/** Starts a store action without waiting for it. */
+export function startAction(action: string, ...payload: [] | [unknown]): void {
+  waitAction(action, ...payload).catch((error: unknown) => console.error(`The store action '${action}' failed:`, error));
+}
+
+/** Runs a store action and completes with its result. */
+export async function waitAction(action: string, ...payload: [] | [unknown]): Promise<unknown> {
+  const store = handlerStore();
+  return store.dispatch(action, ...(payload as [unknown]));
+}

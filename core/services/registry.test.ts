@@ -3,7 +3,8 @@ import { plainLoadError, withoutPaths } from './registry';
 
 describe('load errors that reach a page or the agent', () => {
   it('name a missing service module by its folder, without the path it was looked for at', async () => {
-    const failure = await import(/* @vite-ignore */ './NoSuchService/index.ts').catch((e: unknown) => e);
+    const missing = './NoSuchService/index.ts';
+    const failure = await import(/* @vite-ignore */ missing).catch((e: unknown) => e);
     expect(String((failure as Error).message)).toContain('/'); // the loader's own text carries the path
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {

@@ -574,7 +574,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   // ---- profile helpers
 
   private async withSession<T>(fn: (session: CDPSession) => Promise<T>): Promise<T> {
-    await this.start();
+    // The start itself clears a profile that an earlier run left uncleared: it has the context by then.
+    if (!this.context) await this.start();
     const context = this.context!;
     // Any live page will do. A page of a window that is just closing may vanish under the session:
     // then the work is done again on a page of the layer's own.

@@ -17,6 +17,11 @@ const shell = await createDefaultShell();
 // The lock comes first, so that a second start never starts a browser on the profile in use; then
 // the browser starts while the core's own code loads (the client asks for the lock again and gets
 // the same answer).
-if (await shell.app.requestSingleInstanceLock()) shell.app.whenReady().catch(() => {});
+const held = await shell.app.requestSingleInstanceLock().catch((err: Error) => {
+  // A running instance that does not answer (busy or stopped): say so and end with an error code.
+  console.error(err.message);
+  process.exit(1);
+});
+if (held) shell.app.whenReady().catch(() => {});
 const { startClient } = await import('./services/Window/appLifecycle');
 await startClient(shell);

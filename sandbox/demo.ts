@@ -1,13 +1,15 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { BOOTSTRAP_FILE_NAME } from '../core/services/System/bootstrap';
 import { appDir, numberSetting, setting } from '../core/settings';
 import { startSandboxAgent } from './agent/index';
 import { bootstrapFileText } from './bootstrapFile';
+import { serveCastingConfig, startCastingParties } from './cast/index';
 import { CONTROL_PAGE_PATH, registerSandboxControls } from './controls/index';
 import { startSandboxServer } from './server/index';
+import { qrStandInSettings } from './server/providers';
 import { startProxyStandIns } from './upstream/index';
 
 /**
@@ -40,7 +42,10 @@ async function main(): Promise<void> {
   });
   const agentPort = numberSetting('agent-port', 31693);
   const agent = await startSandboxAgent({ port: agentPort });
-  registerSandboxControls({ server, agent });
+  // The casting signalling server, STUN/TURN and one receiver, whose code is printed.
+  const cast = await startCastingParties({ print: (line) => console.log(`[cast] ${line}`) });
+  serveCastingConfig(server, cast);
+  registerSandboxControls({ server, agent, cast });
   writeFileSync(join(bootstrapDir, BOOTSTRAP_FILE_NAME), bootstrapFileText(server.baseUrl));
   // The built-in proxy's upstream, with the certificates the server hands the client.
   const proxy = await startProxyStandIns(server.state, join(userData, 'demo-certificates'));
@@ -56,9 +61,12 @@ async function main(): Promise<void> {
     ORVANE_USER_DATA: userData,
     ORVANE_BOOTSTRAP_DIR: bootstrapDir,
     ORVANE_AGENT_PORT: String(agentPort),
+    // The agent stand-in runs as the person running the demo: the client accepts that account as the agent.
+    ORVANE_AGENT_OWNER: userInfo().username,
     ORVANE_DINGTALK_LOGIN_ORIGIN: server.baseUrl,
     ORVANE_WECOM_LOGIN_ORIGIN: server.baseUrl,
     ORVANE_FEISHU_ORIGIN: server.baseUrl,
+    ...qrStandInSettings(server.baseUrl),
     ORVANE_PROXY_UPSTREAM_CA: proxy.caCertPath,
     ORVANE_PLUGIN_DIR: join(userData, 'plugin'),
     ORVANE_VYKELGRIN_PATH: join(appDir, 'platform', 'vykelgrin', 'vykelgrin.exe'),
@@ -85,7 +93,7 @@ async function main(): Promise<void> {
         // Every client has ended already.
       }
     }
-    await Promise.allSettled([server.close(), agent.close(), proxy.upstream.close()]);
+    await Promise.allSettled([server.close(), agent.close(), cast.close(), proxy.upstream.close()]);
     process.exit(code);
   };
   // A sign-out or a language change relaunches the client as a new process, so the stand-ins keep

@@ -9,3 +9,5 @@ const root = mkdtempSync(join(tmpdir(), 'orvane-test-data-'));
 process.env.ORVANE_USER_DATA ??= join(root, 'user-data');
 process.env.ORVANE_DEBUG_DIR ??= join(root, 'debug');
 process.env.ORVANE_BOOTSTRAP_DIR ??= join(root, 'bootstrap');
+// The agent stand-in runs as the account that runs the tests: the client accepts it as the agent.
+process.env.ORVANE_AGENT_OWNER ??= (await import('node:os')).userInfo().username;

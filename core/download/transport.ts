@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import { Agent, ProxyAgent, interceptors, request, type Dispatcher } from 'undici';
 import { getShell, hasShell } from '../../platform/index';
+import { proxyAuthorizationForUrl } from '../../platform/proxyCredentials';
 import { proxyFromPacAnswer } from '../http/proxy';
 
 /** The reply of one GET as the downloader needs it: status, headers (names in lower case) and the body stream. */
@@ -29,7 +30,8 @@ function directDispatcher(): Dispatcher {
 function proxyDispatcher(proxyUrl: string): Dispatcher {
   let d = viaProxy.get(proxyUrl);
   if (!d) {
-    d = new ProxyAgent({ uri: proxyUrl, ...NO_TIMEOUTS }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
+    const token = proxyAuthorizationForUrl(proxyUrl);
+    d = new ProxyAgent({ uri: proxyUrl, ...(token ? { token } : {}), ...NO_TIMEOUTS }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
     viaProxy.set(proxyUrl, d);
   }
   return d;

@@ -1,5 +1,6 @@
 import { Agent, ProxyAgent, type Dispatcher } from 'undici';
 import { getShell, hasShell } from '../../platform/index';
+import { proxyAuthorizationForUrl } from '../../platform/proxyCredentials';
 
 /**
  * The core's requests must leave the machine the way the web profile's own requests do, so that the
@@ -34,7 +35,9 @@ const agents = new Map<string, ProxyAgent>();
 function agentFor(proxy: string): ProxyAgent {
   let agent = agents.get(proxy);
   if (!agent) {
-    agent = new ProxyAgent({ uri: proxy, ...NO_LIBRARY_TIMEOUTS });
+    // The built-in proxy serves only this client: its secret goes along, to that proxy alone.
+    const token = proxyAuthorizationForUrl(proxy);
+    agent = new ProxyAgent({ uri: proxy, ...(token ? { token } : {}), ...NO_LIBRARY_TIMEOUTS });
     agents.set(proxy, agent);
   }
   return agent;

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { readFileSync, statSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { DevToolsHub } from './devTools';
@@ -65,6 +66,60 @@ export interface BrowserStart {
    * the browser starts on a blank page.
    */
   firstWindow?: string;
+  /** The largest message over the pipe (default MAX_PIPE_MESSAGE). */
+  maxMessage?: number;
+  /** Run the renderers in Chromium's sandbox (default: wherever this machine allows it). */
+  sandbox?: boolean;
+}
+
+/**
+ * Whether Chromium can run its renderer sandbox here. It refuses to as root; without root it needs
+ * user namespaces (or its setuid helper), which some systems turn off.
+ */
+export function rendererSandboxAvailable(
+  uid = process.getuid?.(),
+  read: (path: string) => string | null = readSmallFile,
+  stat: (path: string) => { uid: number; mode: number } | null = statSafe,
+): boolean {
+  if (uid === 0) return false;
+  if (process.platform !== 'linux') return true;
+  const helper = stat('/usr/lib/chromium/chrome-sandbox');
+  if (helper && helper.uid === 0 && helper.mode & 0o4000) return true;
+  if (read('/proc/sys/kernel/unprivileged_userns_clone')?.trim() === '0') return false;
+  if (read('/proc/sys/user/max_user_namespaces')?.trim() === '0') return false;
+  if (read('/proc/sys/kernel/apparmor_restrict_unprivileged_userns')?.trim() === '1') return false;
+  return true;
+}
+
+function readSmallFile(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function statSafe(path: string): { uid: number; mode: number } | null {
+  try {
+    return statSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The largest message either side of the DevTools pipe takes (the driver's own limit is 256 MiB;
+ * past it the driver would drop the whole connection). A larger one is refused on its own: a call
+ * gets an error answer, an event is dropped.
+ */
+export const MAX_PIPE_MESSAGE = 200 * 2 ** 20;
+
+/** The error answer to a call whose message was refused, or null when the message is no call. */
+export function refusalFor(head: string, tail: string, why: string): string | null {
+  const id = /^\s*\{\s*"id"\s*:\s*(\d+)/.exec(head)?.[1];
+  if (id === undefined) return null;
+  const session = /"sessionId"\s*:\s*"([^"\\]{1,128})"\s*\}\s*$/.exec(tail)?.[1];
+  return JSON.stringify({ id: Number(id), error: { code: -32000, message: why }, ...(session ? { sessionId: session } : {}) });
 }
 
 /**
@@ -116,14 +171,21 @@ export function browserArguments(start: BrowserStart): string[] {
     ...mergeListSwitches([
       ...DRIVER_SWITCHES,
       ...(start.headless ? HEADLESS_SWITCHES : []),
-      // As the driver starts it: the client's pages run in Chromium's renderer sandbox only when asked.
-      '--no-sandbox',
+      // The client shows outside pages: they run in Chromium's renderer sandbox wherever it can run.
+      ...((start.sandbox ?? rendererSandboxAvailable()) ? [] : ['--no-sandbox']),
       ...start.args,
     ]),
     `--user-data-dir=${start.userDataDir}`,
     '--remote-debugging-pipe',
     ...first,
   ];
+}
+
+const running = new Set<ChildProcess>();
+let exitHooked = false;
+
+function killRunning(): void {
+  for (const child of running) child.kill('SIGKILL');
 }
 
 /**
@@ -141,14 +203,25 @@ export class BrowserProcess {
   private readonly listening: Promise<void>;
   private socket: WebSocket | null = null;
   private exitedFlag = false;
+  private closing = false;
+  private lostReason: string | null = null;
+  private readonly lostListeners = new Set<(reason: string) => void>();
   /** Developer tools windows speak over the same pipe, beside the driver. */
   readonly devTools: DevToolsHub;
 
   constructor(start: BrowserStart) {
+    const limit = start.maxMessage ?? MAX_PIPE_MESSAGE;
     this.child = spawn(start.executablePath, browserArguments(start), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       detached: false,
     });
+    // Chromium never outlives the client's process.
+    running.add(this.child);
+    this.child.once('exit', () => running.delete(this.child));
+    if (!exitHooked) {
+      exitHooked = true;
+      process.once('exit', killRunning);
+    }
     this.exited = new Promise((resolve) => {
       this.child.once('exit', () => resolve());
       this.child.once('error', () => resolve());
@@ -157,6 +230,9 @@ export class BrowserProcess {
       this.exitedFlag = true;
       this.socket?.close();
       this.relay.close();
+      // Ending by itself with code 0 is the browser's normal end (its last window closed, say).
+      const { exitCode, signalCode } = this.child;
+      if (exitCode !== 0 || signalCode) this.lose(`Chromium ended (${signalCode ? `signal ${signalCode}` : `exit code ${exitCode ?? 'unknown'}`})`);
     });
     const toBrowser = this.child.stdio[3] as Writable;
     const fromBrowser = this.child.stdio[4] as Readable;
@@ -164,26 +240,61 @@ export class BrowserProcess {
       if (!toBrowser.writableEnded) toBrowser.write(message + '\0');
     });
     void this.exited.then(() => this.devTools.dispose());
-    toBrowser.on('error', () => {});
-    fromBrowser.on('error', () => {});
+    // The pipe is the browser: once either end of it goes, the browser is lost to the client.
+    toBrowser.on('error', (err) => this.lose(`the control pipe to Chromium failed (${err.message})`));
+    fromBrowser.on('error', (err) => this.lose(`the control pipe from Chromium failed (${err.message})`));
+    fromBrowser.on('end', () => {
+      // A browser that is ending closes its pipe just before it exits; one that goes on without it is lost.
+      const timer = setTimeout(() => {
+        if (!this.exitedFlag) this.lose('Chromium closed its control pipe');
+      }, 1000);
+      timer.unref();
+    });
     let pending: Buffer[] = [];
+    let pendingSize = 0;
+    // An oversized message is not kept: only its start and end, to answer it.
+    let oversized: { head: string; tail: Buffer } | null = null;
     fromBrowser.on('data', (chunk: Buffer) => {
       // Messages on the pipe end with a NUL byte.
       let start = 0;
       for (let i = chunk.indexOf(0); i !== -1; i = chunk.indexOf(0, start)) {
-        pending.push(chunk.subarray(start, i));
+        const part = chunk.subarray(start, i);
+        start = i + 1;
+        if (oversized || pendingSize + part.length > limit) {
+          const big = oversized ?? { head: Buffer.concat(pending).subarray(0, 256).toString('utf8'), tail: Buffer.alloc(0) };
+          const tail = Buffer.concat([big.tail, part]).subarray(-512).toString('utf8');
+          pending = [];
+          pendingSize = 0;
+          oversized = null;
+          this.refuseFromBrowser(big.head || part.subarray(0, 256).toString('utf8'), tail);
+          continue;
+        }
+        pending.push(part);
         const message = Buffer.concat(pending).toString('utf8');
         pending = [];
-        start = i + 1;
+        pendingSize = 0;
         if (this.devTools.active && this.devTools.consume(message)) continue;
         this.socket?.send(message);
       }
-      if (start < chunk.length) pending.push(chunk.subarray(start));
+      if (start < chunk.length) {
+        const rest = chunk.subarray(start);
+        if (oversized) {
+          oversized.tail = Buffer.concat([oversized.tail, rest]).subarray(-512);
+        } else if (pendingSize + rest.length > limit) {
+          oversized = { head: Buffer.concat([...pending, rest]).subarray(0, 256).toString('utf8'), tail: rest.subarray(-512) };
+          pending = [];
+          pendingSize = 0;
+        } else {
+          pending.push(rest);
+          pendingSize += rest.length;
+        }
+      }
     });
     this.relay = new WebSocketServer({
       host: '127.0.0.1',
       port: 0,
-      maxPayload: 512 * 2 ** 20,
+      // Larger than the pipe's own limit, so that an oversized call is answered rather than cut off.
+      maxPayload: limit + 2 ** 20,
       perMessageDeflate: false,
       // Only this process's driver, once: the secret path, no browser page (those send an Origin), no second socket.
       verifyClient: ({ req }: { req: IncomingMessage }) => this.socket === null && req.url === this.path && req.headers.origin === undefined,
@@ -197,12 +308,57 @@ export class BrowserProcess {
       this.socket = ws;
       this.relay.close();
       ws.on('message', (data) => {
-        toBrowser.write(Buffer.concat([Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer), Buffer.from([0])]));
+        const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+        if (bytes.length > limit) {
+          const answer = refusalFor(bytes.subarray(0, 256).toString('utf8'), bytes.subarray(-512).toString('utf8'), 'The message is too large for the browser pipe');
+          if (answer) ws.send(answer);
+          return;
+        }
+        if (!toBrowser.writableEnded) toBrowser.write(Buffer.concat([bytes, Buffer.from([0])]));
       });
       // The driver let go: Chromium ends with its pipe.
-      ws.on('close', () => toBrowser.end());
+      ws.on('close', () => {
+        this.closing = true;
+        toBrowser.end();
+      });
       ws.on('error', () => {});
     });
+  }
+
+  /** Whether the browser went away without being asked to (the reason), or null. */
+  get lost(): string | null {
+    return this.lostReason;
+  }
+
+  /** Calls the listener once when the browser is lost (not when it was asked to close). */
+  onLost(listener: (reason: string) => void): void {
+    if (this.lostReason) listener(this.lostReason);
+    else this.lostListeners.add(listener);
+  }
+
+  /** From now on the browser's end is expected (the client is closing it). */
+  closeExpected(): void {
+    this.closing = true;
+  }
+
+  private lose(reason: string): void {
+    if (this.closing || this.lostReason) return;
+    this.lostReason = reason;
+    // Whatever is left of it must not outlive the client's hold on it.
+    if (!this.exitedFlag) this.child.kill('SIGKILL');
+    for (const l of [...this.lostListeners]) {
+      try {
+        l(reason);
+      } catch {
+        // one listener must not keep the others from hearing it
+      }
+    }
+    this.lostListeners.clear();
+  }
+
+  private refuseFromBrowser(head: string, tail: string): void {
+    const answer = refusalFor(head, tail, 'The browser\'s answer is too large for the browser pipe');
+    if (answer) this.socket?.send(answer);
   }
 
   /** The address the driver connects to. Fails when Chromium could not be started. */
@@ -215,6 +371,7 @@ export class BrowserProcess {
 
   /** Ends Chromium if it has not ended within the time after being asked to close. */
   async waitForExit(ms: number): Promise<void> {
+    this.closing = true;
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([this.exited, new Promise<void>((r) => (timer = setTimeout(r, ms)))]);
     clearTimeout(timer);

@@ -1,6 +1,7 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Request, Route } from 'playwright-core';
+import { writePrivateFile } from '../privateFiles';
 import { proxyAuthorizationFor } from '../proxyCredentials';
 import type { DownloadStart, HeaderHook, WebProfile } from '../types';
 import { APP_ORIGIN, isAppUrl, serveAppRequest } from './appOrigin';
@@ -37,6 +38,7 @@ export class ChromiumProfile implements WebProfile {
   private readonly downloadListeners = new Set<(d: DownloadStart) => void>();
   private readonly origins = new Set<string>();
   private router: ProxyRouter | null = null;
+  private inUseFile: string | null = null;
 
   constructor(private readonly host: ProfileHost, private readonly originsFile: string) {
     try {
@@ -68,6 +70,21 @@ export class ChromiumProfile implements WebProfile {
     await context.route('**/*', (route, request) => this.route(route, request));
   }
 
+  /**
+   * Notes (with a file at the path) that the browser holds data of this run until the profile has
+   * been cleared. True when the file was there already: an earlier run ended before it could clear.
+   */
+  markInUse(path: string): boolean {
+    this.inUseFile = path;
+    const before = existsSync(path);
+    try {
+      writePrivateFile(path, String(process.pid));
+    } catch {
+      // The data folder cannot be written: there is nothing to note the run in.
+    }
+    return before;
+  }
+
   async clearStorageData(): Promise<void> {
     await this.host.withSession(async (session) => {
       await session.send('Network.clearBrowserCookies');
@@ -78,6 +95,7 @@ export class ChromiumProfile implements WebProfile {
     await this.context?.clearCookies();
     this.origins.clear();
     this.saveOrigins();
+    if (this.inUseFile) rmSync(this.inUseFile, { force: true });
   }
 
   async clearCache(): Promise<void> {
@@ -173,8 +191,7 @@ export class ChromiumProfile implements WebProfile {
 
   private saveOrigins(): void {
     try {
-      mkdirSync(dirname(this.originsFile), { recursive: true });
-      writeFileSync(this.originsFile, JSON.stringify([...this.origins]), { mode: 0o600 });
+      writePrivateFile(this.originsFile, JSON.stringify([...this.origins]));
     } catch {
       // The profile folder is gone (the client is shutting down); the next change retries.
     }

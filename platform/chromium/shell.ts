@@ -1,12 +1,14 @@
 import { spawn, execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { accessSync, appendFileSync, constants, readFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { accessSync, appendFileSync, constants, readFileSync, readlinkSync } from 'node:fs';
+import { homedir, hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { appDir, booleanSetting, numberSetting, setting, userDataDir } from '../../core/settings';
 import type {
+  CaptureSource,
+  CaptureSourceOptions,
   AppEvents,
   MenuItem,
   MessageBoxOptions,
@@ -24,6 +26,7 @@ import { bridgeInitScript } from './bridgeScript';
 import { BridgeServer } from './bridgeServer';
 import { BrowserProcess } from './browserProcess';
 import { DriverCache } from './codeCache';
+import { captureSwitches, desktopCaptureInitScript, listCaptureSources } from './desktopCapture';
 import type { DevToolsWindow } from './devTools';
 import { NativeWindows } from './nativeWindows';
 import { ChromiumProfile } from './profile';
@@ -136,6 +139,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private quitting = false;
   private exiting = false;
   private relaunchWanted = false;
+  private lostReported = false;
+  private exitCodeFloor = 0;
   private spare: Page | null = null;
   /** Real windows open one after the other (see openAppWindow). */
   private opening: Promise<unknown> = Promise.resolve();
@@ -256,6 +261,11 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     // start-up's code. A start whose lock was refused never gets here (start() refuses it), so no
     // second Chromium ever opens the profile of a running client.
     // Chromium's one proxy is the profile's router, which applies the PAC in force to each request.
+    const profileDir = join(this.dataDir, 'browser');
+    const holder = profileHolder(profileDir);
+    if (holder) throw new Error(`The browser profile ${profileDir} is in use by another Chromium (process ${holder}); end it and start the client again`);
+    // A run that ended before its quit could clear the web profile left cookies behind: cleared below.
+    const unclean = this.profile.markInUse(join(this.dataDir, 'browser-in-use'));
     const proxyServer = await this.profile.startRouter();
     const browser = new BrowserProcess({
       executablePath: this.executablePath,
@@ -269,10 +279,12 @@ export class ChromiumShell implements PlatformShell, WindowHost {
         `--proxy-server=http://${proxyServer}`,
         // Pages that came through the router are outside pages, not loopback ones: they keep the browser's guard of local services.
         `--ip-address-space-overrides=${proxyServer}=public`,
+        ...captureSwitches(this.headless),
         ...this.extraArgs,
       ],
     });
     this.browserProcess = browser;
+    browser.onLost((reason) => this.onBrowserLost(reason));
     // A CommonJS package: required directly (not imported, which sends each of its inner modules
     // through the ES module loader's hooks), compiled from its code cache where it has one.
     const driverCache = new DriverCache(join(this.dataDir, 'code-cache'));
@@ -287,7 +299,9 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     this.context = context;
     const gone = () => {
       // The browser went away under the client (crash, or the person closed its last real window).
-      if (!this.shuttingDown) this.quit();
+      if (this.shuttingDown) return;
+      if (browser.lost) this.onBrowserLost(browser.lost);
+      else this.quit();
     };
     context.on('close', gone);
     connected.on('disconnected', gone);
@@ -298,10 +312,16 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     // Added before the web profile's WebSocket routing installs its own stand-in for WebSocket, so
     // that the bridge keeps the browser's own (its sockets are left out of the routing as well).
     await context.addInitScript({ content: bridgeInitScript(APP_ORIGIN) });
+    await context.addInitScript({ content: desktopCaptureInitScript(APP_ORIGIN) });
     // The client's own pages are answered from disk, so Chromium counts them as public pages and
     // would keep them from the loopback and office networks. As files they could reach them; so
     // they may. Outside pages keep the browser's protection.
     await Promise.all([context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }), this.profile.attach(context), screenRead]);
+    if (unclean) {
+      console.error('The last run ended before it could clear the web profile: clearing it now.');
+      await this.profile.clearStorageData().catch((err) => console.error('The web profile could not be cleared:', err));
+      await this.profile.clearCache().catch(() => {});
+    }
     this.ready = true;
     this.events.emit('ready');
     // Once the driver has compiled what a start needs, its code is kept for the next start.
@@ -353,8 +373,24 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     void this.exit(0);
   }
 
+  /**
+   * The browser went away without being asked to (a crash, its control pipe closed): what is left of
+   * it has been ended; the client says why and quits with a non-zero code.
+   */
+  private onBrowserLost(reason: string): void {
+    if (this.lostReported) return;
+    this.lostReported = true;
+    this.exitCodeFloor = 1;
+    console.error(`The browser was lost: ${reason}. The client quits.`);
+    if (this.shuttingDown || this.exiting) return;
+    if (this.quitting) void this.exit(1);
+    else this.quit();
+  }
+
   /** Closes the browser, releases the lock and the tray page, then ends the process. */
   async exit(code: number): Promise<void> {
+    // A quit after the browser was lost ends non-zero, whatever the caller asks for.
+    code = code || this.exitCodeFloor;
     if (this.exiting) return;
     this.exiting = true;
     await this.shutdown();
@@ -375,8 +411,14 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       try {
         await this.launching?.catch(() => {});
         // Closed as the driver closes a browser it started: asked to, and ended if it does not.
-        const session = await this.browser?.newBrowserCDPSession();
-        await session?.send('Browser.close').catch(() => {});
+        this.browserProcess?.closeExpected();
+        await withinTime(
+          (async () => {
+            const session = this.browser?.isConnected() ? await this.browser.newBrowserCDPSession() : null;
+            await session?.send('Browser.close').catch(() => {});
+          })(),
+          5_000,
+        );
       } catch {
         // Already gone.
       }
@@ -570,7 +612,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   // ---- profile helpers
 
   private async withSession<T>(fn: (session: CDPSession) => Promise<T>): Promise<T> {
-    await this.start();
+    // The start itself clears a profile that an earlier run left uncleared: it has the context by then.
+    if (!this.context) await this.start();
     const context = this.context!;
     // Any live page will do. A page of a window that is just closing may vanish under the session:
     // then the work is done again on a page of the layer's own.
@@ -698,6 +741,10 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     return [this.workArea()];
   }
 
+  getCaptureSources(options: CaptureSourceOptions): Promise<CaptureSource[]> {
+    return listCaptureSources(options, { headless: this.headless, screens: this.getAllWorkAreas() });
+  }
+
   shouldUseDarkColors(): boolean {
     return this.themeSource === 'system' ? this.systemDark : this.themeSource === 'dark';
   }
@@ -754,4 +801,35 @@ function findByAccelerator(items: MenuItem[], key: KeyReport, platform: NodeJS.P
 
 export function createChromiumShell(options?: ChromiumShellOptions): ChromiumShell {
   return new ChromiumShell(options);
+}
+
+/** Waits for the work, but no longer than the time given (the work itself is left to end on its own). */
+async function withinTime(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([work.catch(() => {}), new Promise<void>((r) => (timer = setTimeout(r, ms)))]);
+  clearTimeout(timer);
+}
+
+/**
+ * The process id of a live Chromium that holds this profile folder (its SingletonLock names the
+ * host and the process), or null. A lock left by a process that has ended is Chromium's own to
+ * take over.
+ */
+export function profileHolder(profileDir: string): number | null {
+  let target: string;
+  try {
+    target = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const m = /^(.*)-(\d+)$/.exec(target);
+  if (!m || m[1] !== hostname()) return null;
+  const pid = Number(m[2]);
+  if (pid === process.pid) return null;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
+  }
 }

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { writePrivateFile } from '../privateFiles';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { MenuItem, Tray } from '../types';
@@ -160,8 +161,8 @@ export class TrayEndpoint {
     const port = (server.address() as { port: number }).port;
     this.address = `http://127.0.0.1:${port}/${this.token}`;
     try {
-      mkdirSync(this.dataDir, { recursive: true });
-      writeFileSync(join(this.dataDir, 'tray-address'), this.address + '\n', { mode: 0o600 });
+      // Written anew at every start (0600, replacing one a crashed run left behind).
+      writePrivateFile(join(this.dataDir, 'tray-address'), this.address + '\n');
     } catch {
       // The address is still printed by the shell.
     }

@@ -1,9 +1,11 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ProxyAgent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as addon from './index';
+import { proxyAuthorization } from '../proxyCredentials';
 import { makeProxyTestCertificates, type ProxyTestCertificates } from '../../sandbox/upstream/certs';
 import { startSandboxUpstream, type SandboxUpstream } from '../../sandbox/upstream/index';
 
@@ -18,8 +20,9 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'stray.key'), certs.strayKey);
 });
 
+const SECRET = 'a-secret-of-this-test-run-0123456789';
 const options = (over: Record<string, unknown> = {}) =>
-  JSON.stringify({ token: 't', device_id: 'd', version: '1.0.0', type: 'quic', server: '127.0.0.1:9', listen: '127.0.0.1:0', crt: join(dir, 'proxy.crt'), key: join(dir, 'proxy.key'), ...over });
+  JSON.stringify({ token: 't', device_id: 'd', version: '1.0.0', type: 'quic', server: '127.0.0.1:9', listen: '127.0.0.1:0', crt: join(dir, 'proxy.crt'), key: join(dir, 'proxy.key'), secret: SECRET, ...over });
 
 describe('the proxy add-on stand-in', () => {
   it('answers the start at once with the PAC address it serves, and ends once through the wait callback', async () => {
@@ -76,6 +79,8 @@ describe('the proxy add-on stand-in', () => {
     ['no server', { server: '' }, /proxy server/],
     ['a server without a port', { server: 'upstream.orvane.test' }, /proxy server/],
     ['a listen address off loopback', { listen: '0.0.0.0:0' }, /loopback/],
+    ['no secret', { secret: undefined }, /secret/],
+    ['a short secret', { secret: 'abc' }, /secret/],
   ])('refuses %s with an error and runs nothing', (_what, over, text) => {
     const instance = addon.proxyInstanceCreate();
     const result = JSON.parse(addon.localproxystart(instance, options(over)));
@@ -121,7 +126,7 @@ describe('the running proxy stand-in', () => {
     ['a CONNECT tunnel', true, 'connect', 'tunnel'],
   ])('carries %s to the upstream over TLS with the client certificate', async (_what, proxyTunnel, kind, via) => {
     const before = upstream.log.length;
-    const dispatcher = new ProxyAgent({ uri: proxyAddress, proxyTunnel });
+    const dispatcher = new ProxyAgent({ uri: proxyAddress, proxyTunnel, token: proxyAuthorization(SECRET) });
     try {
       const res = await request('http://app.orvane.test/hello', { dispatcher });
       expect(res.statusCode).toBe(200);
@@ -137,7 +142,7 @@ describe('the running proxy stand-in', () => {
   });
 
   it('passes on what the upstream refuses (a host outside the company)', async () => {
-    const dispatcher = new ProxyAgent({ uri: proxyAddress, proxyTunnel: false });
+    const dispatcher = new ProxyAgent({ uri: proxyAddress, proxyTunnel: false, token: proxyAuthorization(SECRET) });
     try {
       const res = await request('http://example.com/', { dispatcher });
       expect(res.statusCode).toBe(403);
@@ -145,5 +150,42 @@ describe('the running proxy stand-in', () => {
     } finally {
       await dispatcher.close();
     }
+  });
+
+  it.each([
+    ['absolute-form HTTP without the secret', false, undefined],
+    ['a CONNECT tunnel without the secret', true, undefined],
+    ['absolute-form HTTP with a wrong secret', false, proxyAuthorization('not-the-secret-of-this-run-000000')],
+    ['a CONNECT tunnel with a wrong secret', true, proxyAuthorization('not-the-secret-of-this-run-000000')],
+  ])('refuses %s with 407 and carries nothing', async (_what, proxyTunnel, token) => {
+    const before = upstream.log.length;
+    const dispatcher = new ProxyAgent({ uri: proxyAddress, proxyTunnel, ...(token ? { token } : {}) });
+    try {
+      const outcome = await request('http://app.orvane.test/hello', { dispatcher }).then(
+        async (res) => {
+          await res.body.dump();
+          return res.statusCode;
+        },
+        (err: Error) => err.message,
+      );
+      expect(String(outcome)).toMatch(/407/);
+    } finally {
+      await dispatcher.close();
+    }
+    expect(upstream.log.length).toBe(before);
+  });
+
+  it('refuses another account on this computer with 407, as curl sees it', async () => {
+    if (process.getuid?.() !== 0) return; // only root can run a process as another account here
+    const before = upstream.log.length;
+    const out = await new Promise<string>((resolve) => {
+      const child = spawn('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-x', proxyAddress, 'http://app.orvane.test/hello'], { uid: 65534, gid: 65534 });
+      let text = '';
+      child.stdout.on('data', (d) => (text += String(d)));
+      child.on('close', () => resolve(text));
+      child.on('error', (err) => resolve(err.message));
+    });
+    expect(out).toBe('407');
+    expect(upstream.log.length).toBe(before);
   });
 });

@@ -11,7 +11,8 @@
  * - `proxyInstanceDelete(instance)` releases the instance (and stops a proxy still running).
  *
  * The proxy runs on a worker thread: on loopback it serves the PAC script and carries the web profile's
- * HTTP and CONNECT traffic to the upstream proxy server of the options over TLS, presenting the options'
+ * HTTP and CONNECT traffic (only when it presents the options' `secret` as Proxy-Authorization, Basic
+ * with any user name; anything else is answered 407) to the upstream proxy server of the options over TLS, presenting the options'
  * `crt` and `key` as its client certificate. The upstream's certificate is checked against the system's
  * authorities, or against the file named by the setting "proxy-upstream-ca" (ORVANE_PROXY_UPSTREAM_CA).
  * The hosts that the PAC sends through the proxy are the setting "proxy-pac-hosts" (comma-separated
@@ -91,6 +92,9 @@ export function localproxystart(handle: unknown, optionsText: string): string {
   }
   const upstream = parseServer(options.server);
   if (!upstream) return result(`bad proxy server address: ${String(options.server ?? '')}`);
+  // The proxy carries the user's company identity: it serves only whoever presents this run's secret.
+  const secret = typeof options.secret === 'string' ? options.secret : '';
+  if (secret.length < 16) return result('the proxy needs a secret of at least 16 characters');
   const listen = typeof options.listen === 'string' ? options.listen : '';
   const lm = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(listen);
   if (!lm || !isLoopback(lm[1].replace(/^\[|\]$/g, ''))) return result(`the proxy listens on loopback only, not ${listen}`);
@@ -137,6 +141,7 @@ export function localproxystart(handle: unknown, optionsText: string): string {
       deviceId: String(options.device_id ?? ''),
       version: String(options.version ?? ''),
       pacHosts,
+      secret,
       shared,
     },
   });

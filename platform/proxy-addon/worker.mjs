@@ -2,11 +2,25 @@
 // On loopback it serves the PAC script and carries HTTP (absolute-form requests) and CONNECT tunnels to
 // the upstream proxy server over TLS, presenting the client certificate. Plain JavaScript: a worker
 // thread is not run through the TypeScript loader.
+import { timingSafeEqual } from 'node:crypto';
 import { createServer, request as httpRequest } from 'node:http';
 import { connect as tlsConnect } from 'node:tls';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { listenHost, upstreamHost, upstreamPort, cert, key, ca, token, deviceId, version, pacHosts, shared } = workerData;
+const { listenHost, upstreamHost, upstreamPort, cert, key, ca, token, deviceId, version, pacHosts, secret, shared } = workerData;
+
+/** Whether a Proxy-Authorization header carries this run's secret (Basic, any user name). */
+function authorised(header) {
+  if (typeof header !== 'string') return false;
+  const m = /^Basic\s+([A-Za-z0-9+/=]+)$/i.exec(header.trim());
+  if (!m) return false;
+  const decoded = Buffer.from(m[1], 'base64').toString('utf8');
+  const given = Buffer.from(decoded.slice(decoded.indexOf(':') + 1));
+  const expected = Buffer.from(secret);
+  return decoded.includes(':') && given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+const REFUSED_HEAD = 'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="orvane"\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 const status = new Int32Array(shared, 0, 2);
 const message = new Uint8Array(shared, 8);
 
@@ -74,6 +88,11 @@ const server = createServer((req, res) => {
     }
     return;
   }
+  if (!authorised(req.headers['proxy-authorization'])) {
+    res.writeHead(407, { 'proxy-authenticate': 'Basic realm="orvane"', 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+    res.end('proxy authentication required');
+    return;
+  }
   const headers = { ...req.headers, ...identity };
   delete headers['proxy-connection'];
   const forward = httpRequest({ method: req.method, path: target, headers, createConnection: () => upstreamSocket() }, (up) => {
@@ -85,6 +104,11 @@ const server = createServer((req, res) => {
 });
 
 server.on('connect', (req, client, head) => {
+  client.on('error', () => {});
+  if (!authorised(req.headers['proxy-authorization'])) {
+    client.end(REFUSED_HEAD);
+    return;
+  }
   const target = req.url || '';
   if (!/^[^\s/]+:\d+$/.test(target)) {
     client.end('HTTP/1.1 400 Bad Request\r\n\r\n');

@@ -1,4 +1,4 @@
-import { mkdir, stat, unlink, appendFile } from 'node:fs/promises';
+import { appendFile, chmod, mkdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { appDir, databaseDir, setting } from '../../settings';
 import ServerStorage from '../Storage/server';
@@ -38,13 +38,26 @@ async function readSwitch(): Promise<unknown> {
   return switchStore.store.get('debug_switch');
 }
 
+/** Folders and files already narrowed to the user in this run. */
+const narrowed = new Set<string>();
+
+/** The logs may hold what the user did: the folder is 0700 and the files 0600, whatever the umask. */
+async function narrow(path: string, mode: number): Promise<void> {
+  if (narrowed.has(path)) return;
+  const own = process.getuid?.();
+  const info = await stat(path);
+  if ((own === undefined || info.uid === own) && (info.mode & 0o777) !== mode) await chmod(path, mode);
+  narrowed.add(path);
+}
+
 async function prepareFile(level: LogLevel): Promise<string> {
   const dir = debugDir();
   try {
-    await mkdir(dir);
+    await mkdir(dir, { mode: 0o700 });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
+  await narrow(dir, 0o700);
   const file = join(dir, `${level}.txt`);
   try {
     if ((await stat(file)).size > LOG_SIZE_LIMIT) await unlink(file);
@@ -78,7 +91,8 @@ async function writeLine(level: LogLevel, args: unknown[]): Promise<void> {
   }
   const line = `${formatLogTime(new Date())} [${level}] ${text}\n`;
   try {
-    await appendFile(file, line);
+    await appendFile(file, line, { mode: 0o600 });
+    await narrow(file, 0o600);
   } catch (err) {
     console.log((err as Error).message);
   }

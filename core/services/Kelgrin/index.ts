@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { WebSocket } from 'ws';
 import { setting } from '../../settings';
+import Debug from '../Debug/index';
+import { checkAgentPeer } from './agentOwner';
 import { dispatchAgentRequest } from './dispatch';
 import { AGENT_UNAVAILABLE, ServiceSocketState, type AgentMessage, type AgentReply, type ReplyCallback } from './types';
 
@@ -9,6 +12,15 @@ export type { AgentMessage, AgentReply, ReplyCallback } from './types';
 
 /** The pause between a close of the link and the next connection attempt. */
 export const RECONNECT_DELAY_MS = 1000;
+
+/** An agent that accepts the connection but does not finish the handshake in this time is dropped. */
+export const HANDSHAKE_TIMEOUT_MS = 5000;
+
+/** Requests of the agent that may run at once; more are answered with an error at once. */
+export const MAX_AGENT_REQUESTS = 64;
+
+/** The answer to a request beyond that bound. */
+export const AGENT_BUSY = 'too many requests in progress';
 
 /** The client-type tag that the agent expects in the `appID` handshake header. */
 export function agentAppId(): string {
@@ -62,12 +74,13 @@ export default class Kelgrin {
 
   private connect(onOpen?: OpenAction): void {
     const current = this.ws;
-    if (current && current.readyState === WebSocket.OPEN) {
+    if (current && current.readyState === WebSocket.OPEN && this.verified.has(current)) {
       if (onOpen) runDetached(onOpen);
       return;
     }
-    // A connection that is still being made is joined rather than replaced, so there is only ever one.
-    if (current && current.readyState === WebSocket.CONNECTING) {
+    // A connection that is still being made (or whose listener is being checked) is joined rather
+    // than replaced, so there is only ever one.
+    if (current && (current.readyState === WebSocket.CONNECTING || current.readyState === WebSocket.OPEN)) {
       if (onOpen) this.openActions.push(onOpen);
       return;
     }
@@ -77,15 +90,39 @@ export default class Kelgrin {
       this.reconnectTimer = null;
     }
     this.openActions = onOpen ? [onOpen] : [];
-    const ws = new WebSocket(this.url, { headers: { appID: agentAppId() } });
+    const ws = new WebSocket(this.url, { headers: { appID: agentAppId() }, handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
     this.ws = ws;
-    ws.on('open', () => {
+    // Until the listener has been checked nothing is sent, and what it sends waits.
+    let verified = false;
+    let held: AgentMessage[] = [];
+    let ends: { self: { address: string; port: number }; peer: { address: string; port: number } } | null = null;
+    ws.on('upgrade', (res: IncomingMessage) => {
+      const s = res.socket;
+      ends = { self: { address: s.localAddress ?? '', port: s.localPort ?? 0 }, peer: { address: s.remoteAddress ?? '', port: s.remotePort ?? 0 } };
+    });
+    ws.on('open', async () => {
       if (this.ws !== ws) return;
+      const refusal = ends ? await checkAgentPeer(ends.self, ends.peer).catch((err: Error) => err.message) : 'the connection has no socket';
+      if (this.ws !== ws || ws.readyState !== WebSocket.OPEN) return;
+      if (refusal) {
+        this.reportRefusal(refusal);
+        held = [];
+        // The close schedules the next attempt: the real agent may take the port later.
+        ws.terminate();
+        return;
+      }
+      this.lastRefusal = '';
+      verified = true;
+      this.verified.add(ws);
       this.statusChange(ServiceSocketState.OPEN);
       const actions = this.openActions;
       this.openActions = [];
       if (actions.length > 0) for (const action of actions) runDetached(action);
       else if (this.reopenAction) runDetached(this.reopenAction);
+      // Requests that came while the listener was being checked run now.
+      const early = held;
+      held = [];
+      for (const m of early) void this.process(m);
     });
     ws.on('close', () => {
       this.failWaitingCalls(ws);
@@ -115,6 +152,10 @@ export default class Kelgrin {
       const m = message as AgentMessage;
       // A connection that is being replaced may still deliver the replies to calls written on it, nothing else.
       if (this.ws !== ws && !(m.controller === undefined && typeof m.mid === 'string' && this.ackSockets.get(m.mid) === ws)) return;
+      if (!verified) {
+        if (held.length < MAX_AGENT_REQUESTS) held.push(m);
+        return;
+      }
       void this.process(m);
     });
   }
@@ -180,9 +221,35 @@ export default class Kelgrin {
     return new Promise((resolve, reject) => ws.send(text, (err) => (err ? reject(err) : resolve())));
   }
 
+  private running = 0;
+  private lastRefusal = '';
+  /** Connections whose listener passed the check. */
+  private readonly verified = new WeakSet<WebSocket>();
+
+  private reportRefusal(reason: string): void {
+    // Said once per reason: the link retries every second.
+    if (reason === this.lastRefusal) return;
+    this.lastRefusal = reason;
+    const text = `The agent link refused a listener: ${reason}`;
+    console.error(text);
+    void new Debug().error(text);
+  }
+
   async process(message: AgentMessage): Promise<void> {
     if (message.controller !== undefined) {
-      const result = await dispatchAgentRequest(message);
+      if (this.running >= MAX_AGENT_REQUESTS) {
+        if (typeof message.mid === 'string' && message.mid !== '') {
+          await this.write(JSON.stringify({ success: false, error: AGENT_BUSY, mid: message.mid })).catch(() => undefined);
+        }
+        return;
+      }
+      this.running++;
+      let result;
+      try {
+        result = await dispatchAgentRequest(message);
+      } finally {
+        this.running--;
+      }
       if (typeof message.mid === 'string' && message.mid !== '') {
         // A reply that cannot be written (link gone meanwhile) is dropped.
         await this.write(JSON.stringify({ ...result, mid: message.mid })).catch(() => undefined);

@@ -10,6 +10,7 @@ import System from '../System/index';
 import { networkState } from '../../../sandbox/server/routes/network';
 import { fakeAddon } from '../../../test/agent/fakeProxyAddon';
 import { startCore, until, type CoreUnderTest } from '../../../test/agent/harness';
+import { localProxySecret, proxyAuthorization, proxyAuthorizationFor } from '../../../platform/proxyCredentials';
 import { appDir } from '../../settings';
 
 let core: CoreUnderTest;
@@ -74,8 +75,14 @@ describe('a full start', () => {
     for (const file of [crtPath, keyPath]) expect(statSync(file).mode & 0o777).toBe(0o600);
 
     const [options] = fakeAddon.options;
-    expect(Object.keys(options)).toEqual(['token', 'device_id', 'version', 'type', 'server', 'listen', 'crt', 'key']);
-    expect(options).toEqual({ token: core.token, device_id: deviceId, version, type: 'quic', server: '127.0.0.1:4433', listen: '127.0.0.1:0', crt: crtPath, key: keyPath });
+    expect(Object.keys(options)).toEqual(['token', 'device_id', 'version', 'type', 'server', 'listen', 'crt', 'key', 'secret']);
+    expect(options).toEqual({ token: core.token, device_id: deviceId, version, type: 'quic', server: '127.0.0.1:4433', listen: '127.0.0.1:0', crt: crtPath, key: keyPath, secret: localProxySecret() });
+    expect(localProxySecret()).toMatch(/^[\w-]{40,}$/);
+    // The secret goes to the started proxy's own address only.
+    const endpoint = new URL(PAC).host;
+    expect(proxyAuthorizationFor(endpoint)).toBe(proxyAuthorization(localProxySecret()));
+    expect(proxyAuthorizationFor('127.0.0.1:2')).toBeUndefined();
+    expect(proxyAuthorizationFor('proxy.example.test:1')).toBeUndefined();
     expect(fakeAddon.calls).toEqual(['create:1', 'start:1', 'wait:1']);
 
     await until(() => proxyActions().length === 1, 'the action record');

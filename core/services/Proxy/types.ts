@@ -15,6 +15,11 @@ export interface ProxyOptions {
   listen: string;
   crt: string;
   key: string;
+  /**
+   * This run's secret: the proxy serves only requests that present it (Proxy-Authorization), so that
+   * no other account on the computer can borrow the user's company identity.
+   */
+  secret: string;
 }
 
 /** What the add-on answers from its start and hands to its end callback. */

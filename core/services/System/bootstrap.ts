@@ -1,3 +1,5 @@
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join as posixJoin } from 'node:path/posix';
 import { join as win32Join } from 'node:path/win32';
 import { setting } from '../../settings';
@@ -11,7 +13,51 @@ import { setting } from '../../settings';
 export const BOOTSTRAP_FILE_NAME = 'orvaneConfig.txt';
 
 export function defaultBootstrapDir(platform: NodeJS.Platform): string {
-  return platform === 'darwin' ? '/private/tmp' : 'c:\\tmp\\Pelmora';
+  if (platform === 'darwin') return '/private/tmp';
+  // On Linux the place that macOS uses (a Windows path would be a relative folder here).
+  if (platform === 'linux') return '/tmp';
+  return 'c:\\tmp\\Pelmora';
+}
+
+/** Why a bootstrap file is not to be trusted, or null when it may be read. */
+export function bootstrapFileDistrust(info: { uid: number; mode: number }, ownUid: number): string | null {
+  if (info.uid !== ownUid && info.uid !== 0) return `it belongs to uid ${info.uid}, not to this account or root`;
+  if (info.mode & 0o022) return `others may write it (mode ${(info.mode & 0o777).toString(8)})`;
+  return null;
+}
+
+/**
+ * The bootstrap file's text, or null when there is none or it is not to be trusted. It usually lies in
+ * a folder every local user can write, so on POSIX systems it is read only when it belongs to this
+ * account or root, nobody else may write it, and it is no symbolic link. `distrusted` hears why a file
+ * was passed over. Other failures (a folder in its place, say) fail the call.
+ */
+export async function readBootstrapFile(file: string, distrusted: (reason: string) => void): Promise<string | null> {
+  const ownUid = process.getuid?.();
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | (ownUid === undefined ? 0 : constants.O_NOFOLLOW));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'ELOOP') {
+      distrusted('it is a symbolic link');
+      return null;
+    }
+    throw err;
+  }
+  try {
+    if (ownUid !== undefined) {
+      const reason = bootstrapFileDistrust(await handle.stat(), ownUid);
+      if (reason) {
+        distrusted(reason);
+        return null;
+      }
+    }
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
 }
 
 export function bootstrapFilePath(platform: NodeJS.Platform): string {

@@ -6,7 +6,7 @@ import { appDir } from '../../settings';
 import Debug from '../Debug/index';
 import Storage from '../Storage/index';
 import ServerStorage from '../Storage/server';
-import { bootstrapFilePath, decodeBracketedAddress } from './bootstrap';
+import { bootstrapFilePath, decodeBracketedAddress, readBootstrapFile } from './bootstrap';
 
 /** What the equipment add-on offers. */
 export interface EquipmentLibrary {
@@ -76,8 +76,9 @@ export default class System {
       const stored = await new ServerStorage().get('server-url');
       if (typeof stored === 'string' && stored !== '') return stored;
       const file = bootstrapFilePath(currentPlatform());
-      if (!existsSync(file)) return '';
-      const address = decodeBracketedAddress(await readFile(file, 'utf8'));
+      const text = await readBootstrapFile(file, (reason) => void new Debug().warn('bootstrap file ignored', { file, reason }));
+      if (text === null) return '';
+      const address = decodeBracketedAddress(text);
       await this.setServerURL(address);
       return address;
     } catch (err) {

@@ -48,6 +48,15 @@ async function ensureDebugSwitch(server: ServerStorage): Promise<void> {
   if (value === null || value === undefined) await server.set('debug_switch', 'close');
 }
 
+/** The longest any step of the quit sequence may take. */
+export const QUIT_STEP_TIMEOUT_MS = 10_000;
+
+function withinTime<T>(work: Promise<T>, ms: number, text: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(text)), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Clears what the web profile holds (cookies, storage, cache, PAC) and then ends the process. The
  * steps run one after the other; one that fails does not keep the others or the exit from running.
@@ -61,7 +70,8 @@ async function quitSequence(shell: PlatformShell): Promise<void> {
   ];
   for (const [what, step] of steps) {
     try {
-      await step();
+      // A browser that has gone cannot answer: no step may hold the quit for ever.
+      await withinTime(step(), QUIT_STEP_TIMEOUT_MS, `${what} took longer than ${QUIT_STEP_TIMEOUT_MS / 1000} s`);
     } catch (error) {
       report(what, error);
     }
@@ -115,8 +125,8 @@ export async function startClient(shell: PlatformShell): Promise<RunningClient |
     try {
       await shell.app.whenReady();
     } catch (error) {
-      // Without its browser the client has nothing to show: say why and end.
-      console.error(`Orvane could not start its browser: ${error instanceof Error ? error.message : String(error)}`);
+      // No browser, no client: say why and end with an error code instead of waiting for ever.
+      report('the browser could not be started', error);
       console.error("Install Debian's Chromium (sudo apt-get install chromium) or set ORVANE_CHROMIUM to a Chromium program.");
       shell.app.exit(1);
       return;

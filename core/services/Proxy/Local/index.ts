@@ -6,6 +6,17 @@ import { configPlatform, readDeviceId, readToken, readVersion } from '../../Netw
 import { cleanProxy, setProxy } from '../../Window/session';
 import ProxyWorker, { loadProxyAddon } from '../proxy';
 import { ProxyStatus, type ProxyOptions } from '../types';
+import { forgetLocalProxy, localProxySecret, registerLocalProxy } from '../../../../platform/proxyCredentials';
+
+/** host:port of the running proxy, from the address of the PAC script it serves. */
+function proxyEndpoint(pacAddress: string): string {
+  try {
+    const u = new URL(pacAddress);
+    return /^https?:$/.test(u.protocol) ? u.host : '';
+  } catch {
+    return '';
+  }
+}
 import { certificatePaths, certificatesPresent, writePrivateFileAtomically } from './certificates';
 
 export { ProxyStatus } from '../types';
@@ -135,6 +146,7 @@ export default class LocalProxy {
         listen: '127.0.0.1:0',
         crt: certs.crtPath,
         key: certs.keyPath,
+        secret: localProxySecret(),
       };
       const addon = await loadProxyAddon();
       const worker = new ProxyWorker(options, addon);
@@ -172,6 +184,9 @@ export default class LocalProxy {
   private async onConnected(worker: ProxyWorker, listen: string): Promise<void> {
     void this.debug.log('内置代理开启成功');
     this.status = ProxyStatus.connected;
+    // The browser and the core present the secret to this address only.
+    const endpoint = proxyEndpoint(listen);
+    if (endpoint) registerLocalProxy(endpoint);
     try {
       await setProxy(listen);
     } catch (err) {
@@ -194,6 +209,8 @@ export default class LocalProxy {
     void this.debug.error('内置代理已断开');
     this.status = ProxyStatus.disconnected;
     await cleanProxy();
+    const endpoint = this.proxyUrl ? proxyEndpoint(this.proxyUrl) : '';
+    if (endpoint) forgetLocalProxy(endpoint);
     recordDetached(new ActionLog(), PROXY_APP_KEY, 'open', false, 0, '内置代理断开连接');
     this.proxyUrl = null;
     tellHome((stub) => stub.onStop());

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { BOOTSTRAP_FILE_NAME } from '../core/services/System/bootstrap';
@@ -20,14 +20,18 @@ import { startProxyStandIns } from './upstream/index';
 
 /** The pages are built every time (a second or two), so that they never lag behind the sources. */
 function buildPages(): void {
-  console.log('Building the window pages ...');
+  console.log('Building the window pages and the core ...');
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: appDir, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('the window pages could not be built');
+  // The client runs as it is installed: the core built into plain JavaScript.
+  const core = spawnSync(process.execPath, [join(appDir, 'scripts', 'build-core.mjs')], { cwd: appDir, stdio: 'inherit' });
+  if (core.status !== 0) throw new Error('the core could not be built');
 }
 
 async function main(): Promise<void> {
   buildPages();
-  const userData = setting('demo-user-data', join(homedir(), '.config', 'Orvane-demo'));
+  // The demo's own setting, else the client's: a real installation's folder is never touched by default.
+  const userData = setting('demo-user-data', setting('user-data', join(homedir(), '.config', 'Orvane-demo')));
   const bootstrapDir = join(userData, 'bootstrap');
   mkdirSync(bootstrapDir, { recursive: true, mode: 0o700 });
 
@@ -68,24 +72,44 @@ async function main(): Promise<void> {
     ORVANE_VYKELGRIN_PATH: join(appDir, 'platform', 'vykelgrin', 'vykelgrin.exe'),
     ORVANE_KX_FIX_PATH: join(appDir, 'platform', 'kx-fix', process.platform === 'darwin' ? 'kx-fix' : 'kx-fix.exe'),
   };
-  const client = spawn(process.execPath, ['--import', 'tsx', join(appDir, 'core', 'main.ts')], {
+  // The client and every client it relaunches (a sign-out, a language change) share a process
+  // group of their own, with their browsers: stopping the demo ends that whole group.
+  const client = spawn(process.execPath, clientCommand(), {
     cwd: appDir,
     env,
     stdio: 'inherit',
+    detached: true,
   });
+  const group = client.pid;
 
+  let stopping = false;
   const stop = async (code: number) => {
-    client.kill('SIGTERM');
+    if (stopping) return;
+    stopping = true;
+    if (group) {
+      try {
+        process.kill(-group, 'SIGTERM');
+      } catch {
+        // Every client has ended already.
+      }
+    }
     await Promise.allSettled([server.close(), agent.close(), cast.close(), proxy.upstream.close()]);
     process.exit(code);
   };
   // A sign-out or a language change relaunches the client as a new process, so the stand-ins keep
   // running after the first client process ends; Ctrl+C ends the demo.
   client.on('exit', (code) => {
-    console.log(`The client process ended (${code ?? 'signal'}); the stand-ins keep running until Ctrl+C.`);
+    if (!stopping) console.log(`The client process ended (${code ?? 'signal'}); the stand-ins keep running until Ctrl+C.`);
   });
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
+  process.on('SIGHUP', () => void stop(0));
+}
+
+/** The built core when it is there (`npm run demo` builds it), else the sources. */
+function clientCommand(): string[] {
+  const built = join(appDir, 'dist', 'core', 'main.js');
+  return existsSync(built) ? [built] : ['--import', 'tsx', join(appDir, 'core', 'main.ts')];
 }
 
 main().catch((err: Error) => {

@@ -28,6 +28,7 @@ import { BridgeServer } from './bridgeServer';
 import { BrowserProcess } from './browserProcess';
 import { captureSwitches, desktopCaptureInitScript, listCaptureSources } from './desktopCapture';
 import type { DevToolsWindow } from './devTools';
+import { NativeWindows } from './nativeWindows';
 import { ChromiumProfile } from './profile';
 import { SingleInstanceLock } from './singleInstance';
 import { MemoryTray, TrayEndpoint } from './tray';
@@ -63,7 +64,7 @@ const START_PAGE = join(appDir, 'platform', 'chromium', 'start.html');
 const CLIENT_SWITCHES = [
   '--no-first-run',
   '--no-default-browser-check',
-  '--disable-features=Translate',
+  '--disable-features=Translate,AutofillServerCommunication',
   '--test-type',
   '--process-per-site',
   '--enable-features=NetworkServiceInProcess2',
@@ -79,13 +80,33 @@ function findChromium(): string {
       const candidate = join(dir || '.', name);
       try {
         accessSync(candidate, constants.X_OK);
-        return candidate;
+        return packagedProgram(candidate);
       } catch {
         // Not here.
       }
     }
   }
   return '/usr/bin/chromium';
+}
+
+/**
+ * Debian's `chromium` is a shell script that adds switches of its own (remote extensions, GPU
+ * rasterization ...) and then runs the program in /usr/lib/chromium. The client starts that
+ * program itself: the switches are the client's to choose, and the script costs start-up time.
+ */
+export function packagedProgram(launcher: string, read: (p: string) => Buffer = readFileSync): string {
+  try {
+    const head = read(launcher).subarray(0, 4096).toString('latin1');
+    if (!head.startsWith('#!')) return launcher;
+    const m = /^LIBDIR=(\/\S+)\s*$/m.exec(head);
+    const app = /^APPNAME=(\S+)\s*$/m.exec(head)?.[1] ?? 'chromium';
+    if (!m) return launcher;
+    const program = join(m[1]!.replace('$APPNAME', app), app);
+    accessSync(program, constants.X_OK);
+    return program;
+  } catch {
+    return launcher;
+  }
 }
 
 function parseWorkArea(text: string): Rectangle | null {
@@ -132,6 +153,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private readonly trays = new Set<MemoryTray>();
   private trayEndpoint: TrayEndpoint | null = null;
   private bridge: BridgeServer | null = null;
+  private native: NativeWindows | null = null;
   private workAreaValue: Rectangle = HEADLESS_WORK_AREA;
   private systemDark = false;
   private themeSource: 'system' | 'light' | 'dark' = 'system';
@@ -366,7 +388,9 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     if (this.relaunchWanted) {
       // Started only now: the lock and the browser profile must be free for the new process.
       const [, ...args] = this.argv;
-      spawn(process.execPath, [...process.execArgv, ...args], { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env }).unref();
+      // In this process's group, as a start from the same terminal would be: whoever started the
+      // client (a terminal's Ctrl+C, the demo) ends the relaunched one with it.
+      spawn(process.execPath, [...process.execArgv, ...args], { stdio: 'inherit', cwd: process.cwd(), env: process.env }).unref();
     }
     this.exitProcess(code);
   }
@@ -392,6 +416,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       await this.browserProcess?.waitForExit(20_000);
       await this.profile.close();
       this.bridge?.stop();
+      this.native?.close();
       this.trayEndpoint?.stop();
       this.lock.release();
       if (!this.lockRefused) this.lockAnswer = null;
@@ -549,6 +574,12 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     return this.bridge;
   }
 
+  nativeWindows(): NativeWindows | null {
+    if (this.headless) return null;
+    this.native ??= new NativeWindows(() => this.browserProcess?.child.pid);
+    return this.native;
+  }
+
   async openDevTools(targetId: string): Promise<DevToolsWindow> {
     await this.start();
     if (!this.browserProcess) throw new Error('The browser is not running');
@@ -563,7 +594,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   // ---- profile helpers
 
   private async withSession<T>(fn: (session: CDPSession) => Promise<T>): Promise<T> {
-    await this.start();
+    // The start itself clears a profile that an earlier run left uncleared: it has the context by then.
+    if (!this.context) await this.start();
     const context = this.context!;
     // Any live page will do. A page of a window that is just closing may vanish under the session:
     // then the work is done again on a page of the layer's own.

@@ -31,6 +31,8 @@ export interface ProfileHost {
   fileRoots(): string[];
   /** WebSockets of the layer's own (the windows' channels): not routed, so that they stay direct and fast. */
   isOwnSocket?(url: URL): boolean;
+  /** Whether the shell is opening a client window right at this address (its page is not known yet). */
+  isOpeningWindowAt?(url: string): boolean;
 }
 
 /**
@@ -290,7 +292,9 @@ export class ChromiumProfile implements WebProfile {
     const origin = Object.entries(event.request.headers).find(([k]) => k.toLowerCase() === 'origin')?.[1];
     if (origin !== undefined) return origin === APP_ORIGIN;
     const frame = await this.frameInfo(event.frameId);
-    if (!frame) return false;
+    // The first load of a window that the shell itself is opening right on its page, before the page
+    // is known.
+    if (!frame) return event.resourceType === 'Document' && (this.host.isOpeningWindowAt?.(event.request.url) ?? false);
     if (event.resourceType === 'Document') return frame.parentUrl === null || isAppUrl(frame.parentUrl);
     if (isAppUrl(frame.url)) return true;
     // A frame that has not loaded a document of its own yet belongs to its parent.

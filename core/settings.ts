@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,8 +52,19 @@ export function resetSettingsCache(): void {
   fileSettings = undefined;
 }
 
-/** The folder that holds the client's own code and resources (the repository root when run from source). */
-export const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/**
+ * The folder that holds the client's own code and resources: the nearest folder above this module
+ * with the application's package.json (the repository root, from the sources or from the built
+ * core in dist/core).
+ */
+export const appDir = findAppDir(dirname(fileURLToPath(import.meta.url)));
+
+function findAppDir(from: string): string {
+  for (let dir = from, i = 0; i < 6; i++, dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+  }
+  return resolve(from, '..');
+}
 
 /** The per-user data folder (the browser profile, certificates and the client's other files). */
 export function userDataDir(): string {

@@ -19,6 +19,7 @@ export type OwnerAnswer = { uid: number } | { uid: null; reason: string };
 
 const LISTEN = '0A';
 const ESTABLISHED = '01';
+const CLOSE_WAIT = '08';
 
 /** "127.0.0.1" → "0100007F"; IPv6 (and IPv4-mapped) addresses in the kernel's word order. */
 export function kernelAddress(address: string): string[] {
@@ -94,7 +95,8 @@ export async function peerOwner(self: Endpoint, peer: Endpoint): Promise<OwnerAn
   if (typeof rows === 'string') return { uid: null, reason: rows };
   const peerKeys = new Set(kernelAddress(peer.address).map((a) => `${a}:${port(peer.port)}`));
   const selfKeys = new Set(kernelAddress(self.address).map((a) => `${a}:${port(self.port)}`));
-  const connected = rows.find((r) => r.state === ESTABLISHED && peerKeys.has(r.local) && selfKeys.has(r.remote));
+  // A connection the peer is closing still belongs to it; a closed one (TIME_WAIT) has no owner any more.
+  const connected = rows.find((r) => (r.state === ESTABLISHED || r.state === CLOSE_WAIT) && peerKeys.has(r.local) && selfKeys.has(r.remote));
   if (connected) return { uid: connected.uid };
   return { uid: null, reason: `no socket of ${peer.address}:${peer.port} is connected to this process` };
 }

@@ -20,9 +20,12 @@ import { startProxyStandIns } from './upstream/index';
 
 /** The pages are built every time (a second or two), so that they never lag behind the sources. */
 function buildPages(): void {
-  console.log('Building the window pages ...');
+  console.log('Building the window pages and the core ...');
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: appDir, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('the window pages could not be built');
+  // The client runs as it is installed: the core built into plain JavaScript.
+  const core = spawnSync(process.execPath, [join(appDir, 'scripts', 'build-core.mjs')], { cwd: appDir, stdio: 'inherit' });
+  if (core.status !== 0) throw new Error('the core could not be built');
 }
 
 async function main(): Promise<void> {

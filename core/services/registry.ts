@@ -57,10 +57,41 @@ function loaderFor(folder: ServiceClassName): ModuleLoader {
   let loaded: { value: unknown } | null = null;
   return async () => {
     if (loaded) return loaded.value;
-    const mod = (await import(/* @vite-ignore */ specifier)) as { default?: unknown };
+    let mod: { default?: unknown };
+    try {
+      mod = (await import(/* @vite-ignore */ specifier)) as { default?: unknown };
+    } catch (err) {
+      throw plainLoadError(folder, err);
+    }
     loaded = { value: mod.default };
     return mod.default;
   };
+}
+
+/**
+ * A load failure as the caller (a page, the agent) may see it: the reason without the machine's
+ * paths. The full failure stays in this process's console for whoever runs it.
+ */
+const reported = new Set<string>();
+
+export function plainLoadError(folder: string, err: unknown): Error {
+  const e = err as NodeJS.ErrnoException;
+  // Said once per module: a page may ask again and again.
+  if (!reported.has(folder)) {
+    reported.add(folder);
+    console.error(`The service module ${folder} could not be loaded: ${e instanceof Error ? e.message : String(err)}`);
+  }
+  if ((e?.code === 'ERR_MODULE_NOT_FOUND' || e?.code === 'MODULE_NOT_FOUND') && String(e.message).includes(`/${folder}/index`)) {
+    return new Error(`the service module of '${folder}' is not part of this installation`);
+  }
+  return new Error(withoutPaths(e instanceof Error ? e.message : String(err)));
+}
+
+/** Replaces file addresses and absolute paths in a text by the file's own name. */
+export function withoutPaths(text: string): string {
+  return text
+    .replace(/file:\/\/\/?[^\s'"`)]+/g, (m) => m.slice(m.lastIndexOf('/') + 1))
+    .replace(/(^|[\s'"`(])(?:[A-Za-z]:)?[\\/](?:[^\s'"`)\\/]+[\\/])+([^\s'"`)\\/]*)/g, (_m, lead: string, name: string) => lead + name);
 }
 
 const table = new Map<string, ModuleLoader>();

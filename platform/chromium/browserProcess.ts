@@ -66,6 +66,8 @@ export interface BrowserStart {
    * the browser starts on a blank page.
    */
   firstWindow?: string;
+  /** The largest message over the pipe (default MAX_PIPE_MESSAGE). */
+  maxMessage?: number;
   /** Run the renderers in Chromium's sandbox (default: wherever this machine allows it). */
   sandbox?: boolean;
 }
@@ -74,10 +76,14 @@ export interface BrowserStart {
  * Whether Chromium can run its renderer sandbox here. It refuses to as root; without root it needs
  * user namespaces (or its setuid helper), which some systems turn off.
  */
-export function rendererSandboxAvailable(uid = process.getuid?.(), read: (path: string) => string | null = readSmallFile): boolean {
+export function rendererSandboxAvailable(
+  uid = process.getuid?.(),
+  read: (path: string) => string | null = readSmallFile,
+  stat: (path: string) => { uid: number; mode: number } | null = statSafe,
+): boolean {
   if (uid === 0) return false;
   if (process.platform !== 'linux') return true;
-  const helper = statSafe('/usr/lib/chromium/chrome-sandbox');
+  const helper = stat('/usr/lib/chromium/chrome-sandbox');
   if (helper && helper.uid === 0 && helper.mode & 0o4000) return true;
   if (read('/proc/sys/kernel/unprivileged_userns_clone')?.trim() === '0') return false;
   if (read('/proc/sys/user/max_user_namespaces')?.trim() === '0') return false;
@@ -204,6 +210,7 @@ export class BrowserProcess {
   readonly devTools: DevToolsHub;
 
   constructor(start: BrowserStart) {
+    const limit = start.maxMessage ?? MAX_PIPE_MESSAGE;
     this.child = spawn(start.executablePath, browserArguments(start), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       detached: false,
@@ -253,7 +260,7 @@ export class BrowserProcess {
       for (let i = chunk.indexOf(0); i !== -1; i = chunk.indexOf(0, start)) {
         const part = chunk.subarray(start, i);
         start = i + 1;
-        if (oversized || pendingSize + part.length > MAX_PIPE_MESSAGE) {
+        if (oversized || pendingSize + part.length > limit) {
           const big = oversized ?? { head: Buffer.concat(pending).subarray(0, 256).toString('utf8'), tail: Buffer.alloc(0) };
           const tail = Buffer.concat([big.tail, part]).subarray(-512).toString('utf8');
           pending = [];
@@ -273,7 +280,7 @@ export class BrowserProcess {
         const rest = chunk.subarray(start);
         if (oversized) {
           oversized.tail = Buffer.concat([oversized.tail, rest]).subarray(-512);
-        } else if (pendingSize + rest.length > MAX_PIPE_MESSAGE) {
+        } else if (pendingSize + rest.length > limit) {
           oversized = { head: Buffer.concat([...pending, rest]).subarray(0, 256).toString('utf8'), tail: rest.subarray(-512) };
           pending = [];
           pendingSize = 0;
@@ -287,7 +294,7 @@ export class BrowserProcess {
       host: '127.0.0.1',
       port: 0,
       // Larger than the pipe's own limit, so that an oversized call is answered rather than cut off.
-      maxPayload: MAX_PIPE_MESSAGE + 2 ** 20,
+      maxPayload: limit + 2 ** 20,
       perMessageDeflate: false,
       // Only this process's driver, once: the secret path, no browser page (those send an Origin), no second socket.
       verifyClient: ({ req }: { req: IncomingMessage }) => this.socket === null && req.url === this.path && req.headers.origin === undefined,
@@ -302,7 +309,7 @@ export class BrowserProcess {
       this.relay.close();
       ws.on('message', (data) => {
         const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
-        if (bytes.length > MAX_PIPE_MESSAGE) {
+        if (bytes.length > limit) {
           const answer = refusalFor(bytes.subarray(0, 256).toString('utf8'), bytes.subarray(-512).toString('utf8'), 'The message is too large for the browser pipe');
           if (answer) ws.send(answer);
           return;

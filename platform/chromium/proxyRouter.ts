@@ -135,8 +135,7 @@ export class ProxyRouter {
       this.pass(req, res, socket, viaProxy ? url.href : url.pathname + url.search, out);
       return;
     }
-    this.host.report?.(`No route reached ${url.host}: ${failures.join('; ') || 'the PAC offers none'}`);
-    res.writeHead(502, { 'content-type': 'text/plain' }).end(`${url.host} cannot be reached\n`);
+    res.writeHead(502, { 'content-type': 'text/plain' }).end(`${url.host} cannot be reached: ${failures.join('; ') || 'no route'}\n`);
   }
 
   private pass(req: IncomingMessage, res: ServerResponse, socket: Socket, path: string, headers: OutgoingHttpHeaders): void {
@@ -205,7 +204,6 @@ export class ProxyRouter {
         failures.push(`${step.address ?? 'direct'}: ${(err as Error).message}`);
       }
     }
-    this.host.report?.(`No route reached ${host}:${port}: ${failures.join('; ') || 'the PAC offers none'}`);
     client.end('HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n');
   }
 }

@@ -64,7 +64,7 @@ const START_PAGE = join(appDir, 'platform', 'chromium', 'start.html');
 const CLIENT_SWITCHES = [
   '--no-first-run',
   '--no-default-browser-check',
-  '--disable-features=Translate',
+  '--disable-features=Translate,AutofillServerCommunication',
   '--test-type',
   '--process-per-site',
   '--enable-features=NetworkServiceInProcess2',
@@ -80,13 +80,33 @@ function findChromium(): string {
       const candidate = join(dir || '.', name);
       try {
         accessSync(candidate, constants.X_OK);
-        return candidate;
+        return packagedProgram(candidate);
       } catch {
         // Not here.
       }
     }
   }
   return '/usr/bin/chromium';
+}
+
+/**
+ * Debian's `chromium` is a shell script that adds switches of its own (remote extensions, GPU
+ * rasterization ...) and then runs the program in /usr/lib/chromium. The client starts that
+ * program itself: the switches are the client's to choose, and the script costs start-up time.
+ */
+export function packagedProgram(launcher: string, read: (p: string) => Buffer = readFileSync): string {
+  try {
+    const head = read(launcher).subarray(0, 4096).toString('latin1');
+    if (!head.startsWith('#!')) return launcher;
+    const m = /^LIBDIR=(\/\S+)\s*$/m.exec(head);
+    const app = /^APPNAME=(\S+)\s*$/m.exec(head)?.[1] ?? 'chromium';
+    if (!m) return launcher;
+    const program = join(m[1]!.replace('$APPNAME', app), app);
+    accessSync(program, constants.X_OK);
+    return program;
+  } catch {
+    return launcher;
+  }
 }
 
 function parseWorkArea(text: string): Rectangle | null {
@@ -574,7 +594,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   // ---- profile helpers
 
   private async withSession<T>(fn: (session: CDPSession) => Promise<T>): Promise<T> {
-    await this.start();
+    // The start itself clears a profile that an earlier run left uncleared: it has the context by then.
+    if (!this.context) await this.start();
     const context = this.context!;
     // Any live page will do. A page of a window that is just closing may vanish under the session:
     // then the work is done again on a page of the layer's own.

@@ -33,6 +33,13 @@ describe('the agent-window controls', () => {
     expect(agent.messages.length).toBe(sent);
   });
 
+  it('says so when no client is connected, instead of waiting for ever', async () => {
+    expect(await panel.run('agent.popup.show', {})).toEqual({
+      ok: false,
+      error: 'The client is not connected to the agent: sign in first (the link opens with the work window)',
+    });
+  });
+
   it('sets how the baseline re-check answers', async () => {
     expect(await panel.run('agent.baseline.recheck', { answer: 'pass' })).toMatchObject({ ok: true });
     expect(agentWindowState(agent).recheck).toBe('pass');

@@ -6,6 +6,7 @@ import { registerWorkControls } from './work';
 import { registerLinkControls } from './links';
 import { registerAgentWindowControls } from './agentWindows';
 import { registerCastControls } from './cast';
+import { registerSignInControls } from './signin';
 
 /**
  * Puts every area's controls on the server's control page. Each area of the sandbox keeps its
@@ -27,6 +28,7 @@ const registrars: Registrar[] = [
   registerLinkControls,
   registerAgentWindowControls,
   registerCastControls,
+  registerSignInControls,
 ];
 
 export function registerSandboxControls(parties: SandboxParties): void {

@@ -103,9 +103,12 @@ describe('the baseline window', () => {
 
 describe('notification popups', () => {
   it('stack from the top-right corner; a pressed button reaches the agent, which closes that popup, and the other moves up', async () => {
+    // Popups are listed in the order they become ready, so the second is asked for once the first is up.
     const first = ((await control('agent.popup.show', { title: '审批提醒', content: '<i>张三</i>提交了报销申请', buttons: '去处理,稍后' })) as { id: string }).id;
+    await w.until(() => listedPopups().includes(first), 'the first popup to open');
     const second = ((await control('agent.popup.show', { title: '会议提醒', content: '10 分钟后开会', buttons: '知道了', icon: 'none' })) as { id: string }).id;
-    await w.until(() => listedPopups().includes(first) && listedPopups().includes(second), 'both popups to open');
+    await w.until(() => listedPopups().includes(second), 'the second popup to open');
+    expect(listedPopups()).toEqual([first, second]);
     const area = w.client.shell.getPrimaryWorkArea();
     expect(popupBounds(first)).toMatchObject({ x: area.width - 370, y: 40, width: 350, height: 70 });
     expect(popupBounds(second)).toMatchObject({ x: area.width - 370, y: 130 });

@@ -32,7 +32,7 @@ describe('the title bar of the work window', () => {
 
   it('draws its icons from the sprite: every button shows a picture', async () => {
     const sizes = await w.work.evaluate(() =>
-      [...document.querySelectorAll('[data-role="title-bar"] [data-action] use')].map((u) => {
+      Array.from(document.querySelectorAll('[data-role="title-bar"] [data-action] use')).map((u) => {
         // A line has no height, an empty reference neither width nor height.
         const box = (u as SVGGraphicsElement).getBBox();
         return { href: u.getAttribute('href'), drawn: box.width > 0 || box.height > 0 };
@@ -62,7 +62,7 @@ describe('the edit context menu', () => {
       });
     const items = () =>
       w.work.evaluate(() =>
-        [...document.querySelectorAll('.edit-context-menu [role="menuitem"]')].map((i) => `${i.textContent}${i.getAttribute('aria-disabled') === 'true' ? ' (off)' : ''}`),
+        Array.from(document.querySelectorAll('.edit-context-menu [role="menuitem"]')).map((i) => `${i.textContent}${i.getAttribute('aria-disabled') === 'true' ? ' (off)' : ''}`),
       );
 
     await rightClick();

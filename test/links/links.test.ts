@@ -111,6 +111,25 @@ describe('the network screen', () => {
     await w.work.click({ role: 'button', name: '断开连接' });
     await w.work.waitFor('VPN 未连接');
   });
+
+  it('with the agent down, repairs it once with the repair tool, tries again and shows the failure', async () => {
+    const restart = control('agent.restart', { downMs: '4000' });
+    await w.until(() => !w.agent.isRunning(), 'the agent to stop');
+    await new Promise((r) => setTimeout(r, 300));
+    const before = vpnRecords().length;
+    await w.work.click({ role: 'button', name: '一键连接' });
+    await w.until(() => repairRuns().length === 1, 'the repair tool to run');
+    await w.work.waitFor('开启VPN失败，请稍后重试', { timeoutMs: 5000 });
+    await w.work.click({ role: 'button', name: '确定' });
+    expect(await w.work.text({ css: '.network-vpn-message-text' })).toBe('本地服务不可用');
+    await w.until(() => vpnRecords().length === before + 2, 'both attempts recorded');
+    expect(vpnRecords().slice(-2)).toEqual([
+      ['start', false, '本地服务不可用'],
+      ['start', false, '本地服务不可用'],
+    ]);
+    await restart;
+    await w.agent.waitForConnection(10_000);
+  });
 });
 
 describe('the settings screen', () => {
@@ -129,7 +148,7 @@ describe('the settings screen', () => {
 
   it('repairs with the repair tool and relaunches the client', async () => {
     await w.work.click({ role: 'button', name: '立即修复' });
-    await w.until(() => repairRuns().length === 1, 'the repair tool to run');
+    await w.until(() => repairRuns().length === 2, 'the repair tool to run');
     await w.until(() => w.client.exits.includes(0), 'the client to end for its relaunch');
   });
 });

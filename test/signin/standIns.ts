@@ -83,6 +83,8 @@ export async function reopenSignIn(options: { keepToken?: boolean } = {}): Promi
     await new Storage().set('userInfo', null);
   }
   const manager = new WindowManager();
+  // Closing the last window would end the client.
+  if (!BasicWindow.getWindow('home')) await manager.showWork();
   await manager.closeAccount();
   // The work window's close only hides it.
   await manager.hideWork();

@@ -128,9 +128,10 @@ describe('version check', () => {
   it('asks with the platform, the version and the device, without a token', async () => {
     await new Update().getLastestVersion();
     const request = t.sandbox.log.find((r) => r.path === '/v1/main_update')!;
-    expect(request.query).toEqual({ platform: 'windows', version: '1.0.0' });
+    const version = await new System().getVersion();
+    expect(request.query).toEqual({ platform: 'windows', version });
     expect(request.headers['user-agent']).toBe('orvane');
-    expect(request.headers.version).toBe('1.0.0');
+    expect(request.headers.version).toBe(version);
     expect(request.headers.deviceid).toBe(await new System().getDeviceId());
     expect(request.headers.authorization).toBeUndefined();
   });
@@ -356,8 +357,8 @@ describe('installation, abort and the agent\'s announcement', () => {
   });
 
   it.each([
-    { version: '1.0.1', found: true },
-    { version: '1.0.0', found: false },
+    { version: '9.0.1', found: true },
+    { version: '1.0.5', found: false },
     { version: '0.9.0', found: false },
   ])('newVersion $version tells the open windows: $found', async ({ version, found }) => {
     openWindow('update');

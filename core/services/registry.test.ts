@@ -1,0 +1,30 @@
+import { describe, expect, it, vi } from 'vitest';
+import { plainLoadError, withoutPaths } from './registry';
+
+describe('load errors that reach a page or the agent', () => {
+  it('name a missing service module by its folder, without the path it was looked for at', async () => {
+    const missing = './NoSuchService/index.ts';
+    const failure = await import(/* @vite-ignore */ missing).catch((e: unknown) => e);
+    expect(String((failure as Error).message)).toContain('/'); // the loader's own text carries the path
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const plain = plainLoadError('NoSuchService', failure);
+      expect(plain.message).toBe("the service module of 'NoSuchService' is not part of this installation");
+      // Another failure keeps its reason but loses the paths in it.
+      const other = plainLoadError('Vpn', new Error("Cannot find module '/opt/orvane/node_modules/x/y.js' imported from /opt/orvane/core/services/Vpn/index.ts"));
+      expect(other.message).toBe("Cannot find module 'y.js' imported from index.ts");
+      expect(quiet).toHaveBeenCalled();
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+
+  it.each([
+    ['SyntaxError in file:///home/ann/orvane/core/services/Fix/index.ts:3', 'SyntaxError in index.ts:3'],
+    ["ENOENT: no such file or directory, open '/home/ann/.config/Orvane/Pelmora/x.db'", "ENOENT: no such file or directory, open 'x.db'"],
+    ['the agent answered 1/2 of the calls', 'the agent answered 1/2 of the calls'],
+    ['a plain reason', 'a plain reason'],
+  ])('%s → %s', (text, plain) => {
+    expect(withoutPaths(text)).toBe(plain);
+  });
+});

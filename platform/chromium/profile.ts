@@ -8,6 +8,7 @@ import { APP_ORIGIN, isAppUrl, serveAppRequest } from './appOrigin';
 import { compilePac, fetchPacScript, parsePacResult, type ProxyStep } from './pac';
 import { ProxyRouter } from './proxyRouter';
 import { compileUrlPatterns, isLoopbackHost } from './urlPatterns';
+import { isWebViewFrame } from './webview';
 
 type FindProxy = (url: string) => Promise<string>;
 
@@ -201,7 +202,8 @@ export class ChromiumProfile implements WebProfile {
       if (isAppUrl(url)) {
         // The client's origin answers the client's own pages only: an outside page (or a frame of
         // one) gets a network error, as for an address that does not exist.
-        if (!requestedByAppPage(request)) {
+        // A web view's frame is outside content even when its element lies in a page of the client.
+        if (!requestedByAppPage(request) || (request.isNavigationRequest() && (await isWebViewFrame(request.frame())))) {
           await route.abort('blockedbyclient');
           return;
         }

@@ -33,6 +33,7 @@ import { ChromiumProfile } from './profile';
 import { SingleInstanceLock } from './singleInstance';
 import { MemoryTray, TrayEndpoint } from './tray';
 import { ChromiumWindow, itemAt, type KeyReport, type OpenedPage, type WindowHost } from './window';
+import { WebViewHost } from './webview';
 
 export interface ChromiumShellOptions {
   /** The per-user data folder (default: the setting "user-data"); the browser profile lies in "browser" below it. */
@@ -313,10 +314,14 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     // that the bridge keeps the browser's own (its sockets are left out of the routing as well).
     await context.addInitScript({ content: bridgeInitScript(APP_ORIGIN) });
     await context.addInitScript({ content: desktopCaptureInitScript(APP_ORIGIN) });
+    await WebViewHost.prepareContext(context, (frame) => {
+      for (const w of this.windows) if (w.currentPage() === frame.page()) return w.webViews;
+      return null;
+    });
     // The client's own pages are answered from disk, so Chromium counts them as public pages and
     // would keep them from the loopback and office networks. As files they could reach them; so
     // they may. Outside pages keep the browser's protection.
-    await Promise.all([context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }), this.profile.attach(context), screenRead]);
+    await Promise.all([context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }), this.profile.attach(context, connected), screenRead]);
     if (unclean) {
       console.error('The last run ended before it could clear the web profile: clearing it now.');
       await this.profile.clearStorageData().catch((err) => console.error('The web profile could not be cleared:', err));

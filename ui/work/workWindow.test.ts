@@ -264,8 +264,9 @@ describe('the dashboard', () => {
     const page = mountWith(Dashboard);
     await settle();
     const buttons = page.findAll('.dashboard-shortcut [role="button"]');
-    // Favorite and Network have no screens in this test's table: only the foreign entry is offered.
-    expect(buttons.map((b) => b.text())).toEqual(['dock.Cloud']);
+    // Only entries whose screen is built are offered; the foreign entry always is.
+    const built = (screen: string, text: string) => (createScreenTable().has(screen) ? [text] : []);
+    expect(buttons.map((b) => b.text())).toEqual(['dock.Cloud', ...built('Network', 'VPN'), ...built('Favorite', '收藏')]);
     expect(buttons[0].find('.shortcut-button-disc').attributes('style')).toContain('background: #345');
     await buttons[0].trigger('click');
     expect(store.state.home.current).toBe('Cloud');

@@ -33,6 +33,7 @@ import { ChromiumProfile } from './profile';
 import { SingleInstanceLock } from './singleInstance';
 import { MemoryTray, TrayEndpoint } from './tray';
 import { ChromiumWindow, itemAt, type KeyReport, type OpenedPage, type WindowHost } from './window';
+import { WebViewHost } from './webview';
 
 export interface ChromiumShellOptions {
   /** The per-user data folder (default: the setting "user-data"); the browser profile lies in "browser" below it. */
@@ -313,6 +314,10 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     // that the bridge keeps the browser's own (its sockets are left out of the routing as well).
     await context.addInitScript({ content: bridgeInitScript(APP_ORIGIN) });
     await context.addInitScript({ content: desktopCaptureInitScript(APP_ORIGIN) });
+    await WebViewHost.prepareContext(context, (frame) => {
+      for (const w of this.windows) if (w.currentPage() === frame.page()) return w.webViews;
+      return null;
+    });
     // The client's own pages are answered from disk, so Chromium counts them as public pages and
     // would keep them from the loopback and office networks. As files they could reach them; so
     // they may. Outside pages keep the browser's protection.

@@ -19,6 +19,7 @@ import { decodeFromPage, encodeForPage } from './codec';
 import type { DevToolsWindow } from './devTools';
 import type { NativeWindows } from './nativeWindows';
 import { UI_BINDING, UI_WORLD, uiWorldScript } from './uiWorldScript';
+import { WEBVIEW_CHANNEL, WebViewHost } from './webview';
 
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
@@ -125,6 +126,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private socketContext = -1;
   /** DevTools deliveries still on their way: socket messages wait for them so that order holds. */
   private evaluating: Promise<unknown> | null = null;
+  /** The page's embedded web views (windows made with `webviewTag`). */
+  webViews: WebViewHost | null = null;
 
   constructor(private readonly host: WindowHost, options: WindowOptions) {
     super();
@@ -164,6 +167,12 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       page.context().newCDPSession(page),
     ]);
     this.session = session;
+    if (this.options.webviewTag) {
+      this.webViews = new WebViewHost(page, session, {
+        send: (event) => this.page.send(WEBVIEW_CHANNEL, event),
+        openDevTools: (targetId) => (targetId ? void this.host.openDevTools(targetId).catch(() => {}) : this.openDevTools()),
+      });
+    }
     const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     type ContextInfo = { id: number; name: string; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
@@ -381,6 +390,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       channel = String(decoded[0]);
       parts = Array.isArray(decoded[1]) ? (decodeFromPage(decoded[1]) as unknown[]) : [];
     } catch {
+      return;
+    }
+    // The page's commands to its web views stay in the layer.
+    if (channel === WEBVIEW_CHANNEL) {
+      void this.webViews?.command(parts);
       return;
     }
     for (const l of [...this.channelListeners]) {

@@ -73,6 +73,9 @@ export default defineConfig({
     __VUE_I18N_FULL_INSTALL__: 'true',
     __VUE_I18N_LEGACY_API__: 'false',
     __INTLIFY_PROD_DEVTOOLS__: 'false',
+    // The installation's own casting settings (a JSON object, setting "sharescreen-fallback" when the
+    // pages are built), used only when the server gives none.
+    __ORVANE_SHARESCREEN_FALLBACK__: JSON.stringify(process.env.ORVANE_SHARESCREEN_FALLBACK ?? ''),
   },
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),

@@ -45,11 +45,11 @@ describe.skipIf(!hasOpenssl())('compatibility with the openssl binary', () => {
   });
 
   it.each(texts)('openssl decrypts what we encrypted: %s', async (_label, text) => {
-    const plain = await openssl(DECRYPT, encryptText(text, PASSPHRASE));
+    const plain = await openssl([...DECRYPT, '-A'], encryptText(text, PASSPHRASE));
     expect(plain.toString('utf8')).toBe(text);
   });
 
-  it('writes the same bytes as openssl for the same salt, in the same lines', async () => {
+  it('writes the same bytes as openssl for the same salt, as one Base64 text without line breaks', async () => {
     const salt = Buffer.from('0123456789abcdef', 'hex');
     const text = 'y'.repeat(200);
     const ours = encryptText(text, PASSPHRASE, salt);
@@ -58,9 +58,16 @@ describe.skipIf(!hasOpenssl())('compatibility with the openssl binary', () => {
     const ourBytes = Buffer.from(ours, 'base64');
     expect(ourBytes.subarray(0, 16)).toEqual(Buffer.concat([Buffer.from('Salted__'), salt]));
     expect(ourBytes.subarray(16)).toEqual(Buffer.from(theirs.toString('latin1'), 'base64'));
-    // Its usual output (random salt, header) has the same line layout as ours.
-    const usual = (await openssl(ENCRYPT, text)).toString('latin1');
-    expect(ours.split('\n').map((line) => line.length)).toEqual(usual.split('\n').map((line) => line.length));
+    // One line, as openssl writes it with -A (its usual output breaks lines every 64 characters).
+    expect(ours).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(ours.length).toBe((await openssl([...ENCRYPT, '-A'], text)).toString('latin1').trim().length);
+  });
+
+  it('decrypts openssl output broken into lines, as openssl writes it by default', async () => {
+    const text = 'z'.repeat(300);
+    const lines = (await openssl(ENCRYPT, text)).toString('latin1');
+    expect(lines.trim().split('\n').length).toBeGreaterThan(1);
+    expect(decryptText(lines, PASSPHRASE)).toBe(text);
   });
 
   it('decrypts openssl output written on one line (-A)', async () => {
@@ -70,7 +77,7 @@ describe.skipIf(!hasOpenssl())('compatibility with the openssl binary', () => {
 
   it('openssl decrypts an encrypted record to its JSON text', async () => {
     const record = { user: '张三', ids: [1, 2, 3], nested: { ok: true } };
-    const plain = await openssl(DECRYPT, DataCipher.encryptData(record, PASSPHRASE) as string);
+    const plain = await openssl([...DECRYPT, '-A'], DataCipher.encryptData(record, PASSPHRASE) as string);
     expect(JSON.parse(plain.toString('utf8'))).toEqual(record);
   });
 });

@@ -3,8 +3,9 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 /**
  * Passphrase encryption in OpenSSL's salted format (`openssl enc -aes-256-cbc -md md5 -salt -base64`):
  * "Salted__", an 8-byte salt and the AES-256-CBC cipher text, key and IV from EVP_BytesToKey with MD5 and
- * one round, written as Base64 in lines of 64 characters as OpenSSL writes it (its decoder needs the
- * final line feed). There is no integrity check: that is the format.
+ * one round, written as one Base64 text without line breaks (`openssl enc -A` reads it that way; a text
+ * broken into lines as OpenSSL writes it by default is read as well). There is no integrity check:
+ * that is the format.
  */
 
 const MAGIC = Buffer.from('Salted__', 'latin1');
@@ -30,20 +31,13 @@ function passphraseBytes(passphrase: unknown): Buffer {
   return Buffer.from(passphrase, 'utf8');
 }
 
-function wrapBase64(bytes: Buffer): string {
-  const text = bytes.toString('base64');
-  let out = '';
-  for (let i = 0; i < text.length; i += 64) out += text.slice(i, i + 64) + '\n';
-  return out;
-}
-
 /** Encrypts UTF-8 text; `salt` is for reproducing OpenSSL's output byte for byte (`-S`). */
 export function encryptText(text: string, passphrase: string, salt: Buffer = randomBytes(SALT_LENGTH)): string {
   if (salt.length !== SALT_LENGTH) throw new Error('The salt must be 8 bytes');
   const { key, iv } = bytesToKey(passphraseBytes(passphrase), salt);
   const cipher = createCipheriv('aes-256-cbc', key, iv);
   const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-  return wrapBase64(Buffer.concat([MAGIC, salt, body]));
+  return Buffer.concat([MAGIC, salt, body]).toString('base64');
 }
 
 /** Decrypts a salted Base64 text (line breaks and blanks allowed) to its UTF-8 text. */

@@ -2,7 +2,16 @@
  * The core process's entry point (`npm start`): starts the desktop shell on Chromium and the client
  * on it. Everything else starts from the window that the client shows.
  */
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createDefaultShell } from '../platform/index';
+
+declare const __ORVANE_BUILT__: boolean | undefined;
+
+// The built core carries its own copy of the proxy add-on stand-in (the sources' is TypeScript).
+if (typeof __ORVANE_BUILT__ !== 'undefined' && !process.env.ORVANE_PROXY_ADDON) {
+  process.env.ORVANE_PROXY_ADDON = join(fileURLToPath(new URL('.', import.meta.url)), 'proxy-addon.js');
+}
 
 const shell = await createDefaultShell();
 // The lock comes first, so that a second start never starts a browser on the profile in use; then

@@ -12,7 +12,7 @@ import { FakeShell, type FakeWindow } from '../test/fixtures/fakeShell';
 import { tempUserDataForFile } from '../test/fixtures/tempUserData';
 import { Messager as PageMessager } from '../ui/foundation/channel';
 import type { PageBridge } from '../ui/foundation/channel';
-import { HandlerRegistry } from '../ui/foundation/handlers';
+import { HandlerRegistry } from '../ui/foundation/handlers/invoker';
 import { LangStub, StorageStub, SystemStub, setSharedMessagerForTest } from '../ui/foundation/stubs';
 import { NacHandlerStub, NetworkHandlerStub, AccountHandlerStub } from './handlerStubs';
 import { registerServiceForTest, unregisterServiceForTest } from './services/registry';

@@ -74,9 +74,17 @@ describe('Messager (core side)', () => {
     expect([...((packet!.data as [{ bytes: Buffer }])[0].bytes)]).toEqual([3]);
   });
 
-  it('throws a decoder error to whoever delivered the message', () => {
+  it('does not throw a decoder error at whoever delivered the message (it goes to the uncaught-error handler)', () => {
     const m = new Messager(new FakePage());
-    expect(() => m.onMessage('message', ['1{}'])).toThrow('invalid payload');
+    const caught: unknown[] = [];
+    const onUncaught = (e: unknown) => void caught.push(e);
+    process.on('uncaughtException', onUncaught);
+    try {
+      expect(() => m.onMessage('message', ['1{}'])).not.toThrow();
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+    expect(String(caught[0])).toContain('invalid payload');
   });
 
   it('fails a call that cannot be encoded at once, without using an id', () => {

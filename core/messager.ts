@@ -1,4 +1,5 @@
 import { CHANNEL, ChannelEndpoint } from './channel';
+import { reportUncaught } from './channel/uncaught';
 import type { PageContents } from '../platform/types';
 
 /**
@@ -18,7 +19,12 @@ export class Messager extends ChannelEndpoint {
   /** One channel message from the page; only the "message" channel carries packets. */
   onMessage(channel: string, parts: unknown[]): void {
     if (channel !== CHANNEL) return;
-    this.receive(parts);
+    try {
+      this.receive(parts);
+    } catch (error) {
+      // A packet the decoder refuses is dropped; its error goes to the core's uncaught-error log.
+      reportUncaught(error);
+    }
   }
 
   protected override canTransmit(): boolean {

@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -52,15 +52,37 @@ export function resetSettingsCache(): void {
   fileSettings = undefined;
 }
 
-/** The folder that holds the client's own code and resources (the repository root when run from source). */
-export const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/**
+ * The folder that holds the client's own code and resources: the nearest folder above this module
+ * with the application's package.json (the repository root, from the sources or from the built
+ * core in dist/core).
+ */
+export const appDir = findAppDir(dirname(fileURLToPath(import.meta.url)));
 
-/** The per-user data folder (the browser profile, certificates, databases below `Pelmora`). */
+function findAppDir(from: string): string {
+  for (let dir = from, i = 0; i < 6; i++, dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+  }
+  return resolve(from, '..');
+}
+
+/** The per-user data folder (the browser profile, certificates and the client's other files). */
 export function userDataDir(): string {
   return resolve(setting('user-data', join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Orvane')));
 }
 
-/** Where the SQLite files live. */
-export function databaseDir(): string {
-  return join(userDataDir(), 'Pelmora');
+/**
+ * Where the SQLite files live: `Pelmora` in the user's application data folder (APPDATA on
+ * Windows, otherwise "Library/Application Support" in the home folder named by HOME). The setting
+ * "user-data" moves it to `Pelmora` below that folder, with the rest of the client's files.
+ */
+export function databaseDir(platform: NodeJS.Platform = process.platform): string {
+  const override = setting('user-data', '');
+  if (override) return join(resolve(override), 'Pelmora');
+  if (platform === 'win32') {
+    const appData = process.env.APPDATA;
+    if (!appData) throw new Error('APPDATA is not set: the data folder cannot be found');
+    return win32.join(appData, 'Pelmora');
+  }
+  return join(process.env.HOME || homedir(), 'Library', 'Application Support', 'Pelmora');
 }

@@ -190,6 +190,20 @@ export interface WebProfile {
   onDownloadStarted(listener: (download: DownloadStart) => void): () => void;
 }
 
+/** A screen or a window that can be cast. */
+export interface CaptureSource {
+  /** "screen:..." for a screen, "window:..." for a window; handed back as `chromeMediaSourceId`. */
+  id: string;
+  name: string;
+  /** A data address of a PNG picture. */
+  thumbnail: string;
+}
+
+export interface CaptureSourceOptions {
+  types: ('screen' | 'window')[];
+  thumbnailSize?: { width: number; height: number };
+}
+
 export interface AppEvents {
   'second-instance': () => void;
   ready: () => void;
@@ -244,6 +258,8 @@ export interface PlatformShell {
   setThemeSource(theme: 'system' | 'light' | 'dark'): void;
   openExternal(url: string): Promise<void>;
   openPath(path: string): Promise<string>;
+  /** The screens and windows a page can capture (as `getUserMedia` with a desktop source). */
+  getCaptureSources(options: CaptureSourceOptions): Promise<CaptureSource[]>;
   /** "darwin", "win32", "linux" ... as the core should see it. */
   platform: NodeJS.Platform;
 }

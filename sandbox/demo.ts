@@ -1,13 +1,15 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { BOOTSTRAP_FILE_NAME } from '../core/services/System/bootstrap';
 import { appDir, numberSetting, setting } from '../core/settings';
 import { startSandboxAgent } from './agent/index';
 import { bootstrapFileText } from './bootstrapFile';
+import { serveCastingConfig, startCastingParties } from './cast/index';
 import { CONTROL_PAGE_PATH, registerSandboxControls } from './controls/index';
 import { startSandboxServer } from './server/index';
+import { qrStandInSettings } from './server/providers';
 import { startProxyStandIns } from './upstream/index';
 
 /**
@@ -18,14 +20,18 @@ import { startProxyStandIns } from './upstream/index';
 
 /** The pages are built every time (a second or two), so that they never lag behind the sources. */
 function buildPages(): void {
-  console.log('Building the window pages ...');
+  console.log('Building the window pages and the core ...');
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: appDir, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('the window pages could not be built');
+  // The client runs as it is installed: the core built into plain JavaScript.
+  const core = spawnSync(process.execPath, [join(appDir, 'scripts', 'build-core.mjs')], { cwd: appDir, stdio: 'inherit' });
+  if (core.status !== 0) throw new Error('the core could not be built');
 }
 
 async function main(): Promise<void> {
   buildPages();
-  const userData = setting('demo-user-data', join(homedir(), '.config', 'Orvane-demo'));
+  // The demo's own setting, else the client's: a real installation's folder is never touched by default.
+  const userData = setting('demo-user-data', setting('user-data', join(homedir(), '.config', 'Orvane-demo')));
   const bootstrapDir = join(userData, 'bootstrap');
   mkdirSync(bootstrapDir, { recursive: true, mode: 0o700 });
 
@@ -36,7 +42,10 @@ async function main(): Promise<void> {
   });
   const agentPort = numberSetting('agent-port', 31693);
   const agent = await startSandboxAgent({ port: agentPort });
-  registerSandboxControls({ server, agent });
+  // The casting signalling server, STUN/TURN and one receiver, whose code is printed.
+  const cast = await startCastingParties({ print: (line) => console.log(`[cast] ${line}`) });
+  serveCastingConfig(server, cast);
+  registerSandboxControls({ server, agent, cast });
   writeFileSync(join(bootstrapDir, BOOTSTRAP_FILE_NAME), bootstrapFileText(server.baseUrl));
   // The built-in proxy's upstream, with the certificates the server hands the client.
   const proxy = await startProxyStandIns(server.state, join(userData, 'demo-certificates'));
@@ -57,29 +66,50 @@ async function main(): Promise<void> {
     ORVANE_DINGTALK_LOGIN_ORIGIN: server.baseUrl,
     ORVANE_WECOM_LOGIN_ORIGIN: server.baseUrl,
     ORVANE_FEISHU_ORIGIN: server.baseUrl,
+    ...qrStandInSettings(server.baseUrl),
     ORVANE_PROXY_UPSTREAM_CA: proxy.caCertPath,
     ORVANE_PLUGIN_DIR: join(userData, 'plugin'),
     ORVANE_VYKELGRIN_PATH: join(appDir, 'platform', 'vykelgrin', 'vykelgrin.exe'),
     ORVANE_KX_FIX_PATH: join(appDir, 'platform', 'kx-fix', process.platform === 'darwin' ? 'kx-fix' : 'kx-fix.exe'),
   };
-  const client = spawn(process.execPath, ['--import', 'tsx', join(appDir, 'core', 'main.ts')], {
+  // The client and every client it relaunches (a sign-out, a language change) share a process
+  // group of their own, with their browsers: stopping the demo ends that whole group.
+  const client = spawn(process.execPath, clientCommand(), {
     cwd: appDir,
     env,
     stdio: 'inherit',
+    detached: true,
   });
+  const group = client.pid;
 
+  let stopping = false;
   const stop = async (code: number) => {
-    client.kill('SIGTERM');
-    await Promise.allSettled([server.close(), agent.close(), proxy.upstream.close()]);
+    if (stopping) return;
+    stopping = true;
+    if (group) {
+      try {
+        process.kill(-group, 'SIGTERM');
+      } catch {
+        // Every client has ended already.
+      }
+    }
+    await Promise.allSettled([server.close(), agent.close(), cast.close(), proxy.upstream.close()]);
     process.exit(code);
   };
   // A sign-out or a language change relaunches the client as a new process, so the stand-ins keep
   // running after the first client process ends; Ctrl+C ends the demo.
   client.on('exit', (code) => {
-    console.log(`The client process ended (${code ?? 'signal'}); the stand-ins keep running until Ctrl+C.`);
+    if (!stopping) console.log(`The client process ended (${code ?? 'signal'}); the stand-ins keep running until Ctrl+C.`);
   });
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
+  process.on('SIGHUP', () => void stop(0));
+}
+
+/** The built core when it is there (`npm run demo` builds it), else the sources. */
+function clientCommand(): string[] {
+  const built = join(appDir, 'dist', 'core', 'main.js');
+  return existsSync(built) ? [built] : ['--import', 'tsx', join(appDir, 'core', 'main.ts')];
 }
 
 main().catch((err: Error) => {

@@ -1,8 +1,10 @@
 import { numberSetting, setting } from '../core/settings';
 import { bootstrapFileText } from './bootstrapFile';
 import { startSandboxAgent } from './agent/index';
+import { serveCastingConfig, startCastingParties } from './cast/index';
 import { CONTROL_PAGE_PATH, registerSandboxControls } from './controls/index';
 import { startSandboxServer } from './server/index';
+import { qrStandInSettings } from './server/providers';
 
 /**
  * `npm run sandbox`: the enterprise server's and the local agent's stand-ins on
@@ -17,7 +19,10 @@ async function main(): Promise<void> {
   });
   const account = server.state.account as { smsCode: string };
   const agent = await startSandboxAgent({ port: numberSetting('agent-port', 31693) });
-  registerSandboxControls({ server, agent });
+  // The casting signalling server, STUN/TURN and one receiver, whose code is printed.
+  const cast = await startCastingParties({ print: (line) => console.log(`[cast] ${line}`) });
+  serveCastingConfig(server, cast);
+  registerSandboxControls({ server, agent, cast });
 
   console.log(`Orvane sandbox server listening on ${server.baseUrl}`);
   console.log(`SMS code it accepts (any phone number): ${account.smsCode}`);
@@ -29,9 +34,10 @@ async function main(): Promise<void> {
   for (const name of ['dingtalk-login-origin', 'wecom-login-origin', 'feishu-origin']) {
     console.log(`  ORVANE_${name.replace(/-/g, '_').toUpperCase()}=${server.baseUrl}`);
   }
+  for (const [name, value] of Object.entries(qrStandInSettings(server.baseUrl))) console.log(`  ${name}=${value}`);
 
   const stop = async () => {
-    await Promise.allSettled([server.close(), agent.close()]);
+    await Promise.allSettled([server.close(), agent.close(), cast.close()]);
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());

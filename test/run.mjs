@@ -4,6 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureChromium } from '../scripts/ensure-chromium.mjs';
+import { startTestDisplay } from './display.mjs';
 
 let passed = 0;
 let failed = 0;
@@ -20,6 +22,17 @@ function step(name, cmd, args) {
 }
 
 const npx = 'npx';
+
+// The end-to-end tests drive Debian's Chromium: get it first, or stop with the command that does.
+if (!ensureChromium()) {
+  console.log('\n0 passed, 1 failed');
+  process.exit(1);
+}
+
+// The real-window tests run headed on a display of their own with a window manager (Xvfb and
+// openbox), so that the other tests stay headless and no window opens on a person's desktop.
+const display = startTestDisplay();
+
 step('typecheck core', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 step('typecheck pages', npx, ['vue-tsc', '--noEmit', '-p', 'tsconfig.ui.json']);
 if (existsSync('vite.config.ts')) step('build pages', npx, ['vite', 'build', '--logLevel', 'warn']);
@@ -30,7 +43,9 @@ console.log(`\n== vitest`);
 const extra = process.argv.slice(2);
 const r = spawnSync(npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra], {
   stdio: 'inherit',
+  env: display ? { ...process.env, ORVANE_TEST_DISPLAY: display.name } : process.env,
 });
+display?.stop();
 if (existsSync(report)) {
   const json = JSON.parse(readFileSync(report, 'utf8'));
   passed += json.numPassedTests ?? 0;

@@ -8,6 +8,7 @@ import { APP_ORIGIN, isAppUrl, serveAppRequest } from './appOrigin';
 import { compilePac, fetchPacScript, parsePacResult, type ProxyStep } from './pac';
 import { ProxyRouter } from './proxyRouter';
 import { compileUrlPatterns, isLoopbackHost } from './urlPatterns';
+import { WEBVIEW_ATTRIBUTE } from './webview';
 
 type FindProxy = (url: string) => Promise<string>;
 
@@ -31,6 +32,8 @@ export interface ProfileHost {
   fileRoots(): string[];
   /** WebSockets of the layer's own (the windows' channels): not routed, so that they stay direct and fast. */
   isOwnSocket?(url: URL): boolean;
+  /** Whether the shell is opening a client window right at this address (its page is not known yet). */
+  isOpeningWindowAt?(url: string): boolean;
 }
 
 /**
@@ -290,11 +293,35 @@ export class ChromiumProfile implements WebProfile {
     const origin = Object.entries(event.request.headers).find(([k]) => k.toLowerCase() === 'origin')?.[1];
     if (origin !== undefined) return origin === APP_ORIGIN;
     const frame = await this.frameInfo(event.frameId);
-    if (!frame) return false;
-    if (event.resourceType === 'Document') return frame.parentUrl === null || isAppUrl(frame.parentUrl);
+    // The first load of a window that the shell itself is opening right on its page, before the page
+    // is known.
+    if (!frame) return event.resourceType === 'Document' && (this.host.isOpeningWindowAt?.(event.request.url) ?? false);
+    if (event.resourceType === 'Document') {
+      if (frame.parentUrl === null) return true;
+      // A web view's frame is outside content even when its element lies in a page of the client.
+      return isAppUrl(frame.parentUrl) && !(await this.isWebViewFrameId(event.frameId));
+    }
     if (isAppUrl(frame.url)) return true;
     // A frame that has not loaded a document of its own yet belongs to its parent.
     return (frame.url === 'about:blank' || frame.url === 'about:srcdoc' || frame.url === '') && frame.parentUrl !== null && isAppUrl(frame.parentUrl);
+  }
+
+  /** Whether the frame's element in its parent page is a web view (outside content). */
+  private async isWebViewFrameId(frameId: string): Promise<boolean> {
+    const context = this.context;
+    if (!context) return false;
+    for (const page of context.pages()) {
+      const session = await this.pageSessions.get(page)?.catch(() => null);
+      if (!session) continue;
+      const owner = await session.send('DOM.getFrameOwner', { frameId }).catch(() => null);
+      if (!owner) continue;
+      const node = await session.send('DOM.describeNode', { backendNodeId: owner.backendNodeId }).catch(() => null);
+      const attributes: string[] = node?.node.attributes ?? [];
+      for (let i = 0; i < attributes.length; i += 2) if (attributes[i] === WEBVIEW_ATTRIBUTE) return true;
+      return false;
+    }
+    // Not found: treat it as outside content, the safe side.
+    return true;
   }
 
   /** The frame's address and its parent's (null for a window's main frame), from the browser's frame trees. */

@@ -1,13 +1,14 @@
 import { spawn, execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { accessSync, appendFileSync, constants, readFileSync, readlinkSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { homedir, hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { appDir, booleanSetting, numberSetting, setting, userDataDir } from '../../core/settings';
 import type {
+  CaptureSource,
+  CaptureSourceOptions,
   AppEvents,
   MenuItem,
   MessageBoxOptions,
@@ -24,11 +25,15 @@ import { APP_ORIGIN, BLANK_PATH, defaultFileRoots } from './appOrigin';
 import { bridgeInitScript } from './bridgeScript';
 import { BridgeServer } from './bridgeServer';
 import { BrowserProcess } from './browserProcess';
+import { DriverCache } from './codeCache';
+import { captureSwitches, desktopCaptureInitScript, listCaptureSources } from './desktopCapture';
 import type { DevToolsWindow } from './devTools';
+import { NativeWindows } from './nativeWindows';
 import { ChromiumProfile } from './profile';
 import { SingleInstanceLock } from './singleInstance';
 import { MemoryTray, TrayEndpoint } from './tray';
 import { ChromiumWindow, itemAt, type KeyReport, type OpenedPage, type WindowHost } from './window';
+import { WebViewHost } from './webview';
 
 export interface ChromiumShellOptions {
   /** The per-user data folder (default: the setting "user-data"); the browser profile lies in "browser" below it. */
@@ -47,7 +52,6 @@ export interface ChromiumShellOptions {
   extraArgs?: string[];
 }
 
-const requireModule = createRequire(import.meta.url);
 
 /** The first window's page until the client loads its own (a file: Chromium's app mode takes no about: address). */
 const START_PAGE = join(appDir, 'platform', 'chromium', 'start.html');
@@ -60,7 +64,7 @@ const START_PAGE = join(appDir, 'platform', 'chromium', 'start.html');
 const CLIENT_SWITCHES = [
   '--no-first-run',
   '--no-default-browser-check',
-  '--disable-features=Translate',
+  '--disable-features=Translate,AutofillServerCommunication',
   '--test-type',
   '--process-per-site',
   '--enable-features=NetworkServiceInProcess2',
@@ -76,13 +80,33 @@ function findChromium(): string {
       const candidate = join(dir || '.', name);
       try {
         accessSync(candidate, constants.X_OK);
-        return candidate;
+        return packagedProgram(candidate);
       } catch {
         // Not here.
       }
     }
   }
   return '/usr/bin/chromium';
+}
+
+/**
+ * Debian's `chromium` is a shell script that adds switches of its own (remote extensions, GPU
+ * rasterization ...) and then runs the program in /usr/lib/chromium. The client starts that
+ * program itself: the switches are the client's to choose, and the script costs start-up time.
+ */
+export function packagedProgram(launcher: string, read: (p: string) => Buffer = readFileSync): string {
+  try {
+    const head = read(launcher).subarray(0, 4096).toString('latin1');
+    if (!head.startsWith('#!')) return launcher;
+    const m = /^LIBDIR=(\/\S+)\s*$/m.exec(head);
+    const app = /^APPNAME=(\S+)\s*$/m.exec(head)?.[1] ?? 'chromium';
+    if (!m) return launcher;
+    const program = join(m[1]!.replace('$APPNAME', app), app);
+    accessSync(program, constants.X_OK);
+    return program;
+  } catch {
+    return launcher;
+  }
 }
 
 function parseWorkArea(text: string): Rectangle | null {
@@ -121,6 +145,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private spare: Page | null = null;
   /** Real windows open one after the other (see openAppWindow). */
   private opening: Promise<unknown> = Promise.resolve();
+  /** The address of the window being opened, whose first load the web profile lets through. */
+  private readonly openingAt = new Set<string>();
   private readonly windows = new Set<ChromiumWindow>();
   private readonly internal = new WeakSet<ChromiumWindow>();
   private focused: ChromiumWindow | null = null;
@@ -129,6 +155,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private readonly trays = new Set<MemoryTray>();
   private trayEndpoint: TrayEndpoint | null = null;
   private bridge: BridgeServer | null = null;
+  private native: NativeWindows | null = null;
   private workAreaValue: Rectangle = HEADLESS_WORK_AREA;
   private systemDark = false;
   private themeSource: 'system' | 'light' | 'dark' = 'system';
@@ -145,7 +172,12 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     if (area) this.workAreaValue = area;
     this.lock = new SingleInstanceLock(this.dataDir, (argv) => this.onSecondInstance(argv));
     this.profile = new ChromiumProfile(
-      { withSession: (fn) => this.withSession(fn), fileRoots: () => this.roots, isOwnSocket: (url) => this.bridge?.owns(url) ?? false },
+      {
+        withSession: (fn) => this.withSession(fn),
+        fileRoots: () => this.roots,
+        isOwnSocket: (url) => this.bridge?.owns(url) ?? false,
+        isOpeningWindowAt: (url) => this.openingAt.has(url),
+      },
       join(this.dataDir, 'browser-origins.json'),
     );
     this.app = this.makeApp();
@@ -248,14 +280,16 @@ export class ChromiumShell implements PlatformShell, WindowHost {
         `--proxy-server=http://${proxyServer}`,
         // Pages that came through the router are outside pages, not loopback ones: they keep the browser's guard of local services.
         `--ip-address-space-overrides=${proxyServer}=public`,
+        ...captureSwitches(this.headless),
         ...this.extraArgs,
       ],
     });
     this.browserProcess = browser;
     browser.onLost((reason) => this.onBrowserLost(reason));
-    // A CommonJS package: required directly it loads in two thirds of the time that an import
-    // takes, which sends each of its inner modules through the ES module loader's hooks.
-    const { chromium } = requireModule('playwright-core') as typeof import('playwright-core');
+    // A CommonJS package: required directly (not imported, which sends each of its inner modules
+    // through the ES module loader's hooks), compiled from its code cache where it has one.
+    const driverCache = new DriverCache(join(this.dataDir, 'code-cache'));
+    const { chromium } = driverCache.load();
     const connected = await chromium.connectOverCDP(await browser.endpoint(), { timeout: 60_000 }).catch((err: unknown) => {
       browser.child.kill('SIGKILL');
       throw err;
@@ -279,6 +313,11 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     // Added before the web profile's WebSocket routing installs its own stand-in for WebSocket, so
     // that the bridge keeps the browser's own (its sockets are left out of the routing as well).
     await context.addInitScript({ content: bridgeInitScript(APP_ORIGIN) });
+    await context.addInitScript({ content: desktopCaptureInitScript(APP_ORIGIN) });
+    await WebViewHost.prepareContext(context, (frame) => {
+      for (const w of this.windows) if (w.currentPage() === frame.page()) return w.webViews;
+      return null;
+    });
     // The client's own pages are answered from disk, so Chromium counts them as public pages and
     // would keep them from the loopback and office networks. As files they could reach them; so
     // they may. Outside pages keep the browser's protection.
@@ -290,6 +329,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     }
     this.ready = true;
     this.events.emit('ready');
+    // Once the driver has compiled what a start needs, its code is kept for the next start.
+    setTimeout(() => void driverCache.save(), 2000).unref();
   }
 
   private async readScreen(): Promise<void> {
@@ -361,7 +402,9 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     if (this.relaunchWanted) {
       // Started only now: the lock and the browser profile must be free for the new process.
       const [, ...args] = this.argv;
-      spawn(process.execPath, [...process.execArgv, ...args], { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env }).unref();
+      // In this process's group, as a start from the same terminal would be: whoever started the
+      // client (a terminal's Ctrl+C, the demo) ends the relaunched one with it.
+      spawn(process.execPath, [...process.execArgv, ...args], { stdio: 'inherit', cwd: process.cwd(), env: process.env }).unref();
     }
     this.exitProcess(code);
   }
@@ -387,6 +430,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       await this.browserProcess?.waitForExit(20_000);
       await this.profile.close();
       this.bridge?.stop();
+      this.native?.close();
       this.trayEndpoint?.stop();
       this.lock.release();
       if (!this.lockRefused) this.lockAnswer = null;
@@ -442,34 +486,43 @@ export class ChromiumShell implements PlatformShell, WindowHost {
    * browser. One window opens at a time, so that each new page is known by its address.
    */
   private openAppWindow(context: BrowserContext, url: string, bounds: Rectangle): Promise<OpenedPage> {
+    const href = new URL(url).href;
     const run = this.opening.then(async () => {
-      const href = new URL(url).href;
-      const opener = [...this.windows].find((w) => w.canOpenWindows());
-      if (opener) {
-        const found = this.nextPageAt(context, href, 5_000);
-        const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
-        if (await opener.openWindowFromHere(href, features)) {
-          const page = await found.catch(() => null);
-          if (page) return { page, openedAt: href };
-        } else {
-          found.catch(() => {});
-        }
-      }
-      const found = this.nextPageAt(context, href, 15_000);
-      const args = [`--user-data-dir=${join(this.dataDir, 'browser')}`, ...this.extraArgs, `--app=${href}`];
-      // Chromium refuses to start its sandbox as root; the browser itself was started the same way.
-      if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-      const child = spawn(this.executablePath, args, { stdio: 'ignore', detached: false });
-      child.on('error', () => {});
+      this.openingAt.add(href);
       try {
-        return { page: await found, openedAt: href };
-      } catch {
-        // The hand-over did not happen (another Chromium build, say): an ordinary page still works.
-        return { page: await context.newPage(), openedAt: null };
+        return await this.openAppWindowNow(context, href, bounds);
+      } finally {
+        this.openingAt.delete(href);
       }
     });
     this.opening = run.catch(() => {});
     return run;
+  }
+
+  private async openAppWindowNow(context: BrowserContext, href: string, bounds: Rectangle): Promise<OpenedPage> {
+    const opener = [...this.windows].find((w) => w.canOpenWindows());
+    if (opener) {
+      const found = this.nextPageAt(context, href, 5_000);
+      const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+      if (await opener.openWindowFromHere(href, features)) {
+        const page = await found.catch(() => null);
+        if (page) return { page, openedAt: href };
+      } else {
+        found.catch(() => {});
+      }
+    }
+    const found = this.nextPageAt(context, href, 15_000);
+    const args = [`--user-data-dir=${join(this.dataDir, 'browser')}`, ...this.extraArgs, `--app=${href}`];
+    // Chromium refuses to start its sandbox as root; the browser itself was started the same way.
+    if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+    const child = spawn(this.executablePath, args, { stdio: 'ignore', detached: false });
+    child.on('error', () => {});
+    try {
+      return { page: await found, openedAt: href };
+    } catch {
+      // The hand-over did not happen (another Chromium build, say): an ordinary page still works.
+      return { page: await context.newPage(), openedAt: null };
+    }
   }
 
   /** The next page of the context that is at this address (a new page may still be blank when it is announced). */
@@ -542,6 +595,12 @@ export class ChromiumShell implements PlatformShell, WindowHost {
 
   bridgeServer(): BridgeServer | null {
     return this.bridge;
+  }
+
+  nativeWindows(): NativeWindows | null {
+    if (this.headless) return null;
+    this.native ??= new NativeWindows(() => this.browserProcess?.child.pid);
+    return this.native;
   }
 
   async openDevTools(targetId: string): Promise<DevToolsWindow> {
@@ -685,6 +744,10 @@ export class ChromiumShell implements PlatformShell, WindowHost {
 
   getAllWorkAreas(): Rectangle[] {
     return [this.workArea()];
+  }
+
+  getCaptureSources(options: CaptureSourceOptions): Promise<CaptureSource[]> {
+    return listCaptureSources(options, { headless: this.headless, screens: this.getAllWorkAreas() });
   }
 
   shouldUseDarkColors(): boolean {

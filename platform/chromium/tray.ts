@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { writePrivateFile } from '../privateFiles';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -94,23 +95,45 @@ function describe(items: MenuItem[], prefix: number[] = []): MenuEntry[] {
   });
 }
 
+const PAGE_STYLE =
+  'body{margin:0;min-height:100vh;display:flex;align-items:flex-start;justify-content:center;background:#eef1f5;' +
+  'font:14px system-ui,"Segoe UI","PingFang SC","Microsoft YaHei",sans-serif;color:#1f2329}' +
+  '.panel{margin-top:48px;width:260px;background:#fff;border:1px solid #d9dde3;border-radius:8px;box-shadow:0 8px 24px rgba(0,0,0,.12);overflow:hidden}' +
+  '.head{display:flex;align-items:center;gap:10px;padding:12px 14px;border-bottom:1px solid #e8eaee}' +
+  '.head img{width:24px;height:24px;image-rendering:auto}.tip{font-weight:600}' +
+  '.icon-actions{display:flex;gap:6px;margin-left:auto}.icon-actions button{font:inherit;font-size:12px;padding:2px 8px;border:1px solid #d0d4da;border-radius:4px;background:#f7f8fa;cursor:pointer}' +
+  'ul{list-style:none;margin:0;padding:4px 0}ul ul{padding:0 0 0 14px}form{margin:0}' +
+  '.item{display:block;width:100%;text-align:left;font:inherit;padding:8px 16px;border:0;background:none;cursor:pointer;color:inherit}' +
+  '.item:hover{background:#e8f0fe}.item:disabled{color:#a0a4ab;cursor:default;background:none}' +
+  '.group{padding:8px 16px 2px;color:#5f6368}hr{border:0;border-top:1px solid #e8eaee;margin:4px 0}';
+
 function renderHtml(base: string, tray: MemoryTray | null): string {
-  if (!tray) return '<!doctype html><meta charset="utf-8"><title>Orvane</title><p>No tray icon.</p>';
+  const head = (title: string) =>
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>` +
+    (tray ? `<link rel="icon" href="${base}/icon">` : '') +
+    `<meta name="viewport" content="width=device-width"><style>${PAGE_STYLE}</style></head><body><div class="panel">`;
+  if (!tray) return head('Orvane') + '<div class="head"><span class="tip">Orvane</span></div><ul><li class="group">No tray icon.</li></ul></div></body></html>';
+  // Each form says it comes from this page, so that the answer is the page again and not JSON.
+  const action = (path: string, label: string, cls: string, enabled = true) =>
+    `<form method="post" action="${base}/${path}"><input type="hidden" name="from" value="page">` +
+    `<button class="${cls}"${enabled ? '' : ' disabled'}>${escapeHtml(label)}</button></form>`;
   const list = (entries: MenuEntry[]): string =>
     '<ul>' +
     entries
       .map((e) => {
         if (e.type === 'separator') return '<li><hr></li>';
-        if (e.submenu) return `<li>${escapeHtml(e.label)}${list(e.submenu)}</li>`;
-        return `<li><form method="post" action="${base}/choose/${e.path}"><button${e.enabled ? '' : ' disabled'}>${escapeHtml(e.label)}</button></form></li>`;
+        if (e.submenu) return `<li><div class="group">${escapeHtml(e.label)}</div>${list(e.submenu)}</li>`;
+        return `<li>${action(`choose/${e.path}`, e.label, 'item', e.enabled)}</li>`;
       })
       .join('') +
     '</ul>';
+  const tip = tray.getToolTip();
   return (
-    `<!doctype html><meta charset="utf-8"><title>Orvane tray</title><h3>${escapeHtml(tray.getToolTip() || 'Orvane')}</h3>` +
-    `<form method="post" action="${base}/click"><button>Click the icon</button></form>` +
-    `<form method="post" action="${base}/double-click"><button>Double-click the icon</button></form>` +
-    list(describe(tray.getContextMenu()))
+    head(tip || 'Orvane') +
+    `<div class="head"><img src="${base}/icon" alt="">${tip ? `<span class="tip">${escapeHtml(tip)}</span>` : ''}` +
+    `<div class="icon-actions">${action('click', 'Click', '')}${action('double-click', 'Double-click', '')}</div></div>` +
+    list(describe(tray.getContextMenu())) +
+    '</div></body></html>'
   );
 }
 
@@ -159,7 +182,7 @@ export class TrayEndpoint {
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const base = '/' + this.token;
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const send = (status: number, type: string, body: string) => {
+    const send = (status: number, type: string, body: string | Buffer) => {
       res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
       res.end(body);
     };
@@ -170,16 +193,47 @@ export class TrayEndpoint {
     if (req.method === 'GET' && rest === 'menu') {
       return send(200, 'application/json', JSON.stringify({ tooltip: tray?.getToolTip() ?? '', items: tray ? describe(tray.getContextMenu()) : [] }));
     }
+    if (req.method === 'GET' && rest === 'icon' && tray) {
+      readFile(tray.iconPath).then(
+        (png) => send(200, 'image/png', png),
+        () => send(404, 'text/plain', 'Not found'),
+      );
+      return;
+    }
     if (req.method !== 'POST' || !tray) return send(404, 'text/plain', 'Not found');
-    if (rest === 'click' || rest === 'double-click') {
-      tray.press(rest);
-      return send(200, 'application/json', '{"ok":true}');
-    }
-    const m = /^choose\/(\d+(?:\.\d+)*)$/.exec(rest);
-    if (m) {
-      const ok = tray.choose(m[1].split('.').map(Number));
-      return send(ok ? 200 : 404, 'application/json', JSON.stringify({ ok }));
-    }
-    send(404, 'text/plain', 'Not found');
+    // A press on the page comes back to the menu; a script gets JSON.
+    readSmallBody(req).then((body) => {
+      const fromPage = new URLSearchParams(body).get('from') === 'page';
+      const answer = (ok: boolean) => {
+        if (fromPage) {
+          res.writeHead(303, { location: base + '/', 'cache-control': 'no-store' });
+          res.end();
+        } else send(ok ? 200 : 404, 'application/json', JSON.stringify({ ok }));
+      };
+      if (rest === 'click' || rest === 'double-click') {
+        tray.press(rest);
+        return answer(true);
+      }
+      const m = /^choose\/(\d+(?:\.\d+)*)$/.exec(rest);
+      if (m) return answer(tray.choose(m[1]!.split('.').map(Number)));
+      send(404, 'text/plain', 'Not found');
+    }, () => send(400, 'text/plain', 'Bad request'));
   }
+}
+
+/** The body of a form post (a few bytes); larger bodies are refused. */
+function readSmallBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > 1024) {
+        reject(new Error('too large'));
+        req.destroy();
+      }
+    });
+    req.on('end', () => resolve(text));
+    req.on('error', reject);
+  });
 }

@@ -17,7 +17,9 @@ import { CONNECT_FUNCTION, DELIVER_FUNCTION, SEND_BINDING } from './bridgeScript
 import type { BridgeServer } from './bridgeServer';
 import { decodeFromPage, encodeForPage } from './codec';
 import type { DevToolsWindow } from './devTools';
+import type { NativeWindows } from './nativeWindows';
 import { UI_BINDING, UI_WORLD, uiWorldScript } from './uiWorldScript';
+import { WEBVIEW_CHANNEL, WebViewHost } from './webview';
 
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
@@ -37,6 +39,8 @@ export interface WindowHost {
   iconUrl(path: string): string | undefined;
   /** The loopback endpoint of the channels; null when it could not be started (the DevTools binding carries them). */
   bridgeServer(): BridgeServer | null;
+  /** The real windows as the window manager sees them; null without a display. */
+  nativeWindows(): NativeWindows | null;
   /** Opens Chromium's developer tools for a page target, in a window of their own. */
   openDevTools(targetId: string): Promise<DevToolsWindow>;
 }
@@ -122,6 +126,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private socketContext = -1;
   /** DevTools deliveries still on their way: socket messages wait for them so that order holds. */
   private evaluating: Promise<unknown> | null = null;
+  /** The page's embedded web views (windows made with `webviewTag`). */
+  webViews: WebViewHost | null = null;
 
   constructor(private readonly host: WindowHost, options: WindowOptions) {
     super();
@@ -161,6 +167,12 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       page.context().newCDPSession(page),
     ]);
     this.session = session;
+    if (this.options.webviewTag) {
+      this.webViews = new WebViewHost(page, session, {
+        send: (event) => this.page.send(WEBVIEW_CHANNEL, event),
+        openDevTools: (targetId) => (targetId ? void this.host.openDevTools(targetId).catch(() => {}) : this.openDevTools()),
+      });
+    }
     const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     type ContextInfo = { id: number; name: string; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
@@ -380,6 +392,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     } catch {
       return;
     }
+    // The page's commands to its web views stay in the layer.
+    if (channel === WEBVIEW_CHANNEL) {
+      void this.webViews?.command(parts);
+      return;
+    }
     for (const l of [...this.channelListeners]) {
       try {
         l(channel, parts);
@@ -522,6 +539,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.destroyed = true;
     this.visible = false;
     this.host.onWindowClosed(this);
+    this.host.nativeWindows()?.forget(this);
     this.emit('closed');
     for (const id of [...this.bridgeContexts]) this.forgetContext(id);
     this.dropSocket();
@@ -663,9 +681,14 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (id === null || this.maximized || this.fullScreen) return;
     // Chromium takes no bounds for a minimized window; a hidden one gets them when it is shown.
     if (!evenIfHidden && (this.minimized || !this.visible)) return;
-    await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
+    const native = this.host.nativeWindows();
     const { x, y, width, height } = this.bounds;
+    // A window of one fixed size is first allowed the new one.
+    await native?.allowSize(this, { width, height }, this.options).catch(() => {});
+    await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
     await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { left: x, top: y, width, height } }).catch(() => {});
+    // The window manager learns what the window allows (resizing, maximizing, closing ...).
+    if (native && !this.destroyed) await native.apply(this, this.bounds, this.options).catch(() => false);
   }
 
   private async applyNativeState(): Promise<void> {

@@ -12,6 +12,31 @@ import type { SandboxControl } from './panel';
 const YES_NO = ['yes', 'no'];
 const OUTCOMES = ['success', 'failure'];
 
+/** The agent can only reach the client over the link, which the client opens with its work window. */
+async function linked(agent: SandboxAgent): Promise<void> {
+  await agent.waitForConnection(2000).catch(() => {
+    throw new Error('The client is not connected to the agent: sign in first (the link opens with the work window)');
+  });
+}
+
+/** A request to the client that is not answered in time ends the control with an error (the request itself stays). */
+const ANSWER_WAIT_MS = 30_000;
+function answered(reply: Promise<AgentReply>): Promise<AgentReply> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The client did not answer within ${ANSWER_WAIT_MS / 1000} s`)), ANSWER_WAIT_MS);
+    reply.then(
+      (r) => {
+        clearTimeout(timer);
+        resolve(r);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
 function replyData(reply: AgentReply): unknown {
   if (!reply.success) throw new Error(reply.error ?? 'the client refused the request');
   return reply.data;
@@ -23,8 +48,9 @@ function wholeNumber(text: string, name: string): number {
   return value;
 }
 
-/** "a, b" -> ["a", "b"]; an empty field means no list at all. */
+/** "a, b" -> ["a", "b"]; "none" or an empty field means no list at all. */
 function labels(text: string): string[] | undefined {
+  if (text.trim() === 'none') return undefined;
   const list = text
     .split(',')
     .map((s) => s.trim())
@@ -51,11 +77,13 @@ export function agentWindowControls(agent: SandboxAgent): SandboxControl[] {
         { name: 'delayMs', label: 'Pause between reports (ms)', default: '800' },
       ],
       async run(p) {
+        const delayMs = wholeNumber(p.delayMs ?? '', 'The pause');
+        await linked(agent);
         const result = await runNac(agent, {
           outcome: p.outcome as NacOutcome,
           showRetry: p.showRetry !== 'no',
           retryOutcome: p.retryOutcome as NacOutcome,
-          delayMs: wholeNumber(p.delayMs ?? '', 'The pause'),
+          delayMs,
         });
         return result.reports.map((r, i) => ({ progress: r.progress, success: r.success, reply: result.replies[i] ?? 'not sent' }));
       },
@@ -75,7 +103,8 @@ export function agentWindowControls(agent: SandboxAgent): SandboxControl[] {
         const progress = Number(p.progress);
         if (!Number.isFinite(progress)) throw new Error('The progress must be a number');
         const report = { currentStatus: p.currentStatus, success: p.success === 'true', message: p.message, progress, showRetry: p.showRetry === 'true' };
-        return replyData(await sendNacReport(agent, report)) ?? 'delivered';
+        await linked(agent);
+        return replyData(await answered(sendNacReport(agent, report))) ?? 'delivered';
       },
     },
     {
@@ -83,7 +112,8 @@ export function agentWindowControls(agent: SandboxAgent): SandboxControl[] {
       group: 'NAC and baseline',
       label: 'Ask for the macOS NAC view',
       async run() {
-        return replyData(await askMacNac(agent)) ?? 'shown';
+        await linked(agent);
+        return replyData(await answered(askMacNac(agent))) ?? 'shown';
       },
     },
     {
@@ -100,7 +130,8 @@ export function agentWindowControls(agent: SandboxAgent): SandboxControl[] {
           p.kind === 'list'
             ? { data: 0, message: sampleBaselineItems() }
             : { data: p.kind === 'notice' ? 1 : 2, message: p.message ?? '' };
-        return replyData(await sendBaseline(agent, result)) ?? 'sent';
+        await linked(agent);
+        return replyData(await answered(sendBaseline(agent, result))) ?? 'sent';
       },
     },
     {
@@ -118,12 +149,12 @@ export function agentWindowControls(agent: SandboxAgent): SandboxControl[] {
       id: 'agent.popup.show',
       group: 'Notifications',
       label: 'Open a popup',
-      description: 'Empty fields are left out. A pressed button is the answer: the agent records it and closes the popup.',
+      description: 'A pressed button is the answer: the agent records it and closes the popup.',
       params: [
         { name: 'title', label: 'Title', default: '审批提醒' },
         { name: 'content', label: 'Message', default: '张三提交了一条报销申请，请及时处理。' },
         { name: 'icon', label: 'Picture (none, sample or an address)', default: 'sample' },
-        { name: 'buttons', label: 'Buttons (comma-separated)', default: '去处理,稍后' },
+        { name: 'buttons', label: 'Buttons (comma-separated, none for none)', default: '去处理,稍后' },
         { name: 'timeout', label: 'Closes after (ms, 0 stays)', default: '0' },
         { name: 'id', label: 'Id (empty: the client makes one)', default: '' },
       ],
@@ -135,7 +166,8 @@ export function agentWindowControls(agent: SandboxAgent): SandboxControl[] {
           timeout: wholeNumber(p.timeout ?? '', 'The time-out'),
         };
         if (p.id) message.id = p.id;
-        return { id: replyData(await showPopup(agent, message)) };
+        await linked(agent);
+        return { id: replyData(await answered(showPopup(agent, message))) };
       },
     },
     {
@@ -150,9 +182,10 @@ export function agentWindowControls(agent: SandboxAgent): SandboxControl[] {
         const count = wholeNumber(p.count ?? '', 'The count');
         if (count > 100) throw new Error('At most 100 popups at a time');
         const timeout = wholeNumber(p.timeout ?? '', 'The time-out');
+        await linked(agent);
         const ids: unknown[] = [];
         for (let i = 1; i <= count; i++) {
-          ids.push(replyData(await showPopup(agent, { title: `通知 ${i}`, body: { content: `这是第 ${i} 条通知。` }, buttons: ['知道了'], timeout })));
+          ids.push(replyData(await answered(showPopup(agent, { title: `通知 ${i}`, body: { content: `这是第 ${i} 条通知。` }, buttons: ['知道了'], timeout }))));
         }
         return { ids };
       },
@@ -175,7 +208,8 @@ export function agentWindowControls(agent: SandboxAgent): SandboxControl[] {
         if (p.content) changes.body = { content: p.content };
         const buttons = labels(p.buttons ?? '');
         if (buttons) changes.buttons = buttons;
-        return { updated: replyData(await updatePopup(agent, p.id, changes)) };
+        await linked(agent);
+        return { updated: replyData(await answered(updatePopup(agent, p.id, changes))) };
       },
     },
     {
@@ -185,7 +219,8 @@ export function agentWindowControls(agent: SandboxAgent): SandboxControl[] {
       params: [{ name: 'id', label: 'Id' }],
       async run(p) {
         if (!p.id) throw new Error('Which popup? Give its id');
-        replyData(await closePopup(agent, p.id));
+        await linked(agent);
+        replyData(await answered(closePopup(agent, p.id)));
         return 'closed';
       },
     },

@@ -1,9 +1,12 @@
 import type { SandboxAgent } from '../agent/index';
+import type { CastingParties } from '../cast/index';
 import type { SandboxServer } from '../server/index';
 import { registerUpdateControls } from './update';
 import { registerWorkControls } from './work';
 import { registerLinkControls } from './links';
 import { registerAgentWindowControls } from './agentWindows';
+import { registerCastControls } from './cast';
+import { registerSignInControls } from './signin';
 
 /**
  * Puts every area's controls on the server's control page. Each area of the sandbox keeps its
@@ -13,6 +16,7 @@ import { registerAgentWindowControls } from './agentWindows';
 export interface SandboxParties {
   server: SandboxServer;
   agent?: SandboxAgent;
+  cast?: CastingParties;
 }
 
 type Registrar = (parties: SandboxParties) => void;
@@ -23,6 +27,8 @@ const registrars: Registrar[] = [
   registerWorkControls,
   registerLinkControls,
   registerAgentWindowControls,
+  registerCastControls,
+  registerSignInControls,
 ];
 
 export function registerSandboxControls(parties: SandboxParties): void {

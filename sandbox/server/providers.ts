@@ -68,3 +68,17 @@ export function feishuPage(tmpCode: string): string {
   return page('Feishu sandbox', `var code=${js(tmpCode)};
 document.getElementById('scan').onclick=function(){window.parent.postMessage(code,'*');};`);
 }
+
+/**
+ * The client's settings that point its QR sign-in at these stand-ins (besides the login origins):
+ * the WeCom QR page and stylesheet, the DingTalk authorisation host and the two published scripts.
+ */
+export function qrStandInSettings(baseUrl: string): Record<string, string> {
+  return {
+    ORVANE_WECOM_QR_ORIGIN: baseUrl,
+    ORVANE_WECOM_QR_STYLESHEET: `${baseUrl}/wwopen/sso/qr.css`,
+    ORVANE_DINGTALK_AUTHORIZE_ORIGIN: baseUrl,
+    ORVANE_DINGTALK_SCRIPT: `${baseUrl}/dingtalk/ddLogin.js`,
+    ORVANE_FEISHU_SCRIPT: `${baseUrl}/feishu/qrLogin.js`,
+  };
+}

@@ -1,67 +1,189 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell, type ChromiumWindow } from '../../platform/chromium';
+import type { WindowOptions } from '../../platform/types';
+import {
+  accountWindowOptions,
+  baselineWindowOptions,
+  notificationWindowOptions,
+  workWindowOptions,
+} from '../../core/services/Window/windowTable';
 import { fixtureUrl, nextMessage, testFileRoots } from './helpers';
 
-// Chromium with its real window code, drawn on a display-less backend: the path a person's desktop takes.
+// Real windows on a real display with a window manager (CI runs Xvfb with openbox): what a person
+// sees is read back from the window manager and from screenshots, not from the layer's own books.
+// `npm test` gives this file a display of its own (ORVANE_TEST_DISPLAY); run alone it uses DISPLAY.
+if (process.env.ORVANE_TEST_DISPLAY) process.env.DISPLAY = process.env.ORVANE_TEST_DISPLAY;
+const display = process.env.DISPLAY;
+const tools = ['wmctrl', 'xprop', 'import', 'convert'].every((t) => {
+  try {
+    execFileSync('sh', ['-c', `command -v ${t}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+});
+const missing = !display || !tools;
+if (missing) console.warn('realWindows: no X display with wmctrl, xprop and imagemagick; the real-window tests do not run');
+
+// On CI the display and its tools are installed: their absence is a failure there, not a skip.
+describe.runIf(missing && process.env.CI === 'true')('real windows on CI', () => {
+  it('have a display with a window manager to run on', () => {
+    expect({ display: display ?? null, tools }).toEqual({ display: expect.any(String), tools: true });
+  });
+});
+
 let shell: ChromiumShell;
 let dir: string;
+/** Kept after the run: one screenshot of each window. */
+const shots = join(tmpdir(), 'orvane-real-windows');
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'orvane-real-'));
-  shell = new ChromiumShell({ userDataDir: dir, headless: false, fileRoots: testFileRoots(), extraArgs: ['--ozone-platform=headless'], exitProcess: () => {} });
-  shell.app.on('window-all-closed', () => {});
-  await shell.app.whenReady();
-});
-
-afterAll(async () => {
-  await shell?.shutdown();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function nativeState(win: ChromiumWindow) {
-  const page = win.currentPage()!;
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
-      bounds: { left: number; top: number; width: number; height: number; windowState: string };
-    };
-    return { windowId, ...bounds };
-  } finally {
-    await session.detach();
-  }
+interface Managed {
+  id: string;
+  pid: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  title: string;
 }
 
-describe('real app windows', () => {
-  it('are windows of their own, placed and sized as asked, minimized while hidden', async () => {
-    const wins = [0, 1].map((i) => shell.createWindow({ width: 500 + i * 10, height: 400, x: 30 + i, y: 40 }) as ChromiumWindow);
-    await Promise.all(wins.map(async (w) => {
-      const booted = nextMessage(w, 'booted');
-      await w.loadURL(fixtureUrl('page.html'));
-      await booted;
-    }));
-    const states = await Promise.all(wins.map(nativeState));
-    expect(new Set(states.map((s) => s.windowId)).size).toBe(2);
-    for (const [i, s] of states.entries()) {
-      expect(s).toMatchObject({ left: 30 + i, top: 40, width: 500 + i * 10, height: 400, windowState: 'minimized' });
-    }
-    wins[0].show();
-    await expect.poll(async () => (await nativeState(wins[0])).windowState).toBe('normal');
-    wins[0].setBounds({ x: 5, y: 6, width: 640, height: 480 });
-    await expect.poll(async () => {
-      const s = await nativeState(wins[0]);
-      return [s.left, s.top, s.width, s.height];
-    }).toEqual([5, 6, 640, 480]);
-    wins[0].hide();
-    await expect.poll(async () => (await nativeState(wins[0])).windowState).toBe('minimized');
+/** The windows the window manager manages, as it reports them. */
+function managed(): Managed[] {
+  return execFileSync('wmctrl', ['-lGp'], { encoding: 'utf8' })
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const [id, , pid, x, y, width, height, , ...title] = line.split(/\s+/);
+      return { id: id!, pid: Number(pid), x: Number(x), y: Number(y), width: Number(width), height: Number(height), title: title.join(' ') };
+    });
+}
 
-    // The bridge works in a window that Chromium opened on the client's request.
-    const echo = nextMessage(wins[1], 'echo');
-    wins[1].page.send('message', Buffer.from([1, 2]));
-    expect([...((await echo)[2] as Buffer)]).toEqual([1, 2]);
-    for (const w of wins) w.destroy();
+function property(id: string, name: string): string {
+  return execFileSync('xprop', ['-id', id, name], { encoding: 'utf8' });
+}
+
+/** The colour of one pixel of a screenshot, as ImageMagick names it ("srgb(29,111,216)"). */
+function pixel(png: string, x: number, y: number): string {
+  return execFileSync('convert', [png, '-crop', `1x1+${x}+${y}`, '-format', '%[pixel:p{0,0}]', 'info:-'], { encoding: 'utf8' }).trim();
+}
+
+const browserPid = () => (shell as unknown as { browserProcess: { child: { pid: number } } }).browserProcess.child.pid;
+
+async function managedWindowOf(win: ChromiumWindow): Promise<Managed> {
+  const b = win.getBounds();
+  let found: Managed | undefined;
+  await expect
+    .poll(() => {
+      found = managed().find((m) => m.pid === browserPid() && m.width === b.width && m.height === b.height);
+      return found !== undefined;
+    }, { timeout: 10_000 })
+    .toBe(true);
+  return found!;
+}
+
+async function open(options: WindowOptions, name: string): Promise<ChromiumWindow> {
+  const win = shell.createWindow(options) as ChromiumWindow;
+  const booted = nextMessage(win, 'booted');
+  await win.loadURL(`${fixtureUrl('window.html')}?name=${name}`);
+  await booted;
+  return win;
+}
+
+describe.skipIf(missing)('real windows under a window manager', () => {
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orvane-real-'));
+    rmSync(shots, { recursive: true, force: true });
+    mkdirSync(shots, { recursive: true });
+    shell = new ChromiumShell({ userDataDir: dir, headless: false, fileRoots: testFileRoots(), exitProcess: () => {} });
+    shell.app.on('window-all-closed', () => {});
+    await shell.app.whenReady();
+    console.log(`realWindows: screenshots in ${shots}`);
   });
+
+  afterAll(async () => {
+    await shell?.shutdown();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('are app windows of their own, sized, placed and equipped as the window table says, without browser chrome', async () => {
+    const table: Array<[string, WindowOptions, { resizable: boolean; maximizable: boolean; closable: boolean; above: boolean }]> = [
+      ['account', accountWindowOptions(), { resizable: false, maximizable: false, closable: true, above: false }],
+      ['home', workWindowOptions(), { resizable: true, maximizable: true, closable: true, above: false }],
+      ['baseline', { ...baselineWindowOptions(), x: 40, y: 60 }, { resizable: false, maximizable: false, closable: true, above: false }],
+      ['notification', { ...notificationWindowOptions(), x: 1500, y: 900 }, { resizable: false, maximizable: false, closable: false, above: true }],
+    ];
+    const wins: ChromiumWindow[] = [];
+    // The first one takes the browser's first window; the others open beside it.
+    for (const [name, options] of table) wins.push(await open(options, name));
+
+    const area = shell.getPrimaryWorkArea();
+    for (const [i, [name, options, expected]] of table.entries()) {
+      const win = wins[i]!;
+      // Shown one at a time, so that each is on top while it is looked at.
+      win.show();
+      const m = await managedWindowOf(win);
+      const width = Math.max(options.width, options.minWidth ?? 0);
+      const height = Math.max(options.height, options.minHeight ?? 0);
+      expect([m.width, m.height], name).toEqual([width, height]);
+      // The frame that the window manager draws around it starts where the window was placed.
+      const extents = /= (\d+), (\d+), (\d+), (\d+)/.exec(property(m.id, '_NET_FRAME_EXTENTS'))!.slice(1).map(Number);
+      const [left, , top] = extents as [number, number, number, number];
+      const wantX = options.x ?? Math.round(area.x + (area.width - width) / 2);
+      const wantY = options.y ?? Math.round(area.y + (area.height - height) / 2);
+      expect(Math.abs(m.x - left - wantX), `${name} x`).toBeLessThanOrEqual(1);
+      expect(Math.abs(m.y - top - wantY), `${name} y`).toBeLessThanOrEqual(1);
+      // The window manager shows the page's title (Chromium passes it on shortly after the load).
+      await expect.poll(() => managed().find((w) => w.id === m.id)?.title, { message: `${name} title` }).toBe('Orvane');
+
+      const allowed = property(m.id, '_NET_WM_ALLOWED_ACTIONS');
+      expect(allowed.includes('_NET_WM_ACTION_RESIZE'), `${name} resizable`).toBe(expected.resizable);
+      expect(allowed.includes('_NET_WM_ACTION_MAXIMIZE_HORZ'), `${name} maximizable`).toBe(expected.maximizable);
+      // Openbox keeps the close button whatever a window asks for; other window managers read the
+      // close function of the window's Motif hints (flags, functions, decorations ...; 32 = close).
+      const motif = /= (.*)$/m.exec(property(m.id, '_MOTIF_WM_HINTS'))![1]!.split(', ').map(Number);
+      expect((motif[1]! & 32) !== 0, `${name} closable`).toBe(expected.closable);
+      expect(property(m.id, '_NET_WM_STATE').includes('_NET_WM_STATE_ABOVE'), `${name} on top`).toBe(expected.above);
+
+      // The page fills the window from its first row: no tab strip, address bar or bar of notices.
+      const png = join(shots, `${name}.png`);
+      await expect.poll(() => property(m.id, '_NET_WM_STATE').includes('_NET_WM_STATE_HIDDEN'), { message: `${name} shown` }).toBe(false);
+      const points = [[2, 2], [width - 3, 2], [width >> 1, 40], [2, height - 3]] as const;
+      const colours = () => {
+        try {
+          execFileSync('import', ['-window', m.id, png], { stdio: 'ignore' });
+        } catch {
+          return ['not viewable'];
+        }
+        return points.map(([px, py]) => pixel(png, px, py));
+      };
+      // Polled: a window that was just shown may not have been painted yet.
+      await expect.poll(colours, { timeout: 10_000, message: name }).toEqual(points.map(() => 'srgb(29,111,216)'));
+    }
+    // One real window per client window: none of Chromium's own came along.
+    expect(managed().filter((m) => m.pid === browserPid())).toHaveLength(table.length);
+    execFileSync('import', ['-window', 'root', join(shots, 'screen.png')]);
+
+    // Hidden windows leave the screen; shown again they come back where they were.
+    const home = wins[1]!;
+    const m = await managedWindowOf(home);
+    home.hide();
+    await expect.poll(() => property(m.id, '_NET_WM_STATE').includes('_NET_WM_STATE_HIDDEN')).toBe(true);
+    home.show();
+    await expect.poll(() => property(m.id, '_NET_WM_STATE').includes('_NET_WM_STATE_HIDDEN')).toBe(false);
+    // A fixed window still takes a size that the client gives it.
+    const account = wins[0]!;
+    account.setBounds({ width: 320, height: 420 });
+    await expect.poll(() => managed().some((w) => w.pid === browserPid() && w.width === 320 && w.height === 420)).toBe(true);
+    expect(property((await managedWindowOf(account)).id, '_NET_WM_ALLOWED_ACTIONS')).not.toContain('_NET_WM_ACTION_RESIZE');
+
+    // The channel works in a window that a client window opened.
+    const echo = nextMessage(home, 'echo');
+    home.page.send('message', Buffer.from([1, 2]));
+    await expect(echo).resolves.toBeDefined();
+    for (const w of wins) w.destroy();
+  }, 90_000);
 });

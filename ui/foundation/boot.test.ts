@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, resolveComponent } from 'vue';
 import { useI18n } from 'vue-i18n';
 import type { CallPacket, CallResult, Completion } from '../../core/channel';
 import { FakeCore, settle } from './testing/fakeCore';
@@ -159,6 +159,22 @@ describe('page boot', () => {
       throw new Error('refused');
     });
     await expect(page.router.push('/elsewhere')).resolves.toEqual(new Error('refused'));
+  });
+});
+
+describe('page boot: shared pieces', () => {
+  it('registers the icon component as svg-icon and, when asked, the edit menu', async () => {
+    const { bootPage } = await import('./boot');
+    const Root = defineComponent({
+      setup: () => () => h('div', [h(resolveComponent('svg-icon'), { iconClass: 'md-download' }), h('input', { id: 'field' })]),
+    });
+    const booted = bootPage({ root: Root, editMenu: true });
+    await answerLanguage({ success: true, data: 'en' });
+    await booted;
+    expect(document.querySelector('#app svg.svg-icon use')?.getAttribute('href')).toBe('#icon-md-download');
+    document.getElementById('field')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    expect(document.querySelectorAll('.edit-context-menu [role="menuitem"]')).toHaveLength(7);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
   });
 });
 

@@ -173,10 +173,10 @@ describe('full installation, Windows', () => {
   });
 
   it.each([
-    { reply: { success: false, error: 'no rights' }, message: `${AGENT_REFUSED_TEXT}: no rights` },
-    { reply: { success: false }, message: AGENT_REFUSED_TEXT },
+    { reply: { success: false, error: 'no rights' } as AgentReply, message: `${AGENT_REFUSED_TEXT}: no rights` },
+    { reply: { success: false } as AgentReply, message: AGENT_REFUSED_TEXT },
   ])('fails when the agent refuses ($message) and keeps running', async ({ reply, message }) => {
-    const l = layout('win32', async () => reply as never);
+    const l = layout('win32', async () => reply);
     await expect(installFullNewVerion(fullPackage(l), l.env)).rejects.toThrow(message);
     expect(l.did).toEqual([]);
   });
@@ -202,8 +202,8 @@ describe('full installation, Windows', () => {
 });
 
 describe('full installation, non-Windows', () => {
-  it.each([{ success: true }, { success: false, error: 'whatever' }])('completes on any agent reply (%o) and keeps running', async (reply) => {
-    const l = layout('darwin', async () => reply as never);
+  it.each([{ success: true }, { success: false, error: 'whatever' }] as AgentReply[])('completes on any agent reply (%o) and keeps running', async (reply) => {
+    const l = layout('darwin', async () => reply);
     const pkg = join(l.temp, `p(${ADDRESS}).zip`);
     writeFileSync(pkg, 'any');
     await installFullNewVerion(pkg, l.env);

@@ -27,6 +27,21 @@ export function logUncaught(error: unknown): void {
   void debug.error(err.stack ?? '');
 }
 
+/** A first start without a server address: the sign-in window cannot reach anyone, so say where the address goes. */
+async function reportMissingServer(): Promise<void> {
+  try {
+    const { default: System } = await import('../System/index');
+    if ((await new System().getServerURL()) !== '') return;
+    const { bootstrapFilePath } = await import('../System/bootstrap');
+    console.error(
+      `No enterprise server address is set. Put the bootstrap file ${bootstrapFilePath(process.platform)} in place, ` +
+        'holding the address between brackets with "@" for ":" and "%" for "/", e.g. (https@%%server.example.com@443).',
+    );
+  } catch {
+    // The store or the file could not be read; sign-in reports that itself.
+  }
+}
+
 /** The file logger writes only while `debug_switch` is "open"; a first start stores "close". */
 async function ensureDebugSwitch(server: ServerStorage): Promise<void> {
   const value = await server.get('debug_switch');
@@ -80,6 +95,7 @@ export async function startClient(shell: PlatformShell): Promise<RunningClient |
   }
 
   if (!(await shell.app.requestSingleInstanceLock())) {
+    console.log('Orvane is already running: its window was shown.');
     shell.app.exit(0);
     return null;
   }
@@ -110,7 +126,8 @@ export async function startClient(shell: PlatformShell): Promise<RunningClient |
       await shell.app.whenReady();
     } catch (error) {
       // No browser, no client: say why and end with an error code instead of waiting for ever.
-      report('the browser could not be started', error);
+      console.error(`Orvane could not start its browser: ${error instanceof Error ? error.message : String(error)}`);
+      console.error("Install Debian's Chromium (sudo apt-get install chromium) or set ORVANE_CHROMIUM to a Chromium program.");
       shell.app.exit(1);
       return;
     }
@@ -121,6 +138,7 @@ export async function startClient(shell: PlatformShell): Promise<RunningClient |
       report('the debug switch could not be read', error);
     }
     showWindow();
+    void reportMissingServer();
     const registered = shell.registerGlobalShortcut(DEVTOOLS_SHORTCUT, () => {
       shell.getFocusedWindow()?.page.openDevTools();
     });

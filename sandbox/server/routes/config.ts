@@ -29,10 +29,12 @@ export interface ConfigState {
 }
 
 /** The entries as a fresh server holds them. */
-export function defaultConfigEntries(baseUrl: string): Record<ConfigKey, unknown> {
+export function defaultConfigEntries(baseUrl: string, state: Record<string, unknown> = {}): Record<ConfigKey, unknown> {
+  // With the casting stand-ins running, the casting entry names them (see sandbox/cast).
+  const casting = state.castingConfig;
   return {
     'orvane-dashboard': { server: `${baseUrl}/dashboard/banner` },
-    'orvane-sharescreen': {
+    'orvane-sharescreen': casting ? { ...(casting as object) } : {
       socketURL: baseUrl.replace(/^http/, 'ws') + '/sharescreen',
       stun: '127.0.0.1:3478',
       turn: '127.0.0.1:3478',
@@ -44,13 +46,13 @@ export function defaultConfigEntries(baseUrl: string): Record<ConfigKey, unknown
 }
 
 export function configState(ctx: Pick<SandboxContext, 'state' | 'baseUrl'>): ConfigState {
-  ctx.state.config ??= { entries: defaultConfigEntries(ctx.baseUrl), bannerVisits: [] } satisfies ConfigState;
+  ctx.state.config ??= { entries: defaultConfigEntries(ctx.baseUrl, ctx.state), bannerVisits: [] } satisfies ConfigState;
   return ctx.state.config as ConfigState;
 }
 
 /** Puts the entries of a fresh server back. */
 export function restoreConfigEntries(ctx: Pick<SandboxContext, 'state' | 'baseUrl'>): void {
-  configState(ctx).entries = defaultConfigEntries(ctx.baseUrl);
+  configState(ctx).entries = defaultConfigEntries(ctx.baseUrl, ctx.state);
 }
 
 const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);

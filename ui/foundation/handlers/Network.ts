@@ -1,7 +1,7 @@
 import { DEFAULT_LANGUAGE, messages } from '../lang';
 import { LangStub, NetworkStub } from '../stubs';
 import { toast } from '../toast';
-import { startAction } from './dispatch';
+import { handlerStore, startAction } from './dispatch';
 
 /** Whether the computer has a network; the same values as the core's. */
 export const NetworkStatus = Object.freeze({ Disconnected: 0, Connected: 1 });
@@ -24,14 +24,22 @@ export function resetNetworkHandlerForTest(): void {
   Object.assign(seen, { status: NetworkStatus.Connected, isInLan: true, notice: null, change: 0 });
 }
 
+const WARNING_KEY = 'network.connect.error';
+/** How long the warning waits for the core's text before it takes the page's own. */
+export const WARNING_TEXT_WAIT_MS = 3000;
+
 async function warningText(): Promise<string> {
   try {
-    const text = await new LangStub().string('network.connect.error');
+    const stub = new LangStub();
+    stub.setTimeout(WARNING_TEXT_WAIT_MS);
+    const text = await stub.string(WARNING_KEY);
     if (typeof text === 'string' && text !== '') return text;
   } catch {
-    // The page's own table has the same text.
+    // The page carries the same tables: a core that cannot answer in time still gets its warning shown.
   }
-  return messages[DEFAULT_LANGUAGE]['network.connect.error'];
+  const language = handlerStore().state.lang?.current as string | undefined;
+  const table = (language && messages[language]) || messages[DEFAULT_LANGUAGE];
+  return table[WARNING_KEY] ?? messages[DEFAULT_LANGUAGE][WARNING_KEY];
 }
 
 type Request = (...args: unknown[]) => Promise<unknown>;

@@ -273,9 +273,19 @@ describe('Network.onNetworkChanged', () => {
     expect(notices()).toEqual([]);
   });
 
-  it('falls back to the page table for the warning when the core cannot give the text', async () => {
-    await core.call('Network', 'onNetworkChanged', [{ status: 0, isInLan: false }]);
-    await vi.waitFor(() => expect(notices()).toEqual(['请检查你的网络是否可用']));
+  it.each([
+    ['cannot give the text', 'zh-CN', () => Promise.reject(new Error('no')), '请检查你的网络是否可用'],
+    ['does not answer in time', 'en', () => new Promise(() => undefined), 'Please check your network'],
+  ])('takes the page table for the warning when the core %s', async (_n, language, answer, text) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    store.commit('SET_CURRENT_LANG', language);
+    answers['Lang.string'] = answer;
+    let replied: unknown;
+    void core.call('Network', 'onNetworkChanged', [{ status: 0, isInLan: false }]).then((r) => (replied = r));
+    for (let ms = 0; ms < 3200 && replied === undefined; ms += 100) await vi.advanceTimersByTimeAsync(100);
+    expect(replied).toEqual({ success: true });
+    expect(notices()).toEqual([text]);
+    expect(dispatched.filter(([n]) => n === 'changeNetworkStatus')).toHaveLength(1);
   });
 });
 

@@ -26,8 +26,26 @@ function collect(files: Record<string, string>): Record<string, string> {
   return out;
 }
 
+/**
+ * The icon set's drawings take the text colour: a few of them carry a near-black fill of their own,
+ * some through a style sheet, which in a page-wide sprite would also reach every element of that class.
+ */
+export function toMonochrome(svg: string): string {
+  return svg
+    .replace(/<style\b[^>]*>[\s\S]*?<\/style>/gi, '')
+    .replace(/\sclass="[^"]*"/gi, '')
+    .replace(/\sfill="#[0-9a-f]{3,8}"/gi, '');
+}
+
+function monochrome(files: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(files).map(([name, svg]) => [name, toMonochrome(svg)]));
+}
+
 /** Every drawing by icon name. An own drawing never shadows an Ionicons name: those keep their prefixes. */
-export const iconDrawings: Readonly<Record<string, string>> = Object.freeze({ ...collect(ionicons), ...collect(ownDrawings) });
+export const iconDrawings: Readonly<Record<string, string>> = Object.freeze({
+  ...monochrome(collect(ionicons)),
+  ...collect(ownDrawings),
+});
 
 export const iconNames: readonly string[] = Object.freeze(Object.keys(iconDrawings).sort());
 

@@ -51,3 +51,32 @@ describe('the baseline module', () => {
     expect(store.state.baseline.message).toBe('notice');
   });
 });
+
+describe('the handler classes fill the modules through the channel', () => {
+  it('a failure report without showRetry changes only the message; retry keeps its earlier value', async () => {
+    const { HandlerRegistry, handlerClasses, setHandlerStoreForTest } = await import('../handlers');
+    const { Messager } = await import('../channel/messager');
+    const { FakeCore, settle } = await import('../testing/fakeCore');
+    const core = new FakeCore();
+    const store = createPageStore();
+    setHandlerStoreForTest(store);
+    const registry = new HandlerRegistry(new Messager(core.bridge()));
+    registry.registerHandlers(handlerClasses);
+    registry.listenHandlers();
+    try {
+      expect(await core.call('Nac', 'nacProgress', [{ currentStatus: 'checkDevice', success: true, message: 'ok', progress: 30 }])).toEqual({ success: true });
+      await core.call('Nac', 'nacProgress', [{ currentStatus: 'x', success: false, message: 'bad', progress: 99, showRetry: true }]);
+      await core.call('Nac', 'nacProgress', [{ currentStatus: 'y', success: false, message: 'worse', progress: 99, showRetry: false }]);
+      await settle();
+      expect(store.state.nac).toMatchObject({ currentStep: 'checkDevice', progress: 30, message: 'worse', retry: true, success: true });
+
+      await core.call('NotificationCallback', 'onShowMessage', [{ id: 'n1', title: 'T', body: { content: 'C' }, timeout: 5 }]);
+      await core.call('NotificationCallback', 'onUpdateMessage', [{ title: null, body: { content: 'D' } }]);
+      await settle();
+      expect(store.state.notification).toEqual({ id: 'n1', title: 'T', body: { content: 'D' }, buttons: undefined, timeout: 5 });
+    } finally {
+      setHandlerStoreForTest(null);
+      core.destroy();
+    }
+  });
+});

@@ -46,9 +46,13 @@ export class ScriptedCore extends FakeCore {
     return this.calls.filter((c) => `${c.service}.${c.method}` === call);
   }
 
+  /** The page's end of this core's channel, once installed. */
+  messager: Messager | null = null;
+
   /** Makes every stub of the page send to this core. */
   install(): this {
-    setSharedMessagerForTest(new Messager(this.bridge()));
+    this.messager = new Messager(this.bridge());
+    setSharedMessagerForTest(this.messager);
     return this;
   }
 }

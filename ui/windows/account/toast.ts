@@ -4,11 +4,11 @@ import { ElMessage } from 'element-plus';
 const DURATION_MS = 3000;
 
 export function toastError(text: unknown): void {
-  ElMessage({ type: 'error', message: toastText(text), duration: DURATION_MS, grouping: true });
+  ElMessage({ type: 'error', message: toastText(text), duration: DURATION_MS });
 }
 
 export function toastSuccess(text: unknown): void {
-  ElMessage({ type: 'success', message: toastText(text), duration: DURATION_MS, grouping: true });
+  ElMessage({ type: 'success', message: toastText(text), duration: DURATION_MS });
 }
 
 /** A failure's text, a server's `msg` or a fixed text; never "[object Object]". */

@@ -1,0 +1,139 @@
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { HeaderHookDetails } from '../../../platform/types';
+import { getShell, hasShell } from '../../../platform/index';
+import type { HttpResult } from '../../http/index';
+import ServerApi, { type ApiEnvelope } from '../../serverApi';
+import { appDir } from '../../settings';
+import { configHeaders, configQuery } from '../Config/index';
+import Debug from '../Debug/index';
+import { readDeviceId, readToken, readVersion } from '../Network/clientFacts';
+
+/** The header that carries a store page's one-time code. */
+export const TOKEN_HEADER = 'X-ORVANE-TOKEN';
+/** The configuration key of the in-app browser (its watermark settings). */
+export const APPSTORE_APP_KEY = 'orvane-appstore';
+export const WEB_STORE_PATH = '/v2/auth/web_store';
+export const WEB_STORE_V1_PATH = '/v1/auth/web_store';
+export const TMPCODE_PATH = '/v1/auth/tmpcode';
+export const HEADER_ERROR_TEXT = 'set webStore header error';
+
+/** One web-store application, as the server lists it. */
+export interface WebStoreItem {
+  name: string;
+  title: string;
+  icon: string;
+  url: string;
+  water_mark: boolean;
+}
+
+export interface WebStoreList {
+  inject_url: string[];
+  web_stores: WebStoreItem[];
+}
+
+/** The watermark settings of the in-app browser. */
+export interface WaterInfo {
+  content: string;
+  color: string;
+  fontsize: number;
+  rotate: number | string;
+  opacity: number | string;
+}
+
+async function listHeaders(): Promise<Record<string, string>> {
+  return { ...(await configHeaders()), 'Accept-Language': 'zh-CN' };
+}
+
+/** The envelope's data when its code is 0; otherwise a failure with its message. */
+function dataOf<T>(result: HttpResult): T {
+  const envelope = result.data as ApiEnvelope<T> | undefined;
+  if (!envelope || typeof envelope !== 'object' || Buffer.isBuffer(envelope)) throw new Error('The server gave no answer that could be read');
+  if (envelope.code !== 0) throw new Error(typeof envelope.msg === 'string' ? envelope.msg : String(envelope.msg ?? ''));
+  return envelope.data as T;
+}
+
+/** The machine's IP and MAC address: those of the first interface that is not internal. */
+export function machineAddress(interfaces = networkInterfaces()): { ip: string; mac: string } {
+  for (const list of Object.values(interfaces)) {
+    for (const entry of list ?? []) {
+      const family = entry.family as string | number;
+      if ((family === 'IPv4' || family === 4) && !entry.internal) return { ip: entry.address, mac: entry.mac };
+    }
+  }
+  return { ip: '', mac: '' };
+}
+
+/** The enterprise's web applications: their list, the watermark settings and the store pages' header. */
+export default class WebStore {
+  async getWebStoreList(): Promise<WebStoreList> {
+    return dataOf<WebStoreList>(await new ServerApi().get(WEB_STORE_PATH, await listHeaders()));
+  }
+
+  /** The older list; kept for servers that still answer it. */
+  async getWebStoreListV1(): Promise<WebStoreList> {
+    return dataOf<WebStoreList>(await new ServerApi().get(WEB_STORE_V1_PATH, await listHeaders()));
+  }
+
+  /** The whole reply; the caller checks the envelope's code. */
+  async getWaterInfo(): Promise<HttpResult> {
+    return new ServerApi().get(configQuery('appkey', APPSTORE_APP_KEY), await configHeaders());
+  }
+
+  getWaterFilePath(): string {
+    return pathToFileURL(join(appDir, 'assets', 'watermark.js')).href;
+  }
+
+  /** The machine's network addresses, for the watermark's text. */
+  async getMachineAddress(): Promise<{ ip: string; mac: string }> {
+    try {
+      return machineAddress();
+    } catch {
+      return { ip: '', mac: '' };
+    }
+  }
+
+  /** A one-time code for the signed-in device. */
+  async getTmpCode(deviceId: string, version: string): Promise<{ code: string }> {
+    const token = await readToken();
+    const headers = {
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+      'User-Agent': 'orvane',
+      Version: version,
+      DeviceID: deviceId,
+      'Accept-Language': 'zh-CN',
+    };
+    return dataOf<{ code: string }>(await new ServerApi().get(TMPCODE_PATH, headers));
+  }
+
+  /**
+   * From now on every request of the web profile to an address of these patterns carries a fresh
+   * one-time code. A later call replaces the patterns; nothing removes the hook.
+   */
+  async setRequestHeader(patterns: unknown): Promise<void> {
+    const list = Array.isArray(patterns) ? patterns.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+    if (!hasShell()) return;
+    getShell().profile.setHeaderHook(list, (details) => storeHeaders(details));
+  }
+}
+
+/** The headers of one store request: its own, with a code of its own and the client's facts. */
+export async function storeHeaders(details: HeaderHookDetails): Promise<Record<string, string> | void> {
+  try {
+    const [deviceId, version] = await Promise.all([readDeviceId(), readVersion()]);
+    const { code } = await new WebStore().getTmpCode(deviceId, version);
+    const headers: Record<string, string> = {};
+    // The browser's own User-Agent is replaced, whatever the case of its name.
+    for (const [k, v] of Object.entries(details.requestHeaders)) if (k.toLowerCase() !== 'user-agent') headers[k] = v;
+    headers.Version = version;
+    headers.DeviceID = deviceId;
+    headers['User-Agent'] = 'orvane';
+    headers[TOKEN_HEADER] = String(code);
+    return headers;
+  } catch (err) {
+    void new Debug().error(HEADER_ERROR_TEXT, err instanceof Error ? err.message : String(err));
+    return undefined;
+  }
+}

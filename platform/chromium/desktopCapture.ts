@@ -1,0 +1,207 @@
+import { execFile } from 'node:child_process';
+import { deflateSync } from 'node:zlib';
+import type { CaptureSource, CaptureSourceOptions, Rectangle } from '../types';
+
+/**
+ * Desktop capture on Chromium. The client's pages capture a source as desktop pages of the usual shells
+ * do: `getUserMedia` with the video constraint `mandatory: {chromeMediaSource: "desktop",
+ * chromeMediaSourceId, minFrameRate, maxFrameRate, maxWidth, maxHeight}`. Chromium gives web pages no
+ * such source, so an init script of the client's own pages turns that request into a display capture:
+ * under a display the browser picks the whole screen by itself (the switch below), without one its fake
+ * capture device stands in. A window is cast as its area of the screen, cut out in a canvas.
+ */
+
+/** The switches that make display capture choose without asking (only the client's origin may use it). */
+export function captureSwitches(headless: boolean): string[] {
+  return headless
+    ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
+    : ['--auto-select-desktop-capture-source=Entire screen'];
+}
+
+function run(cmd: string, args: string[], encoding: 'utf8' | 'buffer' = 'utf8'): Promise<string | Buffer | null> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { encoding, timeout: 5000, maxBuffer: 32 * 1024 * 1024 }, (err, out) => resolve(err ? null : out));
+  });
+}
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/**
+ * A thumbnail drawn without a screen to copy: a monitor outline on a dark ground, the picture of a
+ * screen that is there but cannot be shown (the fake capture device, or no screenshot tool).
+ */
+export function drawnScreenThumbnail(width: number, height: number): string {
+  const w = Math.max(16, Math.round(width));
+  const h = Math.max(16, Math.round(height));
+  const rows: Buffer[] = [];
+  const border = Math.max(2, Math.round(Math.min(w, h) / 20));
+  for (let y = 0; y < h; y++) {
+    const row = Buffer.alloc(1 + w * 3);
+    for (let x = 0; x < w; x++) {
+      const edge = x < border || y < border || x >= w - border || y >= h - border;
+      const stand = y > h * 0.82 && Math.abs(x - w / 2) < w * 0.12;
+      const [r, g, b] = edge ? [150, 160, 175] : stand ? [110, 120, 135] : y < h * 0.8 ? [40, 70, 110] : [30, 32, 38];
+      row[1 + x * 3] = r;
+      row[2 + x * 3] = g;
+      row[3 + x * 3] = b;
+    }
+    rows.push(row);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // truecolour
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return 'data:image/png;base64,' + png.toString('base64');
+}
+
+/** A PNG of an X window (or the root), scaled into the box, from ImageMagick's import; null without it. */
+async function grab(windowId: string, size: { width: number; height: number }): Promise<string | null> {
+  const out = await run('import', ['-silent', '-window', windowId, '-resize', `${size.width}x${size.height}`, 'png:-'], 'buffer');
+  return Buffer.isBuffer(out) && out.length > 8 ? 'data:image/png;base64,' + out.toString('base64') : null;
+}
+
+interface XWindow {
+  id: string;
+  name: string;
+  bounds: Rectangle;
+}
+
+/** The visible top-level windows under X, from xdotool; none without it. */
+async function listXWindows(): Promise<XWindow[]> {
+  const ids = await run('xdotool', ['search', '--onlyvisible', '--name', '.+']);
+  if (typeof ids !== 'string') return [];
+  const windows: XWindow[] = [];
+  for (const id of ids.split('\n').filter((l) => /^\d+$/.test(l)).slice(0, 40)) {
+    const [name, geometry] = await Promise.all([run('xdotool', ['getwindowname', id]), run('xdotool', ['getwindowgeometry', '--shell', id])]);
+    if (typeof name !== 'string' || typeof geometry !== 'string' || !name.trim()) continue;
+    const v = Object.fromEntries(geometry.split('\n').map((l) => l.split('=')).filter((p) => p.length === 2)) as Record<string, string>;
+    const bounds = { x: Number(v.X), y: Number(v.Y), width: Number(v.WIDTH), height: Number(v.HEIGHT) };
+    if (!(bounds.width >= 50 && bounds.height >= 50)) continue;
+    windows.push({ id, name: name.trim(), bounds });
+  }
+  return windows;
+}
+
+/** The source id carries what the capture needs: the screen, or the window's area on it. */
+export function windowSourceId(w: XWindow): string {
+  const { x, y, width, height } = w.bounds;
+  return `window:${w.id}:${x},${y},${width},${height}`;
+}
+
+export async function listCaptureSources(
+  options: CaptureSourceOptions,
+  env: { headless: boolean; screens: Rectangle[] },
+): Promise<CaptureSource[]> {
+  const size = options.thumbnailSize ?? { width: 150, height: 150 };
+  const sources: CaptureSource[] = [];
+  if (options.types.includes('screen')) {
+    const screens = env.screens.length ? env.screens : [{ x: 0, y: 0, width: 1920, height: 1080 }];
+    for (const [i, screen] of screens.entries()) {
+      const box = fit(screen, size);
+      const shot = env.headless ? null : await grab('root', box);
+      sources.push({
+        id: `screen:${i}:0`,
+        name: screens.length === 1 ? 'Entire screen' : `Screen ${i + 1}`,
+        thumbnail: shot ?? drawnScreenThumbnail(box.width, box.height),
+      });
+    }
+  }
+  if (options.types.includes('window') && !env.headless) {
+    for (const w of await listXWindows()) {
+      const shot = await grab(w.id, fit(w.bounds, size));
+      if (shot) sources.push({ id: windowSourceId(w), name: w.name, thumbnail: shot });
+    }
+  }
+  return sources;
+}
+
+function fit(r: { width: number; height: number }, box: { width: number; height: number }): { width: number; height: number } {
+  const scale = Math.min(box.width / Math.max(1, r.width), box.height / Math.max(1, r.height));
+  return { width: Math.max(1, Math.round(r.width * scale)), height: Math.max(1, Math.round(r.height * scale)) };
+}
+
+/**
+ * The init script of the client's own top-level pages: a desktop-capture request becomes a display
+ * capture with the same frame rate and size limits; a window source is cut out of the screen picture.
+ * Every other request goes to the browser unchanged. Other origins and frames never get it.
+ */
+export function desktopCaptureInitScript(appOrigin: string): string {
+  return String.raw`(() => {
+  if (location.origin !== ${JSON.stringify(appOrigin)} || window.top !== window || !navigator.mediaDevices) return;
+  const media = navigator.mediaDevices;
+  const original = media.getUserMedia.bind(media);
+  const display = media.getDisplayMedia ? media.getDisplayMedia.bind(media) : null;
+  const desktop = (c) => c && typeof c === 'object' && c.mandatory && c.mandatory.chromeMediaSource === 'desktop' ? c.mandatory : null;
+  const cut = (stream, area, rate) => {
+    const track = stream.getVideoTracks()[0];
+    const video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = new MediaStream([track]);
+    const canvas = document.createElement('canvas');
+    canvas.width = area.width;
+    canvas.height = area.height;
+    const g = canvas.getContext('2d');
+    let timer = 0;
+    video.play().catch(() => {});
+    const draw = () => {
+      if (video.videoWidth) {
+        const s = track.getSettings();
+        const scaleX = video.videoWidth / (s.width || video.videoWidth);
+        g.drawImage(video, area.x * scaleX, area.y * scaleX, area.width * scaleX, area.height * scaleX, 0, 0, area.width, area.height);
+      }
+    };
+    timer = setInterval(draw, 1000 / rate);
+    const out = canvas.captureStream(rate);
+    const outTrack = out.getVideoTracks()[0];
+    const stop = outTrack.stop.bind(outTrack);
+    outTrack.stop = () => { clearInterval(timer); track.stop(); stop(); };
+    return out;
+  };
+  media.getUserMedia = async function (constraints) {
+    const video = desktop(constraints && constraints.video);
+    if (!video || !display) return original(constraints);
+    const rate = Number(video.maxFrameRate) || 15;
+    const wanted = { frameRate: { ideal: Math.min(rate, Number(video.minFrameRate) || rate), max: rate } };
+    if (video.maxWidth) wanted.width = { max: Number(video.maxWidth) };
+    if (video.maxHeight) wanted.height = { max: Number(video.maxHeight) };
+    const audio = desktop(constraints && constraints.audio);
+    const stream = await display({ video: wanted, audio: Boolean(audio) });
+    const m = /^window:[^:]+:(-?\d+),(-?\d+),(\d+),(\d+)$/.exec(String(video.chromeMediaSourceId || ''));
+    if (!m) return stream;
+    const area = { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) };
+    const cropped = cut(stream, area, rate);
+    for (const t of stream.getAudioTracks()) cropped.addTrack(t);
+    return cropped;
+  };
+})();`;
+}

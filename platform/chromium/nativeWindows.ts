@@ -1,0 +1,111 @@
+import type { Rectangle, WindowOptions } from '../types';
+import { motifHints, sizeHints, XConnection, type WindowAbilities } from './x11';
+
+/** What the window manager is told about a client window, from its options. */
+export function abilitiesOf(options: WindowOptions): WindowAbilities {
+  return {
+    resizable: options.resizable !== false,
+    minimizable: options.minimizable !== false,
+    maximizable: options.maximizable !== false,
+    closable: options.closable !== false,
+    alwaysOnTop: options.alwaysOnTop === true,
+    skipTaskbar: options.skipTaskbar === true,
+  };
+}
+
+/**
+ * The browser's real windows as the X window manager sees them. Each client window is found
+ * among the browser's top-level windows by its size and place, once, and keeps that window.
+ */
+export class NativeWindows {
+  private connection: Promise<XConnection | null> | null = null;
+  private readonly claimed = new Map<object, number>();
+  private reported = false;
+
+  constructor(private readonly browserPid: () => number | undefined) {}
+
+  private x(): Promise<XConnection | null> {
+    this.connection ??= XConnection.open().catch((err: Error) => {
+      if (!this.reported) console.error(`Window sizes and buttons cannot be fixed: ${err.message}`);
+      this.reported = true;
+      return null;
+    });
+    return this.connection;
+  }
+
+  /** The X window of a client window whose real window has these bounds, or null. */
+  async find(owner: object, bounds: Rectangle): Promise<number | null> {
+    const x = await this.x();
+    if (!x) return null;
+    const known = this.claimed.get(owner);
+    if (known !== undefined) {
+      try {
+        await x.geometry(known);
+        return known;
+      } catch {
+        this.claimed.delete(owner);
+      }
+    }
+    // The window manager may not have placed a window that was just opened or moved yet.
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const found = await this.search(x, bounds);
+      if (found !== null) {
+        this.claimed.set(owner, found);
+        return found;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return null;
+  }
+
+  private async search(x: XConnection, bounds: Rectangle): Promise<number | null> {
+    const pid = this.browserPid();
+    const taken = new Set(this.claimed.values());
+    const clients = (await x.clients()).filter((c) => !taken.has(c.window));
+    const own = clients.filter((c) => c.pid === pid);
+    let best: { window: number; distance: number } | null = null;
+    for (const c of own.length > 0 ? own : clients) {
+      const g = await x.geometry(c.window).catch(() => null);
+      if (!g || g.width !== bounds.width || g.height !== bounds.height) continue;
+      const distance = Math.abs(g.x - bounds.x) + Math.abs(g.y - bounds.y);
+      if (!best || distance < best.distance) best = { window: c.window, distance };
+    }
+    return best?.window ?? null;
+  }
+
+  forget(owner: object): void {
+    this.claimed.delete(owner);
+  }
+
+  /** Tells the window manager what the window allows and, for a fixed window, its one size. */
+  async apply(owner: object, bounds: Rectangle, options: WindowOptions): Promise<boolean> {
+    const window = await this.find(owner, bounds);
+    const x = await this.x();
+    if (window === null || !x) return false;
+    const a = abilitiesOf(options);
+    const current = await x.getProperty32(window, 'WM_NORMAL_HINTS').catch(() => null);
+    const min = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    await x.setProperty32(window, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', sizeHints(current, a, bounds, min));
+    await x.setProperty32(window, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', motifHints(a));
+    if (a.alwaysOnTop) await x.changeState(window, true, '_NET_WM_STATE_ABOVE');
+    if (a.skipTaskbar) await x.changeState(window, true, '_NET_WM_STATE_SKIP_TASKBAR');
+    await x.sync();
+    return true;
+  }
+
+  /** Lets a fixed window take a new size (its least and greatest size follow first). */
+  async allowSize(owner: object, size: { width: number; height: number }, options: WindowOptions): Promise<void> {
+    if (options.resizable !== false) return;
+    const window = this.claimed.get(owner);
+    const x = await this.x();
+    if (window === undefined || !x) return;
+    const current = await x.getProperty32(window, 'WM_NORMAL_HINTS').catch(() => null);
+    await x.setProperty32(window, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', sizeHints(current, abilitiesOf(options), size, { width: 0, height: 0 }));
+    await x.sync();
+  }
+
+  close(): void {
+    void this.connection?.then((x) => x?.close());
+    this.connection = null;
+  }
+}

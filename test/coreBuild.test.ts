@@ -1,0 +1,46 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+// @ts-expect-error: a plain JavaScript build script without type declarations
+import { buildCore, serviceFolders } from '../scripts/build-core.mjs';
+import { SERVICE_CLASS_NAMES } from '../core/services/registry';
+
+const root = resolve(import.meta.dirname, '..');
+// Inside the repository, so that the built modules find node_modules and the application folder.
+const out = mkdtempSync(join(root, 'dist', '.core-test-'));
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+describe('the built core', () => {
+  it('is plain JavaScript that node loads without a TypeScript hook, every service folder included', async () => {
+    await (buildCore as (dir: string) => Promise<void>)(out);
+    const chunks = join(out, 'chunks');
+    const registry = readdirSync(chunks).find((f) => readFileSync(join(chunks, f), 'utf8').includes('__orvaneServiceModule'));
+    expect(registry).toBeDefined();
+    const folders = (serviceFolders as () => string[])();
+    // Every folder with an index module, whatever its name: a folder added later needs no list.
+    expect(folders).toEqual(expect.arrayContaining(['Account', 'Lang', 'Storage', 'System', 'Window']));
+    const expected = SERVICE_CLASS_NAMES.filter((n) => folders.includes(n));
+    const script = `
+      const mod = await import(${JSON.stringify(join(chunks, registry!))});
+      const lookup = Object.values(mod).find((f) => typeof f === 'function' && f.name === 'lookupService');
+      const loaded = [];
+      for (const name of ${JSON.stringify(expected)}) {
+        const cls = await lookup('./' + name);
+        if (typeof cls === 'function') loaded.push(name);
+      }
+      let missing = '';
+      try { await lookup('./Nonexistent'); } catch (e) { missing = e.message; }
+      console.log(JSON.stringify({ loaded, missing }));`;
+    const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+      cwd: tmpdir(),
+      encoding: 'utf8',
+      env: { ...process.env, NODE_OPTIONS: '', ORVANE_USER_DATA: mkdtempSync(join(tmpdir(), 'orvane-built-')) },
+    });
+    expect(r.stderr).not.toMatch(/Unknown file extension|ERR_/);
+    const result = JSON.parse(r.stdout.trim().split('\n').pop()!);
+    expect(result.loaded).toEqual(expected);
+    expect(result.missing).toMatch(/no service is registered/);
+  }, 60_000);
+});

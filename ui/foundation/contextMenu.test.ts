@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPageI18n } from './lang/i18n';
+import {
+  buildDefaultContextMenu,
+  buildWebviewContextMenu,
+  chooseContextMenu,
+  closeContextMenu,
+  editFlagsOf,
+  type ContextMenuParams,
+  type EditFlags,
+} from './contextMenu';
+
+const none: EditFlags = { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: false };
+
+const shown = () =>
+  [...document.querySelectorAll('.edit-context-menu > *')].map((el) =>
+    el.getAttribute('role') === 'separator' ? '-' : `${el.textContent}${el.getAttribute('aria-disabled') === 'true' ? ' (off)' : ''}`,
+  );
+
+function rightClick(target: Element) {
+  const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 30, clientY: 40 });
+  target.dispatchEvent(event);
+  return event;
+}
+
+afterEach(() => {
+  closeContextMenu();
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
+
+describe('choosing the menu', () => {
+  it('gives an editable target the nine entries in order, each enabled exactly by its flag', () => {
+    const menu = chooseContextMenu({ ...none, canPaste: true, canSelectAll: true }, true)!;
+    expect(menu.map((e) => (e.type === 'separator' ? '-' : `${e.labelKey}${e.enabled ? '' : ' (off)'}`))).toEqual([
+      'menu.undo (off)', 'menu.redo (off)', '-', 'menu.cut (off)', 'menu.copy (off)', 'menu.paste', 'menu.delete (off)', '-', 'menu.selectAll',
+    ]);
+  });
+
+  it.each<[Partial<EditFlags>, string[] | null]>([
+    [{ canCopy: true }, ['menu.copy']],
+    [{ canCopy: false }, null],
+    [{ canCopy: false, canPaste: true }, null],
+  ])('gives another target with %j the menu %j', (flags, labels) => {
+    const menu = chooseContextMenu(flags, false);
+    expect(menu && menu.map((e) => (e.type === 'item' ? e.labelKey : '-'))).toEqual(labels);
+  });
+});
+
+describe('the page menu', () => {
+  it('on a read-only text with a selection offers only Copy; without a selection no menu', () => {
+    buildDefaultContextMenu(createPageI18n('en'));
+    document.body.innerHTML = '<p id="t">Some read-only text</p>';
+    const text = document.getElementById('t')!;
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    document.getSelection()!.removeAllRanges();
+    document.getSelection()!.addRange(range);
+    expect(rightClick(text).defaultPrevented).toBe(true);
+    expect(shown()).toEqual(['Copy']);
+
+    document.getSelection()!.removeAllRanges();
+    rightClick(text);
+    expect(shown()).toEqual([]);
+  });
+
+  it('on an empty input offers the whole edit menu greyed but for what it allows', () => {
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { readText: () => Promise.resolve('x') } });
+    // Installed once per page: a second call changes nothing.
+    buildDefaultContextMenu(createPageI18n('en'));
+    buildDefaultContextMenu(createPageI18n('en'));
+    document.body.innerHTML = '<input id="f" type="text" />';
+    rightClick(document.getElementById('f')!);
+    expect(shown()).toEqual(['Undo (off)', 'Redo (off)', '-', 'Cut (off)', 'Copy (off)', 'Paste', 'Delete (off)', '-', 'Select All (off)']);
+    expect(document.querySelectorAll('.edit-context-menu')).toHaveLength(1);
+  });
+
+  it('a read-only field can be copied from but not changed', () => {
+    document.body.innerHTML = '<input id="f" type="text" value="hello" readonly />';
+    const field = document.getElementById('f') as HTMLInputElement;
+    field.setSelectionRange(0, 5);
+    const { editable, flags } = editFlagsOf(field);
+    expect(editable).toBe(true);
+    expect(flags).toMatchObject({ canCopy: true, canCut: false, canPaste: false, canDelete: false, canSelectAll: true });
+  });
+
+  it('a selected password is neither cut nor copied', () => {
+    document.body.innerHTML = '<input id="f" type="password" value="secret" />';
+    const field = document.getElementById('f') as HTMLInputElement;
+    field.setSelectionRange(0, 6);
+    expect(editFlagsOf(field).flags).toMatchObject({ canCopy: false, canCut: false, canDelete: true });
+  });
+
+  it('runs the chosen action and closes; Escape closes without acting', () => {
+    const exec = vi.fn(() => true);
+    (document as unknown as { execCommand: unknown }).execCommand = exec;
+    buildDefaultContextMenu(createPageI18n('en'));
+    document.body.innerHTML = '<textarea id="a">abc</textarea>';
+    const area = document.getElementById('a') as HTMLTextAreaElement;
+    area.setSelectionRange(0, 2);
+    rightClick(area);
+    (document.querySelector('[data-action="cut"]') as HTMLElement).click();
+    expect(exec).toHaveBeenCalledWith('cut');
+    expect(shown()).toEqual([]);
+
+    rightClick(area);
+    (document.querySelector('[data-action="undo"]') as HTMLElement).click();
+    expect(exec).toHaveBeenCalledTimes(1);
+    expect(shown()).not.toEqual([]);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(shown()).toEqual([]);
+  });
+});
+
+describe('the web view menu', () => {
+  it('shows the menu for what the web view reports and lets the web view carry it out', () => {
+    const listeners: ((e: { params: ContextMenuParams }) => void)[] = [];
+    const webview = {
+      addEventListener: (_t: 'context-menu', l: (e: { params: ContextMenuParams }) => void) => void listeners.push(l),
+      copy: vi.fn(),
+      paste: vi.fn(),
+    };
+    buildWebviewContextMenu(webview, createPageI18n('zh-CN'));
+    listeners[0]({ params: { x: 5, y: 5, isEditable: false, selectionText: '' } });
+    expect(shown()).toEqual([]);
+    listeners[0]({ params: { x: 5, y: 5, isEditable: false, selectionText: 'picked' } });
+    expect(shown()).toEqual(['复制']);
+    (document.querySelector('[data-action="copy"]') as HTMLElement).click();
+    expect(webview.copy).toHaveBeenCalledTimes(1);
+    listeners[0]({ params: { x: 5, y: 5, isEditable: true, editFlags: { canPaste: true } } });
+    expect(shown()).toHaveLength(9);
+    (document.querySelector('[data-action="paste"]') as HTMLElement).click();
+    expect(webview.paste).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,99 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import SvgIcon from '../components/SvgIcon.vue';
+import { SPRITE_ID, hasIcon, iconDrawings, iconNames, iconSprite, toMonochrome, toSymbol } from './index';
+
+const own = import.meta.glob<string>('./*.svg', { eager: true, query: '?raw', import: 'default' });
+const ownNames = Object.keys(own).map((p) => p.slice(2, -4));
+
+// The icon names that the windows draw as fixed texts.
+const FIXED = [
+  'login-loading', 'ic-inter', 'left', 'right', 'refresh', 'close', 'md-download', 'close-button', 'minimize', 'maximize',
+  'normal-size', 'empty', 'default_file', 'md-close', 'vpn', 'internet', 'innernet', 'security-on', 'security-off', 'ic_more',
+  'speedup', 'softwareFixed', 'softwareUpdate', 'md-more', 'ios-compass', 'md-link', 'md-build', 'md-volume-up', 'md-volume-off',
+  'md-alert', 'ios-globe', 'ic_home',
+];
+
+/** The shapes a drawing is made of, whatever its markup. */
+const SHAPE = /<(path|rect|circle|ellipse|line|polyline|polygon|text)\b/i;
+
+describe('icon set', () => {
+  it('holds the Ionicons families and our own 114 drawings', () => {
+    const count = (prefix: string) => iconNames.filter((n) => n.startsWith(prefix)).length;
+    expect(count('ios-')).toBe(511);
+    expect(count('logo-')).toBe(48);
+    expect(count('md-')).toBeGreaterThanOrEqual(300);
+    expect(ownNames).toHaveLength(114);
+    expect(ownNames.some((n) => /^(ios|md|logo)-/.test(n))).toBe(false);
+  });
+
+  it('has every name the windows draw', () => {
+    expect(FIXED.filter((n) => !(n in iconDrawings))).toEqual([]);
+  });
+
+  it.each(ownNames)('%s is a drawing, not a blank', (name) => {
+    const symbol = toSymbol(name, own[`./${name}.svg`]);
+    expect(symbol.viewBox).toMatch(/^0 0 \d+ \d+$/);
+    expect(symbol.content).toMatch(SHAPE);
+  });
+
+  it('draws each of our own pictures once: no two are the same', () => {
+    const seen = new Map<string, string>();
+    for (const name of ownNames) {
+      const body = toSymbol(name, own[`./${name}.svg`]).content;
+      expect(seen.get(body), `${name} repeats ${seen.get(body)}`).toBeUndefined();
+      seen.set(body, name);
+    }
+  });
+
+  it.each([
+    ['<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><path d="M1 1"/></svg>', '0 0 512 512', '<path d="M1 1"/>'],
+    ['<svg width="32" height="16"><rect/></svg>', '0 0 32 16', '<rect/>'],
+  ])('turns %s into a symbol', (svg, viewBox, content) => {
+    expect(toSymbol('x', svg)).toEqual({ id: 'icon-x', viewBox, content });
+  });
+});
+
+describe('icon set colours', () => {
+  it('draws the icon set in the text colour: no style sheet, class or fill of its own', () => {
+    const svg = '<svg viewBox="0 0 512 512"><style>.st0{fill:#010101}</style><path class="st0" fill="#231F20" d="M1 1"/></svg>';
+    expect(toMonochrome(svg)).toBe('<svg viewBox="0 0 512 512"><path d="M1 1"/></svg>');
+    const tinted = iconNames.filter((n) => /^(ios|md|logo)-/.test(n) && /<style|class=|fill="#/i.test(iconDrawings[n]));
+    expect(tinted).toEqual([]);
+  });
+});
+
+describe('icon sprite', () => {
+  it('is one hidden element holding a symbol per icon, with its view box', () => {
+    const sprite = iconSprite();
+    expect(iconSprite()).toBe(sprite);
+    expect(document.querySelectorAll(`#${SPRITE_ID}`)).toHaveLength(1);
+    expect(sprite.querySelectorAll('symbol')).toHaveLength(iconNames.length);
+    expect(document.getElementById('icon-md-download')?.getAttribute('viewBox')).toBe('0 0 512 512');
+    expect(document.getElementById('icon-close-button')?.getAttribute('viewBox')).toBe('0 0 24 24');
+    expect(document.getElementById('icon-ios-globe')?.querySelectorAll('path').length).toBeGreaterThan(0);
+    expect(hasIcon('file_type_pdf2')).toBe(true);
+    expect(hasIcon('no-such-icon')).toBe(false);
+  });
+});
+
+describe('SvgIcon', () => {
+  it.each([
+    ['', 'svg-icon'],
+    ['big', 'svg-icon big'],
+  ])('with the class name %j has the classes %j', (className, classes) => {
+    const w = mount(SvgIcon, { props: { iconClass: 'md-download', className, title: 'Download' } });
+    expect(w.find('svg').attributes('class')).toBe(classes);
+    expect(w.find('svg').attributes('aria-hidden')).toBe('true');
+    expect(w.find('svg').attributes('title')).toBe('Download');
+    expect(w.find('use').attributes('href')).toBe('#icon-md-download');
+  });
+
+  it('draws an empty icon for a name without a symbol, and emits clicks with the pointer event', async () => {
+    const w = mount(SvgIcon, { props: { iconClass: 'not-there' } });
+    expect(w.find('use').attributes('href')).toBe('#icon-not-there');
+    await w.find('svg').trigger('click');
+    expect(w.emitted('click')?.[0][0]).toBeInstanceOf(Event);
+  });
+});

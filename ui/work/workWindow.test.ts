@@ -1,0 +1,274 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"disableIframePageLoading": true}}
+/**
+ * The work window's frame and dashboard mounted with a real page store and a scripted core: what a
+ * person sees for each state the Parts name, and what the core is asked.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { nextTick, type Component } from 'vue';
+import { ElMessage } from 'element-plus';
+import { createPageStore } from '../foundation/store';
+import { createPageI18n } from '../foundation/lang/i18n';
+import SvgIcon from '../foundation/components/SvgIcon.vue';
+import { ScriptedCore } from '../foundation/testing/scriptedCore';
+import { setSharedMessagerForTest } from '../foundation/stubs';
+import { settle } from '../foundation/testing/fakeCore';
+import DockBar from './components/DockBar.vue';
+import ShortcutItem from './components/ShortcutItem.vue';
+import Dashboard from './Dashboard/Index.vue';
+import HomeApp from './Index.vue';
+import { BAD_BANNER_TEXT } from './Dashboard/banner';
+import { createScreenTable } from './screens';
+import { SPRITE_ID } from './components/dockIcon';
+
+let core: ScriptedCore;
+let store: ReturnType<typeof createPageStore>;
+const mounted: VueWrapper[] = [];
+
+function mountWith(component: Component, props: Record<string, unknown> = {}): VueWrapper {
+  const wrapper = mount(component, {
+    props,
+    attachTo: document.body,
+    global: { plugins: [store, createPageI18n('zh-CN')], components: { 'svg-icon': SvgIcon } },
+  });
+  mounted.push(wrapper);
+  return wrapper;
+}
+
+const MENU = [
+  { name: 'Dashboard', dock_icon: 'ios-speedometer', title: '工作台', app_key: 'dashboard', type: 'app', backend: false },
+  { name: 'Cloud', dock_icon: 'ios-cloud', title: '云盘', app_key: 'cloud', type: 'app', backend: false },
+];
+
+beforeEach(() => {
+  core = new ScriptedCore().install();
+  store = createPageStore();
+});
+
+afterEach(() => {
+  for (const w of mounted.splice(0)) w.unmount();
+  // The toasts go; the page's icon sprite stays, as it does in a page.
+  ElMessage.closeAll();
+  for (const el of document.querySelectorAll('.el-message, #icon-notes')) el.remove();
+  setSharedMessagerForTest(null);
+});
+
+describe('the proxy badge', () => {
+  it.each([
+    [{ isOnline: true, isInLan: true, isProxy: true }, null],
+    [{ isOnline: false, isInLan: true, isProxy: true }, ['warning', '网络代理异常']],
+    [{ isOnline: false, isInLan: false, isProxy: true }, ['warning', '网络代理异常']],
+    [{ isOnline: true, isInLan: false, isProxy: true }, ['success', '网络代理已开启']],
+    [{ isOnline: true, isInLan: false, isProxy: false }, ['warning', '网络代理异常']],
+  ])('with %o shows %o', async (network, expected) => {
+    Object.assign(store.state.network, network);
+    const dock = mountWith(DockBar);
+    await nextTick();
+    const badge = dock.find('.dock-bar-proxy');
+    if (expected === null) return expect(badge.exists()).toBe(false);
+    expect([badge.attributes('data-kind'), badge.attributes('aria-label')]).toEqual(expected);
+  });
+});
+
+describe('the more button', () => {
+  it.each([
+    [false, false, []],
+    [true, false, ['CheckUpdate']],
+    [false, true, ['Setting']],
+    [true, true, ['CheckUpdate', 'Setting']],
+  ])('with a new version %s and a settings dot %s asks for the menu with %j', async (newVersion, settingDot, dots) => {
+    store.state.update.newVersion = newVersion;
+    if (settingDot) await store.dispatch('showDot', 'Setting');
+    const dock = mountWith(DockBar);
+    await nextTick();
+    // Its own dot follows the new version only.
+    expect(dock.find('.dock-bar-more .el-badge__content').exists() && dock.find('.dock-bar-more .el-badge__content').isVisible()).toBe(newVersion);
+    await dock.find('[aria-label="更多"]').trigger('click');
+    await settle();
+    expect(core.callsOf('DockBar.popupMenu').map((c) => c.args[0])).toEqual([dots]);
+  });
+});
+
+describe('dock entries', () => {
+  it.each([
+    [undefined, null],
+    ['Network', ''],
+    [{ name: 'Network', isDot: false, value: 5 }, '5'],
+    [{ name: 'Network', isDot: false, value: 120, max: 99 }, '99+'],
+    [{ name: 'Network', isDot: false, value: 12, max: 9 }, '9+'],
+  ])('with the dot %j draw %j', async (dot, shown) => {
+    if (dot !== undefined) await store.dispatch('showDot', dot);
+    const item = mountWith(ShortcutItem, { targetName: 'Network', icon: 'ios-globe', title: 'VPN', type: 'app' });
+    await nextTick();
+    const badge = item.find('.el-badge__content');
+    if (shown === null) return expect(badge.exists() && badge.isVisible()).toBe(false);
+    expect(badge.isVisible()).toBe(true);
+    expect(badge.text()).toBe(shown);
+    expect(badge.classes()).toContain('el-badge__content--danger');
+  });
+
+  it('record the click with the entry’s key and make the entry current; an entry without a key is not recorded', async () => {
+    core.answer('Application.getMenu', () => [...MENU, { name: 'Osrel', dock_icon: 'ios-people', title: '伙伴', type: 'app', app_key: '' }]);
+    const app = mountWith(HomeApp);
+    await settle();
+    await app.find('[aria-label="云盘"]').trigger('click');
+    await app.find('[aria-label="伙伴"]').trigger('click');
+    await settle();
+    expect(core.callsOf('ActionLog.record').map((c) => c.args)).toEqual([['cloud', 'click', true, 0, 'Cloud']]);
+    expect(store.state.home.current).toBe('Osrel');
+  });
+});
+
+describe('a plug-in’s dock icon', () => {
+  const sprite = () => document.getElementById(SPRITE_ID)!;
+  const icon = (content: string) => ({ id: 'icon-notes', body: { id: 'icon-notes', viewBox: '0 0 10 10', content } });
+
+  it.each([
+    [
+      'a clean symbol is added once',
+      '<symbol id="icon-notes" viewBox="0 0 10 10"><path d="M0 0h10v10z"/></symbol>',
+      '<path d="M0 0h10v10z"></path>',
+    ],
+    [
+      'scripts, event attributes and outside references are taken out',
+      '<symbol id="icon-notes" onload="window.__iconRan=1"><script>window.__iconRan=2</script><image href="http://evil.orvane.test/x.png" onerror="window.__iconRan=3"/><use href="http://evil.orvane.test/s.svg#a"/><circle r="4"/></symbol>',
+      '<circle r="4"></circle>',
+    ],
+    ['a symbol of another id is refused', '<symbol id="icon-ios-globe"><circle r="4"/></symbol>', null],
+    ['markup that is no symbol is refused', '<g id="icon-notes"><circle r="4"/></g>', null],
+  ])('%s', async (_what, content, inner) => {
+    core.answer('Application.getDockIcon', () => icon(content));
+    mountWith(ShortcutItem, { targetName: 'notes', icon: 'notes', title: '笔记' });
+    await settle();
+    expect(core.callsOf('Application.getDockIcon').map((c) => c.args)).toEqual([['notes', 'notes']]);
+    const added = sprite().querySelectorAll('#icon-notes');
+    if (inner === null) return expect(added).toHaveLength(0);
+    expect(added).toHaveLength(1);
+    expect(added[0].localName).toBe('symbol');
+    expect(added[0].hasAttribute('onload')).toBe(false);
+    expect(added[0].innerHTML).toBe(inner);
+    expect((window as unknown as { __iconRan?: number }).__iconRan).toBeUndefined();
+    // A second entry with the same icon leaves the sprite as it is.
+    mountWith(ShortcutItem, { targetName: 'notes', icon: 'notes', title: '笔记' });
+    await settle();
+    expect(sprite().querySelectorAll('#icon-notes')).toHaveLength(1);
+  });
+
+  it('is not asked for by an entry of the type app', async () => {
+    mountWith(ShortcutItem, { targetName: 'Dashboard', icon: 'ios-speedometer', title: '工作台', type: 'app' });
+    await settle();
+    expect(core.callsOf('Application.getDockIcon')).toHaveLength(0);
+  });
+});
+
+describe('the work window’s start', () => {
+  it.each([
+    [0, false],
+    [1, false],
+    [2, true],
+  ])('takes the proxy status %i as a running proxy: %s', async (status, isProxy) => {
+    store.state.network.isProxy = !isProxy;
+    core.answer('Proxy.getStatus', () => status);
+    mountWith(HomeApp);
+    await settle();
+    expect(store.state.network.isProxy).toBe(isProxy);
+  });
+
+  it('keeps what it knew when the proxy status and the version check fail', async () => {
+    core.answer('Proxy.getStatus', () => Promise.reject(new Error('down')));
+    core.answer('Update.getLastestVersion', () => Promise.reject(new Error('down')));
+    mountWith(HomeApp);
+    await settle();
+    expect(store.state.network.isProxy).toBe(false);
+    expect(store.state.update.newVersion).toBe(false);
+  });
+
+  it('shows a new version found at start as the dot of the more button', async () => {
+    core.answer('Update.getLastestVersion', () => ({ found_new_version: true }));
+    const app = mountWith(HomeApp);
+    await settle();
+    expect(store.state.update.newVersion).toBe(true);
+    expect(app.find('.dock-bar-more .el-badge__content').isVisible()).toBe(true);
+  });
+
+  it('selects no entry while the settings screen is current', async () => {
+    core.answer('Application.getMenu', () => MENU);
+    const app = mountWith(HomeApp);
+    await settle();
+    expect(app.find('[aria-label="工作台"]').attributes('aria-pressed')).toBe('true');
+    await store.dispatch('setDockBarActive', 'Settings');
+    await nextTick();
+    expect(app.findAll('.shortcut-item[aria-pressed="true"]')).toHaveLength(0);
+    expect(app.find('[data-screen="Dashboard"]').isVisible()).toBe(false);
+  });
+});
+
+describe('the screen table', () => {
+  const table = createScreenTable({ './Dashboard/Index.vue': async () => ({ default: {} }) });
+
+  it.each([
+    ['Dashboard', true, true],
+    ['Network', false, false],
+    ['Download', false, false],
+    ['Cloud', false, true],
+    ['constructor', false, true],
+    ['__proto__', false, true],
+  ])('%s: built %s, may be opened %s', (name, built, openable) => {
+    expect(table.has(name)).toBe(built);
+    expect(table.canOpen(name)).toBe(openable);
+    expect(table.screen(name) !== null).toBe(built);
+  });
+});
+
+describe('the dashboard', () => {
+  const toasts = () => [...document.querySelectorAll('.el-message--error')];
+
+  it.each([
+    ['a refusal', () => ({ code: 10004, msg: '<b>应用配置不存在</b>' }), '<b>应用配置不存在</b>'],
+    ['a failure', () => Promise.reject(new Error('未获取到服务端地址')), '未获取到服务端地址'],
+    ['a script address', () => ({ code: 0, msg: 'success', data: { server: 'javascript:alert(1)' } }), BAD_BANNER_TEXT],
+    ['no address', () => ({ code: 0, msg: 'success', data: {} }), BAD_BANNER_TEXT],
+  ])('on %s shows the text as a toast, keeps the loading indicator and draws no banner', async (_what, answer, text) => {
+    core.answer('Home.getWebViewUrl', answer);
+    const page = mountWith(Dashboard);
+    await settle();
+    await flushPromises();
+    expect(toasts().map((t) => t.textContent?.trim())).toContain(text);
+    expect(toasts().some((t) => t.querySelector('b'))).toBe(false);
+    expect(page.find('[role="status"]').exists()).toBe(true);
+    expect(page.find('iframe').exists()).toBe(false);
+  });
+
+  it('shows the banner page once it has loaded, without letting it reach this page or open windows', async () => {
+    core.answer('Home.getWebViewUrl', () => ({ code: 0, msg: 'success', data: { server: 'https://intranet.orvane.test/banner' } }));
+    const page = mountWith(Dashboard);
+    await settle();
+    const frame = page.find('iframe');
+    expect(frame.attributes('src')).toBe('https://intranet.orvane.test/banner');
+    expect(frame.attributes('sandbox')).toBe('allow-scripts allow-same-origin allow-forms');
+    expect(page.find('[role="status"]').exists()).toBe(true);
+    await frame.trigger('load');
+    expect(page.find('[role="status"]').exists()).toBe(false);
+    expect(page.find('.dashboard-banner').isVisible()).toBe(true);
+  });
+
+  it('draws one button per shortcut, with the default disc colour and the key as text where the table has none', async () => {
+    core.answer('Application.getMenu', () => [
+      ...MENU,
+      { name: 'VPN', dock_icon: 'vpn', title: 'VPN', type: 'app' },
+      { name: 'Favorite', dock_icon: 'ios-star', title: '收藏', type: 'app' },
+    ]);
+    await store.dispatch('getDockBarData');
+    await settle();
+    const page = mountWith(Dashboard);
+    await settle();
+    const buttons = page.findAll('.dashboard-shortcut [role="button"]');
+    // Only entries whose screen is built are offered; the foreign entry always is.
+    const built = (screen: string, text: string) => (createScreenTable().has(screen) ? [text] : []);
+    expect(buttons.map((b) => b.text())).toEqual(['dock.Cloud', ...built('Network', 'VPN'), ...built('Favorite', '收藏')]);
+    expect(buttons[0].find('.shortcut-button-disc').attributes('style')).toContain('background: #345');
+    await buttons[0].trigger('click');
+    expect(store.state.home.current).toBe('Cloud');
+  });
+});

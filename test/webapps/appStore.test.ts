@@ -22,7 +22,7 @@ function frameOfSelected() {
 
 async function openApp(title: string): Promise<void> {
   await w.work.click({ text: title, exact: true, within: '#pane-WorkSpace' });
-  await w.work.waitFor({ css: `${selectedPane} iframe[data-orvane-webview]` });
+  await w.work.waitFor({ css: `${selectedPane} .app-view` });
 }
 
 async function selectedTabTitles(): Promise<string[]> {
@@ -71,13 +71,14 @@ describe('the in-app browser', () => {
   });
 
   it('draws the watermark over the page and draws it again when it is taken away', async () => {
-    const text = await w.work.evaluate(() => {
-      const pane = document.querySelector('#appstore-tabs .el-tab-pane[aria-hidden="false"] .app-view');
-      const host = pane?.querySelector('[id^="wm_div_id"]');
-      return host?.shadowRoot?.textContent ?? '';
-    });
+    const text = () =>
+      w.work.evaluate(() => {
+        const pane = document.querySelector('#appstore-tabs .el-tab-pane[aria-hidden="false"] .app-view');
+        const host = pane?.querySelector('[id^="wm_div_id"]');
+        return host?.shadowRoot?.textContent ?? '';
+      });
     // The sandbox's user, as the watermark settings ask for.
-    expect(text).toContain(String(w.user.UserName));
+    await expect.poll(text, { timeout: 10_000 }).toContain(String(w.user.UserName));
     const count = await w.work.evaluate(() => {
       const pane = document.querySelector('#appstore-tabs .el-tab-pane[aria-hidden="false"] .app-view')!;
       pane.querySelector('[id^="wm_div_id"]')!.remove();

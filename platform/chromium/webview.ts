@@ -15,6 +15,8 @@ import { APP_ORIGIN } from './appOrigin';
 
 export const WEBVIEW_CHANNEL = 'orvane-webview';
 export const WEBVIEW_ATTRIBUTE = 'data-orvane-webview';
+/** The name the host page gives a web view's frame: "orvane-webview:<id>". */
+export const WEBVIEW_NAME_PREFIX = 'orvane-webview:';
 /** The binding through which a web view's document reports its context-menu requests, title and icons. */
 export const WEBVIEW_REPORT_BINDING = '__orvaneWebViewReport';
 
@@ -123,6 +125,8 @@ export function webViewDocumentScript(appOrigin: string): string {
   let ancestors;
   try { ancestors = location.ancestorOrigins; } catch { return; }
   if (!ancestors || ancestors.length !== 1 || ancestors[0] !== ${JSON.stringify(appOrigin)} || location.origin === ${JSON.stringify(appOrigin)}) return;
+  // Only a web view's frame (named so by the host page); other frames of a client page keep their parent.
+  if (!String(window.name).startsWith(${JSON.stringify(WEBVIEW_NAME_PREFIX)})) return;
   const report = window[${JSON.stringify(WEBVIEW_REPORT_BINDING)}];
   try { delete window[${JSON.stringify(WEBVIEW_REPORT_BINDING)}]; } catch {}
   if (typeof report !== 'function') return;

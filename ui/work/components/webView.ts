@@ -7,6 +7,7 @@
 
 export const WEBVIEW_CHANNEL = 'orvane-webview';
 export const WEBVIEW_ATTRIBUTE = 'data-orvane-webview';
+export const WEBVIEW_NAME_PREFIX = 'orvane-webview:';
 
 /** What the page of the frame may do: no navigation of the window around it. */
 export const WEBVIEW_SANDBOX =
@@ -80,6 +81,9 @@ export class WebViewElement {
   ) {
     this.url = src;
     frame.setAttribute(WEBVIEW_ATTRIBUTE, id);
+    // The frame's name tells the layer's document script that this frame is a web view (other frames
+    // of the page, a sign-in provider's say, keep their parent).
+    frame.name = WEBVIEW_NAME_PREFIX + id;
     frame.setAttribute('sandbox', WEBVIEW_SANDBOX);
     frame.setAttribute('allow', 'clipboard-write; fullscreen');
     all.set(id, this);

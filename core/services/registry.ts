@@ -81,7 +81,8 @@ export function plainLoadError(folder: string, err: unknown): Error {
     reported.add(folder);
     console.error(`The service module ${folder} could not be loaded: ${e instanceof Error ? e.message : String(err)}`);
   }
-  if ((e?.code === 'ERR_MODULE_NOT_FOUND' || e?.code === 'MODULE_NOT_FOUND') && String(e.message).includes(`/${folder}/index`)) {
+  const missing = e?.code === 'ERR_MODULE_NOT_FOUND' || e?.code === 'MODULE_NOT_FOUND' || /Cannot find module/.test(String(e?.message));
+  if (missing && String(e?.message).includes(`/${folder}/index`)) {
     return new Error(`the service module of '${folder}' is not part of this installation`);
   }
   return new Error(withoutPaths(e instanceof Error ? e.message : String(err)));

@@ -114,7 +114,7 @@ export interface WebViewOwner {
 /**
  * The script given to every document; it acts only in the top document of a web view (a document of
  * another origin whose one ancestor is the client's origin). It hides the signs of framing that the
- * browser lets a page hide, turns new-window requests into reports, and reports context-menu
+ * browser lets a page hide (its parent), turns new-window requests into reports, and reports context-menu
  * requests, the title and the icons.
  */
 export function webViewDocumentScript(appOrigin: string): string {
@@ -126,10 +126,7 @@ export function webViewDocumentScript(appOrigin: string): string {
   try { delete window[${JSON.stringify(WEBVIEW_REPORT_BINDING)}]; } catch {}
   if (typeof report !== 'function') return;
   const send = (m) => { try { report(JSON.stringify(m)); } catch {} };
-  try {
-    const empty = Object.freeze(Object.create(DOMStringList.prototype, { length: { value: 0 } }));
-    Object.defineProperty(Location.prototype, 'ancestorOrigins', { get() { return empty; }, configurable: true });
-  } catch {}
+  // window.top, location.ancestorOrigins and the like cannot be replaced; window.parent can.
   try { Object.defineProperty(window, 'parent', { get() { return window; }, configurable: true }); } catch {}
   const open = (url) => {
     let full = '';

@@ -1,16 +1,30 @@
 /**
- * The client on Chromium, measured: cold start to the sign-in page booted, a call's round trip
- * page -> core -> page, calls per second from one window, and the resident memory of the core and
- * of the browser. Medians over repeated runs; every run starts the real client (`core/main.ts`'s
- * start-up on the Chromium shell, headless) on a fresh user data folder in a process of its own.
+ * The client on Chromium, measured beside its limit in the same run: what a bare node and a bare
+ * Chromium app window cost on this machine. Every figure is printed with the limit and their
+ * ratio. The client is the built core (as `npm start` runs it), on a fresh user data folder in a
+ * process of its own, with real windows on a display (Xvfb with openbox when there is none).
  *
- *   node --import tsx bench/shell.ts [--runs 5] [--calls 1000]
+ *   cold start:   process start to the sign-in page booted   vs  bare node start + bare Chromium to first paint
+ *   memory:       PSS of the client with the sign-in window   vs  PSS of bare node + bare Chromium app window
+ *   a further window: PSS added and open-to-booted time        (limits 15 MB and 500 ms)
+ *   call round trip page -> core -> page                      vs  a bare page's WebSocket echo to node
+ *
+ *   node --import tsx bench/shell.ts [--runs 3] [--calls 1000]
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+// @ts-expect-error: plain JavaScript build script
+import { buildCore } from '../scripts/build-core.mjs';
+// @ts-expect-error: plain JavaScript test helper
+import { startTestDisplay } from '../test/display.mjs';
+import { rendererSandboxAvailable } from '../platform/chromium/browserProcess';
+import { packagedProgram } from '../platform/chromium/shell';
+import { treePssKb } from './lib/pss';
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -24,139 +38,121 @@ const median = (values: number[]) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const exited = (p: ChildProcess) => new Promise<void>((r) => (p.exitCode !== null || p.signalCode !== null ? r() : p.once('exit', () => r())));
 
-interface RunResult {
-  /**
-   * Where the cold start goes (epoch ms): process start; core code loaded (node + tsx, the core's
-   * modules, while the browser driver loads and the browser starts); Chromium ready; page booted.
-   */
-  phases: { processStartedAt: number; codeLoadedAt: number; shellReadyAt: number };
-  bootedAt: number;
-  /** From the process start (as the parent saw it) to the sign-in page's root mounted, ms. */
+interface Bare {
+  nodeStartMs: number;
+  nodePssKb: number;
+  paintMs: number;
+  chromiumPssKb: number;
+  echoMs: number;
+}
+
+interface Client {
   coldStartMs: number;
-  /** Median of sequential page -> core -> page calls, ms. */
+  phases: { spawnToProcess: number; codeLoaded: number; shellReady: number; pageBooted: number };
   roundTripMs: number;
-  /** Calls completed per second with many in flight from one page. */
   callsPerSecond: number;
-  coreRssMb: number;
-  browserRssMb: number;
+  pssOneWindowKb: number;
+  furtherWindowMs: number;
+  furtherWindowPssKb: number;
 }
 
-/** Resident memory of every process below `root` (not `root` itself), from /proc. */
-function descendantsRssKb(root: number): number {
-  const children = new Map<number, number[]>();
-  const rss = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const status = readFileSync(`/proc/${name}/status`, 'utf8');
-      const ppid = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]);
-      const kb = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
-      rss.set(Number(name), kb);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // The process ended meanwhile.
+/** The page of the bare Chromium: reports its first paint, then times a WebSocket echo to node. */
+const BARE_PAGE = (calls: number) => String.raw`<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head>
+<body><p>bare</p><script>
+let reported = false;
+new PerformanceObserver((list) => {
+  if (reported || !list.getEntries().some((e) => e.name === 'first-paint' || e.name === 'first-contentful-paint')) return;
+  reported = true;
+  fetch('/painted', { method: 'POST' }).then(echo);
+}).observe({ type: 'paint', buffered: true });
+function echo() {
+  const ws = new WebSocket('ws://' + location.host + '/echo');
+  const each = [];
+  let i = 0, t0 = 0;
+  ws.onopen = () => { t0 = performance.now(); ws.send('x' + i); };
+  ws.onmessage = () => {
+    if (i >= 20) each.push(performance.now() - t0);
+    if (++i >= ${calls}) {
+      each.sort((a, b) => a - b);
+      fetch('/echo', { method: 'POST', body: String(each[each.length >> 1]) });
+      return;
     }
-  }
-  let total = 0;
-  const queue = [...(children.get(root) ?? [])];
-  while (queue.length) {
-    const pid = queue.pop()!;
-    total += rss.get(pid) ?? 0;
-    queue.push(...(children.get(pid) ?? []));
-  }
-  return total;
-}
-
-/** The measuring client: runs in a process of its own, prints one JSON line, and ends. */
-async function child(callCount: number): Promise<void> {
-  const processStartedAt = performance.timeOrigin;
-  // In the order of core/main.ts: the shell, the lock, the browser's start, and the core's code
-  // loading while the browser starts.
-  const { createDefaultShell } = await import('../platform/index');
-  const shell = await createDefaultShell();
-  if (!(await shell.app.requestSingleInstanceLock())) throw new Error('another client holds the lock');
-  shell.app.whenReady().catch(() => {});
-  const { startClient } = await import('../core/services/Window/appLifecycle');
-  const { default: BasicWindow } = await import('../core/services/Window/basic');
-  const { PacketEncoder, PacketType } = await import('../core/channel/index');
-  type Win = import('../platform/chromium').ChromiumWindow;
-  const codeLoadedAt = performance.timeOrigin + performance.now();
-  const client = await startClient(shell);
-  if (!client) throw new Error('another client holds the lock');
-  await client.ready;
-  const shellReadyAt = performance.timeOrigin + performance.now();
-  let win: Win | null = null;
-  while (!(win = BasicWindow.getWindow('account') as Win | null)) await new Promise((r) => setTimeout(r, 2));
-  const page = await win.pageReady();
-  await page.waitForFunction(() => (document.querySelector('#app')?.childElementCount ?? 0) > 0, undefined, { polling: 'raf', timeout: 60_000 });
-  const bootedAt = performance.timeOrigin + performance.now();
-
-  // Calls as the page's stubs send them, encoded with the shared channel encoding; ids far above
-  // the page's own numbering so that its replies are told apart.
-  const encode = (id: number) =>
-    new PacketEncoder().encode({
-      type: PacketType.EVENT,
-      id,
-      data: [{ class: { name: 'Lang', arguments: [] }, method: { name: 'getDefaultLang', arguments: [] } }],
-    })[0] as string;
-  const sequential = Array.from({ length: callCount }, (_, i) => encode(1_000_000 + i));
-  const pipelined = Array.from({ length: callCount * 2 }, (_, i) => encode(2_000_000 + i));
-
-  // The measuring script goes to the page as text: functions compiled by tsx carry a naming helper
-  // that the page does not have.
-  const measure = String.raw`(async ({ sequential, pipelined }) => {
-    const bridge = window.orvaneBridge;
-    const waiting = new Map();
-    bridge.on('message', (text) => {
-      if (typeof text !== 'string' || text[0] !== '3') return;
-      const id = text.slice(1, text.indexOf('['));
-      const done = waiting.get(id);
-      waiting.delete(id);
-      if (done) done();
-    });
-    const call = (packet) => new Promise((resolve) => {
-      waiting.set(packet.slice(1, packet.indexOf('[')), resolve);
-      bridge.send('message', packet);
-    });
-    // Warm-up: the first calls load the service modules.
-    for (const p of sequential.slice(0, 20)) await call(p);
-    const each = [];
-    for (const p of sequential.slice(20)) {
-      const t0 = performance.now();
-      await call(p);
-      each.push(performance.now() - t0);
-    }
-    const t0 = performance.now();
-    await Promise.all(pipelined.map(call));
-    const pipelinedMs = performance.now() - t0;
-    each.sort((x, y) => x - y);
-    return { roundTripMs: each[each.length >> 1], callsPerSecond: (pipelined.length / pipelinedMs) * 1000 };
-  })`;
-  const timings = (await page.evaluate(`(${measure})(${JSON.stringify({ sequential, pipelined })})`)) as { roundTripMs: number; callsPerSecond: number };
-
-  const result = {
-    bootedAt,
-    phases: { processStartedAt, codeLoadedAt, shellReadyAt },
-    roundTripMs: timings.roundTripMs,
-    callsPerSecond: timings.callsPerSecond,
-    coreRssMb: process.memoryUsage().rss / 2 ** 20,
-    browserRssMb: descendantsRssKb(process.pid) / 1024,
+    t0 = performance.now();
+    ws.send('x' + i);
   };
-  process.stdout.write(`BENCH ${JSON.stringify(result)}\n`);
-  client.dispose();
-  // The quit sequence is not what is measured: end the browser and leave.
-  await (shell as import('../platform/chromium').ChromiumShell).shutdown();
-  process.exit(0);
+}
+</script></body></html>`;
+
+async function bareRun(chromium: string, headless: boolean, calls: number): Promise<Bare> {
+  // Bare node: to its first output, then its memory.
+  let t0 = Date.now();
+  const node = spawn(process.execPath, ['-e', "process.stdout.write('up\\n'); setInterval(() => {}, 1 << 30)"], { stdio: ['ignore', 'pipe', 'ignore'] });
+  await new Promise<void>((r) => node.stdout!.once('data', () => r()));
+  const nodeStartMs = Date.now() - t0;
+  await settle(500);
+  const nodePssKb = treePssKb(node.pid!);
+  node.kill();
+  await exited(node);
+
+  // Bare Chromium: one app window on a page of a loopback server, to its first paint.
+  let painted!: () => void;
+  let echoed!: (ms: number) => void;
+  const paint = new Promise<void>((r) => (painted = r));
+  const echo = new Promise<number>((r) => (echoed = r));
+  const server = createServer((req, res) => {
+    if (req.method === 'POST' && req.url === '/painted') painted();
+    if (req.method === 'POST' && req.url === '/echo') {
+      let body = '';
+      req.on('data', (d) => (body += d));
+      req.on('end', () => echoed(Number(body)));
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(req.method === 'GET' ? BARE_PAGE(calls) : '');
+  });
+  const wss = new WebSocketServer({ server, path: '/echo' });
+  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d)));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as { port: number };
+  const profile = mkdtempSync(join(tmpdir(), 'orvane-bench-bare-'));
+  const args = [
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--test-type',
+    ...(rendererSandboxAvailable() ? [] : ['--no-sandbox']),
+    ...(headless ? ['--headless'] : []),
+    `--app=http://127.0.0.1:${port}/`,
+  ];
+  t0 = Date.now();
+  const browser = spawn(chromium, args, { stdio: 'ignore' });
+  await paint;
+  const paintMs = Date.now() - t0;
+  const echoMs = await echo;
+  await settle(1500);
+  const chromiumPssKb = treePssKb(browser.pid!);
+  browser.kill();
+  await exited(browser);
+  wss.close();
+  server.close();
+  rmSync(profile, { recursive: true, force: true });
+  return { nodeStartMs, nodePssKb, paintMs, chromiumPssKb, echoMs };
 }
 
-function oneRun(callCount: number): Promise<RunResult> {
+/**
+ * One start on a fresh user data folder. The driver's code cache of the earlier start is carried
+ * over (`codeCache`), as a person's second start finds it.
+ */
+function clientRun(entry: string, calls: number, env: NodeJS.ProcessEnv, codeCache: string): Promise<Client> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+  if (existsSync(codeCache)) renameSync(codeCache, join(dir, 'code-cache'));
   return new Promise((resolvePromise, reject) => {
     const startedAt = Date.now();
-    const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', '--calls', String(callCount)], {
+    const proc = spawn(process.execPath, [entry], {
       cwd: repo,
-      env: { ...process.env, ORVANE_USER_DATA: dir, ORVANE_HEADLESS: '1', ORVANE_DEBUG_DIR: join(dir, 'debug') },
+      env: { ...env, ORVANE_USER_DATA: dir, ORVANE_DEBUG_DIR: join(dir, 'debug'), ORVANE_BENCH_CALLS: String(calls), ORVANE_TRAY_PORT: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -164,50 +160,101 @@ function oneRun(callCount: number): Promise<RunResult> {
     proc.stdout.on('data', (d) => (out += d));
     proc.stderr.on('data', (d) => (err += d));
     proc.on('exit', (code) => {
+      if (existsSync(join(dir, 'code-cache'))) renameSync(join(dir, 'code-cache'), codeCache);
       rmSync(dir, { recursive: true, force: true });
       const line = out.split('\n').find((l) => l.startsWith('BENCH '));
       if (code !== 0 || !line) {
         reject(new Error(`bench client failed (exit ${code}):\n${err.split('\n').filter((l) => !l.includes('dbus')).slice(-20).join('\n')}`));
         return;
       }
-      const r = JSON.parse(line.slice(6)) as Omit<RunResult, 'coldStartMs'>;
-      resolvePromise({ ...r, coldStartMs: r.bootedAt - startedAt });
+      const r = JSON.parse(line.slice(6));
+      const spawnedAt = startedAt;
+      resolvePromise({
+        coldStartMs: r.bootedAt - spawnedAt,
+        phases: {
+          spawnToProcess: r.phases.processStartedAt - spawnedAt,
+          codeLoaded: r.phases.codeLoadedAt - r.phases.processStartedAt,
+          shellReady: r.phases.shellReadyAt - r.phases.codeLoadedAt,
+          pageBooted: r.bootedAt - r.phases.shellReadyAt,
+        },
+        roundTripMs: r.roundTripMs,
+        callsPerSecond: r.callsPerSecond,
+        pssOneWindowKb: r.pssOneWindowKb,
+        furtherWindowMs: r.furtherWindowMs,
+        furtherWindowPssKb: r.furtherWindowPssKb,
+      });
     });
   });
 }
 
-async function main(): Promise<void> {
-  const runs = arg('runs', 5);
-  const callCount = arg('calls', 1000);
-  const results: RunResult[] = [];
-  for (let i = 0; i < runs; i++) {
-    const r = await oneRun(callCount);
-    results.push(r);
-    console.log(
-      `run ${i + 1}: cold start ${r.coldStartMs.toFixed(0)} ms, round trip ${r.roundTripMs.toFixed(3)} ms, ` +
-        `${r.callsPerSecond.toFixed(0)} calls/s, core ${r.coreRssMb.toFixed(0)} MB, browser ${r.browserRssMb.toFixed(0)} MB`,
-    );
+function findChromium(): string {
+  const configured = process.env.ORVANE_CHROMIUM;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    const candidate = join(dir || '.', 'chromium');
+    if (existsSync(candidate)) return packagedProgram(candidate);
   }
-  const m = (pick: (r: RunResult) => number) => median(results.map(pick));
-  console.log(`\nmedians over ${runs} runs (${callCount} sequential calls, ${callCount * 2} pipelined):`);
-  console.log(`  cold start to sign-in page booted  ${m((r) => r.coldStartMs).toFixed(0)} ms   (target < 1500 ms)`);
-  console.log(
-    `    of which: spawn to process start ${m((r) => r.phases.processStartedAt - (r.bootedAt - r.coldStartMs)).toFixed(0)} ms, ` +
-      `core code loaded ${m((r) => r.phases.codeLoadedAt - r.phases.processStartedAt).toFixed(0)} ms, ` +
-      `Chromium ready ${m((r) => r.phases.shellReadyAt - r.phases.codeLoadedAt).toFixed(0)} ms, ` +
-      `page booted ${m((r) => r.bootedAt - r.phases.shellReadyAt).toFixed(0)} ms`,
-  );
-  console.log(`  round trip page -> core -> page     ${m((r) => r.roundTripMs).toFixed(3)} ms   (target < 1 ms)`);
-  console.log(`  calls per second from one window    ${m((r) => r.callsPerSecond).toFixed(0)}   (target >= 2000)`);
-  console.log(`  resident memory: core ${m((r) => r.coreRssMb).toFixed(0)} MB, browser ${m((r) => r.browserRssMb).toFixed(0)} MB`);
+  return '/usr/bin/chromium';
 }
 
-if (process.argv.includes('--child')) {
-  // The client's own handler of uncaught errors would hide a failure of the measurement itself.
-  await child(arg('calls', 1000)).catch((error) => {
-    console.error('bench client:', error);
-    process.exit(1);
-  });
-} else {
-  await main();
+async function main(): Promise<void> {
+  const runs = arg('runs', 3);
+  const calls = arg('calls', 1000);
+  const display = process.env.DISPLAY ? null : (startTestDisplay() as { name: string; stop(): void } | null);
+  const env: NodeJS.ProcessEnv = { ...process.env, ...(display ? { DISPLAY: display.name } : {}) };
+  const headless = !env.DISPLAY;
+  if (headless) console.log('(no display and no Xvfb: the client and the bare browser run headless)');
+  process.env.DISPLAY = env.DISPLAY;
+
+  const out = mkdtempSync(join(repo, 'dist', '.bench-core-'));
+  try {
+    await (buildCore as (dir: string, extra: Record<string, string>) => Promise<void>)(out, { 'bench-shell-child': join(repo, 'bench', 'lib', 'shellChild.ts') });
+    const entry = join(out, 'bench-shell-child.js');
+    const chromium = findChromium();
+    const bare: Bare[] = [];
+    const client: Client[] = [];
+    const codeCache = join(out, 'code-cache');
+    // A first start, not counted, as right after installation: it writes the driver's code cache.
+    await clientRun(entry, calls, env, codeCache);
+    for (let i = 0; i < runs; i++) {
+      const b = await bareRun(chromium, headless, calls);
+      const c = await clientRun(entry, calls, env, codeCache);
+      bare.push(b);
+      client.push(c);
+      console.log(
+        `run ${i + 1}: client cold start ${c.coldStartMs.toFixed(0)} ms (limit ${(b.nodeStartMs + b.paintMs).toFixed(0)}), ` +
+          `PSS ${(c.pssOneWindowKb / 1024).toFixed(0)} MB (limit ${((b.nodePssKb + b.chromiumPssKb) / 1024).toFixed(0)}), ` +
+          `further window +${(c.furtherWindowPssKb / 1024).toFixed(1)} MB in ${c.furtherWindowMs.toFixed(0)} ms, ` +
+          `round trip ${c.roundTripMs.toFixed(3)} ms (bare echo ${b.echoMs.toFixed(3)})`,
+      );
+    }
+    const mb = (m: (x: Bare) => number) => median(bare.map(m));
+    const mc = (m: (x: Client) => number) => median(client.map(m));
+    const rows: [string, number, number, string, number, string][] = [
+      ['cold start to the sign-in page booted', mc((c) => c.coldStartMs), mb((b) => b.nodeStartMs + b.paintMs), 'ms', 2.0, 'bare node start + bare Chromium to first paint'],
+      ['PSS with the sign-in window', mc((c) => c.pssOneWindowKb) / 1024, mb((b) => b.nodePssKb + b.chromiumPssKb) / 1024, 'MB', 1.5, 'bare node + bare Chromium app window'],
+      ['a further window: PSS added', mc((c) => c.furtherWindowPssKb) / 1024, 15, 'MB', 1, 'fixed'],
+      ['a further window: open to booted', mc((c) => c.furtherWindowMs), 500, 'ms', 1, 'fixed'],
+      ['call round trip page -> core -> page', mc((c) => c.roundTripMs), mb((b) => b.echoMs), 'ms', 1.5, 'bare page-to-node WebSocket echo'],
+    ];
+    console.log(`\nmedians over ${runs} runs, ${headless ? 'headless' : `real windows on ${env.DISPLAY}`}:`);
+    console.log(`  ${'figure'.padEnd(40)} ${'client'.padStart(10)} ${'limit'.padStart(10)} ${'ratio'.padStart(7)} ${'target'.padStart(8)}  limit is`);
+    for (const [name, value, limit, unit, target, what] of rows) {
+      const ratio = value / limit;
+      const fmt = (v: number) => `${v.toFixed(unit === 'ms' && v < 10 ? 3 : 0)} ${unit}`;
+      console.log(
+        `  ${name.padEnd(40)} ${fmt(value).padStart(10)} ${fmt(limit).padStart(10)} ${`${ratio.toFixed(2)}x`.padStart(7)} ${`<= ${target}x`.padStart(8)}  ${what}${ratio > target ? '   (over)' : ''}`,
+      );
+    }
+    const p = (k: keyof Client['phases']) => mc((c) => c.phases[k]).toFixed(0);
+    console.log(
+      `  cold start of the client: spawn to process ${p('spawnToProcess')} ms, core code loaded ${p('codeLoaded')} ms, ` +
+        `browser ready ${p('shellReady')} ms, page booted ${p('pageBooted')} ms; ${mc((c) => c.callsPerSecond).toFixed(0)} calls/s pipelined`,
+    );
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+    display?.stop();
+  }
 }
+
+await main();

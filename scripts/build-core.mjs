@@ -44,7 +44,8 @@ function serviceTable() {
   };
 }
 
-export async function buildCore(outDir = defaultOutDir) {
+/** Builds the core into `outDir`; `extraInputs` adds entries of the same bundle (the benchmark's client). */
+export async function buildCore(outDir = defaultOutDir, extraInputs = {}) {
   rmSync(outDir, { recursive: true, force: true });
   await build({
     configFile: false,
@@ -63,6 +64,7 @@ export async function buildCore(outDir = defaultOutDir) {
         input: {
           main: join(root, 'core', 'main.ts'),
           'proxy-addon': join(root, 'platform', 'proxy-addon', 'index.ts'),
+          ...extraInputs,
         },
         output: {
           format: 'es',

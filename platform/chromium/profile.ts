@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { writePrivateFile } from '../privateFiles';
 import { proxyAuthorizationFor } from '../proxyCredentials';
 import type { DownloadStart, HeaderHook, WebProfile } from '../types';
@@ -8,9 +8,22 @@ import { APP_ORIGIN, isAppUrl, serveAppRequest } from './appOrigin';
 import { compilePac, fetchPacScript, parsePacResult, type ProxyStep } from './pac';
 import { ProxyRouter } from './proxyRouter';
 import { compileUrlPatterns, isLoopbackHost } from './urlPatterns';
-import { isWebViewFrame } from './webview';
+import { WEBVIEW_ATTRIBUTE } from './webview';
 
 type FindProxy = (url: string) => Promise<string>;
+
+/** What the browser's interception reports of a request it holds. */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string; headers: Record<string, string> };
+  frameId: string;
+  resourceType: string;
+}
+
+interface FrameTree {
+  frame: { id: string; url: string; urlFragment?: string };
+  childFrames?: FrameTree[];
+}
 
 export interface ProfileHost {
   /** A DevTools session on some page of the profile (storage and cache are per profile). */
@@ -19,6 +32,8 @@ export interface ProfileHost {
   fileRoots(): string[];
   /** WebSockets of the layer's own (the windows' channels): not routed, so that they stay direct and fast. */
   isOwnSocket?(url: URL): boolean;
+  /** Whether the shell is opening a client window right at this address (its page is not known yet). */
+  isOpeningWindowAt?(url: string): boolean;
 }
 
 /**
@@ -33,7 +48,11 @@ export class ChromiumProfile implements WebProfile {
   private pacAddress = '';
   private findProxy: FindProxy | null = null;
   private proxyChange: Promise<void> = Promise.resolve();
-  private hook: { matches: (url: string) => boolean; fn: HeaderHook } | null = null;
+  private hook: { matches: (url: string) => boolean; fn: HeaderHook; patterns: string[] } | null = null;
+  private fetchSession: CDPSession | null = null;
+  private interception: Promise<void> = Promise.resolve();
+  /** DevTools sessions on pages, to read their frame trees. */
+  private readonly pageSessions = new WeakMap<Page, Promise<CDPSession>>();
   private readonly downloadListeners = new Set<(d: DownloadStart) => void>();
   private readonly origins = new Set<string>();
   private router: ProxyRouter | null = null;
@@ -64,9 +83,29 @@ export class ChromiumProfile implements WebProfile {
     return address;
   }
 
-  async attach(context: BrowserContext): Promise<void> {
+  /**
+   * Takes the browser's requests where the layer has a part in them. The interception runs on the
+   * browser's own session and only for the client's origin and the header hook's addresses: every
+   * other request (preflights included) is the browser's alone, untouched by the driver.
+   */
+  async attach(context: BrowserContext, browser: Browser): Promise<void> {
     this.context = context;
-    await context.route('**/*', (route, request) => this.route(route, request));
+    context.on('request', (request) => this.noteOrigin(request.url()));
+    const session = await browser.newBrowserCDPSession();
+    this.fetchSession = session;
+    session.on('Fetch.requestPaused', (event) => void this.onPaused(event as PausedRequest));
+    await this.intercept();
+  }
+
+  /** The addresses the browser hands to the layer: the client's origin, and the header hook's. */
+  private intercept(): Promise<void> {
+    const session = this.fetchSession;
+    if (!session) return Promise.resolve();
+    const patterns: { urlPattern: string; requestStage: 'Request' }[] = [{ urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' }];
+    for (const p of this.hook?.patterns ?? []) patterns.push({ urlPattern: p, requestStage: 'Request' });
+    const next = this.interception.then(() => session.send('Fetch.enable', { patterns }).then(() => undefined));
+    this.interception = next.catch(() => {});
+    return next;
   }
 
   /**
@@ -149,7 +188,8 @@ export class ChromiumProfile implements WebProfile {
   }
 
   setHeaderHook(patterns: string[], hook: HeaderHook | null): void {
-    this.hook = hook ? { matches: compileUrlPatterns(patterns), fn: hook } : null;
+    this.hook = hook ? { matches: compileUrlPatterns(patterns), fn: hook, patterns: fetchPatterns(patterns) } : null;
+    void this.intercept().catch((err) => console.error('The request hook could not be applied:', err));
   }
 
   onDownloadStarted(listener: (download: DownloadStart) => void): () => void {
@@ -196,29 +236,38 @@ export class ChromiumProfile implements WebProfile {
     }
   }
 
-  private async route(route: Route, request: Request): Promise<void> {
-    const url = request.url();
+  private async onPaused(event: PausedRequest): Promise<void> {
+    const session = this.fetchSession;
+    if (!session) return;
+    const { requestId, request } = event;
+    const url = request.url;
     try {
       if (isAppUrl(url)) {
         // The client's origin answers the client's own pages only: an outside page (or a frame of
         // one) gets a network error, as for an address that does not exist.
-        // A web view's frame is outside content even when its element lies in a page of the client.
-        if (!requestedByAppPage(request) || (request.isNavigationRequest() && (await isWebViewFrame(request.frame())))) {
-          await route.abort('blockedbyclient');
+        if (request.method === 'OPTIONS' || !(await this.requestedByAppPage(event))) {
+          await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
           return;
         }
-        this.noteOrigin(url);
         const res = await serveAppRequest(url, this.host.fileRoots());
-        await route.fulfill(res);
+        await session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: res.status,
+          responseHeaders: Object.entries(res.headers).map(([name, value]) => ({ name, value })),
+          body: res.body.toString('base64'),
+        });
         return;
       }
-      this.noteOrigin(url);
       const hook = this.hook;
-      if (hook && hook.matches(url)) {
+      // A preflight is the browser's own question to the server: it goes as it is.
+      if (hook && request.method !== 'OPTIONS' && hook.matches(url)) {
         try {
-          const changed = await hook.fn({ url, method: request.method(), requestHeaders: { ...request.headers() } });
+          const requestHeaders: Record<string, string> = {};
+          for (const [k, v] of Object.entries(request.headers)) requestHeaders[k.toLowerCase()] = String(v);
+          const changed = await hook.fn({ url, method: request.method, requestHeaders });
           if (changed && typeof changed === 'object') {
-            await route.continue({ headers: changed });
+            const headers = Object.entries(changed).map(([name, value]) => ({ name, value: String(value) }));
+            await session.send('Fetch.continueRequest', { requestId, headers });
             return;
           }
         } catch (err) {
@@ -226,12 +275,77 @@ export class ChromiumProfile implements WebProfile {
           console.error('The request hook failed:', err);
         }
       }
-      await route.continue();
+      await session.send('Fetch.continueRequest', { requestId });
     } catch (err) {
       // The page may have gone away while the request waited; anything else fails only this request.
-      await route.abort('failed').catch(() => {});
-      if (!/closed|Target|has been/.test(String(err))) console.error('Request routing failed:', err);
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+      if (!/closed|Target|has been|Invalid InterceptionId/.test(String(err))) console.error('Request routing failed:', err);
     }
+  }
+
+  /**
+   * Whether a request for the client's origin comes from one of the client's own pages: a document
+   * of the origin itself (its frames, scripts and fetches), or a window's own navigation (the core
+   * loads its pages into top-level windows). A frame of an outside page, or a request that an
+   * outside document makes, is not.
+   */
+  private async requestedByAppPage(event: PausedRequest): Promise<boolean> {
+    const origin = Object.entries(event.request.headers).find(([k]) => k.toLowerCase() === 'origin')?.[1];
+    if (origin !== undefined) return origin === APP_ORIGIN;
+    const frame = await this.frameInfo(event.frameId);
+    // The first load of a window that the shell itself is opening right on its page, before the page
+    // is known.
+    if (!frame) return event.resourceType === 'Document' && (this.host.isOpeningWindowAt?.(event.request.url) ?? false);
+    if (event.resourceType === 'Document') {
+      if (frame.parentUrl === null) return true;
+      // A web view's frame is outside content even when its element lies in a page of the client.
+      return isAppUrl(frame.parentUrl) && !(await this.isWebViewFrameId(event.frameId));
+    }
+    if (isAppUrl(frame.url)) return true;
+    // A frame that has not loaded a document of its own yet belongs to its parent.
+    return (frame.url === 'about:blank' || frame.url === 'about:srcdoc' || frame.url === '') && frame.parentUrl !== null && isAppUrl(frame.parentUrl);
+  }
+
+  /** Whether the frame's element in its parent page is a web view (outside content). */
+  private async isWebViewFrameId(frameId: string): Promise<boolean> {
+    const context = this.context;
+    if (!context) return false;
+    for (const page of context.pages()) {
+      const session = await this.pageSessions.get(page)?.catch(() => null);
+      if (!session) continue;
+      const owner = await session.send('DOM.getFrameOwner', { frameId }).catch(() => null);
+      if (!owner) continue;
+      const node = await session.send('DOM.describeNode', { backendNodeId: owner.backendNodeId }).catch(() => null);
+      const attributes: string[] = node?.node.attributes ?? [];
+      for (let i = 0; i < attributes.length; i += 2) if (attributes[i] === WEBVIEW_ATTRIBUTE) return true;
+      return false;
+    }
+    // Not found: treat it as outside content, the safe side.
+    return true;
+  }
+
+  /** The frame's address and its parent's (null for a window's main frame), from the browser's frame trees. */
+  private async frameInfo(frameId: string): Promise<{ url: string; parentUrl: string | null } | null> {
+    const context = this.context;
+    if (!context) return null;
+    // A window's main frame is a target of its own (same id): known without asking its page.
+    const target = await this.fetchSession
+      ?.send('Target.getTargetInfo', { targetId: frameId })
+      .then((r) => r.targetInfo)
+      .catch(() => null);
+    if (target && target.type === 'page') return { url: target.url, parentUrl: null };
+    for (const page of context.pages()) {
+      let session = this.pageSessions.get(page);
+      if (!session) {
+        session = context.newCDPSession(page);
+        this.pageSessions.set(page, session);
+        session.catch(() => this.pageSessions.delete(page));
+      }
+      const tree = await session.then((s) => s.send('Page.getFrameTree')).catch(() => null);
+      const found = tree && findFrame(tree.frameTree as FrameTree, frameId, null);
+      if (found) return found;
+    }
+    return null;
   }
 
   private async stepsFor(url: string): Promise<ProxyStep[]> {
@@ -249,30 +363,25 @@ export class ChromiumProfile implements WebProfile {
   }
 }
 
-/**
- * Whether a request for the client's origin comes from one of the client's own pages: a page of the
- * origin itself (its documents, frames and scripts), or a window's own navigation (the core loads its
- * pages into top-level windows). A frame of an outside page, or a request that an outside document
- * makes, is not.
- */
-export function requestedByAppPage(request: Request): boolean {
-  let frame: Frame;
-  try {
-    frame = request.frame();
-  } catch {
-    // A service worker's request: the client's pages register none.
-    return false;
+function findFrame(node: FrameTree, id: string, parentUrl: string | null): { url: string; parentUrl: string | null } | null {
+  const url = node.frame.url + (node.frame.urlFragment ?? '');
+  if (node.frame.id === id) return { url, parentUrl };
+  for (const child of node.childFrames ?? []) {
+    const found = findFrame(child, id, url);
+    if (found) return found;
   }
-  if (request.isNavigationRequest()) {
-    const parent = frame.parentFrame();
-    return parent === null || isAppUrl(parent.url());
-  }
-  return isAppUrl(frame.url()) || isAppBlank(frame);
+  return null;
 }
 
-/** A frame that has not loaded anything yet but belongs to a frame of the client's origin. */
-function isAppBlank(frame: Frame): boolean {
-  if (frame.url() !== 'about:blank' && frame.url() !== '') return false;
-  const parent = frame.parentFrame();
-  return parent !== null && parent.url().startsWith(APP_ORIGIN + '/');
+/** The header hook's address patterns as the browser's interception takes them ("*" any text, "?" escaped). */
+export function fetchPatterns(patterns: string[]): string[] {
+  const out: string[] = [];
+  for (const p of patterns) {
+    if (typeof p !== 'string' || p === '') continue;
+    const variants = [p];
+    const m = /^([^:]*:\/\/)\*\.(.*)$/.exec(p);
+    if (m) variants.push(m[1] + m[2]);
+    for (const v of variants) out.push(v.replace(/[\\?]/g, (c) => '\\' + c));
+  }
+  return out;
 }

@@ -1,7 +1,6 @@
 import { spawn, execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { accessSync, appendFileSync, constants, readFileSync, readlinkSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { homedir, hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,6 +10,7 @@ import type {
   CaptureSource,
   CaptureSourceOptions,
   AppEvents,
+  DownloadStart,
   MenuItem,
   MessageBoxOptions,
   MessageBoxResult,
@@ -25,7 +25,8 @@ import { matchesKey, parseAccelerator, type Accelerator } from './accelerator';
 import { APP_ORIGIN, BLANK_PATH, defaultFileRoots } from './appOrigin';
 import { bridgeInitScript } from './bridgeScript';
 import { BridgeServer } from './bridgeServer';
-import { BrowserProcess } from './browserProcess';
+import { BrowserProcess, rendererSandboxAvailable } from './browserProcess';
+import { DriverCache } from './codeCache';
 import { captureSwitches, desktopCaptureInitScript, listCaptureSources } from './desktopCapture';
 import type { DevToolsWindow } from './devTools';
 import { NativeWindows } from './nativeWindows';
@@ -52,7 +53,6 @@ export interface ChromiumShellOptions {
   extraArgs?: string[];
 }
 
-const requireModule = createRequire(import.meta.url);
 
 /** The first window's page until the client loads its own (a file: Chromium's app mode takes no about: address). */
 const START_PAGE = join(appDir, 'platform', 'chromium', 'start.html');
@@ -146,6 +146,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private spare: Page | null = null;
   /** Real windows open one after the other (see openAppWindow). */
   private opening: Promise<unknown> = Promise.resolve();
+  /** The address of the window being opened, whose first load the web profile lets through. */
+  private readonly openingAt = new Set<string>();
   private readonly windows = new Set<ChromiumWindow>();
   private readonly internal = new WeakSet<ChromiumWindow>();
   private focused: ChromiumWindow | null = null;
@@ -171,7 +173,12 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     if (area) this.workAreaValue = area;
     this.lock = new SingleInstanceLock(this.dataDir, (argv) => this.onSecondInstance(argv));
     this.profile = new ChromiumProfile(
-      { withSession: (fn) => this.withSession(fn), fileRoots: () => this.roots, isOwnSocket: (url) => this.bridge?.owns(url) ?? false },
+      {
+        withSession: (fn) => this.withSession(fn),
+        fileRoots: () => this.roots,
+        isOwnSocket: (url) => this.bridge?.owns(url) ?? false,
+        isOpeningWindowAt: (url) => this.openingAt.has(url),
+      },
       join(this.dataDir, 'browser-origins.json'),
     );
     this.app = this.makeApp();
@@ -280,9 +287,10 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     });
     this.browserProcess = browser;
     browser.onLost((reason) => this.onBrowserLost(reason));
-    // A CommonJS package: required directly it loads in two thirds of the time that an import
-    // takes, which sends each of its inner modules through the ES module loader's hooks.
-    const { chromium } = requireModule('playwright-core') as typeof import('playwright-core');
+    // A CommonJS package: required directly (not imported, which sends each of its inner modules
+    // through the ES module loader's hooks), compiled from its code cache where it has one.
+    const driverCache = new DriverCache(join(this.dataDir, 'code-cache'));
+    const { chromium } = driverCache.load();
     const connected = await chromium.connectOverCDP(await browser.endpoint(), { timeout: 60_000 }).catch((err: unknown) => {
       browser.child.kill('SIGKILL');
       throw err;
@@ -314,7 +322,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     // The client's own pages are answered from disk, so Chromium counts them as public pages and
     // would keep them from the loopback and office networks. As files they could reach them; so
     // they may. Outside pages keep the browser's protection.
-    await Promise.all([context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }), this.profile.attach(context), screenRead]);
+    await Promise.all([context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }), this.profile.attach(context, connected), screenRead]);
     if (unclean) {
       console.error('The last run ended before it could clear the web profile: clearing it now.');
       await this.profile.clearStorageData().catch((err) => console.error('The web profile could not be cleared:', err));
@@ -322,6 +330,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     }
     this.ready = true;
     this.events.emit('ready');
+    // Once the driver has compiled what a start needs, its code is kept for the next start.
+    setTimeout(() => void driverCache.save(), 2000).unref();
   }
 
   private async readScreen(): Promise<void> {
@@ -477,34 +487,43 @@ export class ChromiumShell implements PlatformShell, WindowHost {
    * browser. One window opens at a time, so that each new page is known by its address.
    */
   private openAppWindow(context: BrowserContext, url: string, bounds: Rectangle): Promise<OpenedPage> {
+    const href = new URL(url).href;
     const run = this.opening.then(async () => {
-      const href = new URL(url).href;
-      const opener = [...this.windows].find((w) => w.canOpenWindows());
-      if (opener) {
-        const found = this.nextPageAt(context, href, 5_000);
-        const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
-        if (await opener.openWindowFromHere(href, features)) {
-          const page = await found.catch(() => null);
-          if (page) return { page, openedAt: href };
-        } else {
-          found.catch(() => {});
-        }
-      }
-      const found = this.nextPageAt(context, href, 15_000);
-      const args = [`--user-data-dir=${join(this.dataDir, 'browser')}`, ...this.extraArgs, `--app=${href}`];
-      // Chromium refuses to start its sandbox as root; the browser itself was started the same way.
-      if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-      const child = spawn(this.executablePath, args, { stdio: 'ignore', detached: false });
-      child.on('error', () => {});
+      this.openingAt.add(href);
       try {
-        return { page: await found, openedAt: href };
-      } catch {
-        // The hand-over did not happen (another Chromium build, say): an ordinary page still works.
-        return { page: await context.newPage(), openedAt: null };
+        return await this.openAppWindowNow(context, href, bounds);
+      } finally {
+        this.openingAt.delete(href);
       }
     });
     this.opening = run.catch(() => {});
     return run;
+  }
+
+  private async openAppWindowNow(context: BrowserContext, href: string, bounds: Rectangle): Promise<OpenedPage> {
+    const opener = [...this.windows].find((w) => w.canOpenWindows());
+    if (opener) {
+      const found = this.nextPageAt(context, href, 5_000);
+      const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+      if (await opener.openWindowFromHere(href, features)) {
+        const page = await found.catch(() => null);
+        if (page) return { page, openedAt: href };
+      } else {
+        found.catch(() => {});
+      }
+    }
+    const found = this.nextPageAt(context, href, 15_000);
+    const args = [`--user-data-dir=${join(this.dataDir, 'browser')}`, ...this.extraArgs, `--app=${href}`];
+    // Started as the browser itself was: without the renderer sandbox only where it cannot run.
+    if (!rendererSandboxAvailable()) args.unshift('--no-sandbox');
+    const child = spawn(this.executablePath, args, { stdio: 'ignore', detached: false });
+    child.on('error', () => {});
+    try {
+      return { page: await found, openedAt: href };
+    } catch {
+      // The hand-over did not happen (another Chromium build, say): an ordinary page still works.
+      return { page: await context.newPage(), openedAt: null };
+    }
   }
 
   /** The next page of the context that is at this address (a new page may still be blank when it is announced). */
@@ -571,8 +590,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     if (item) this.runItem(item);
   }
 
-  onDownload(win: ChromiumWindow, url: string): void {
-    this.profile.emitDownload({ url, window: this.internal.has(win) ? undefined : win });
+  onDownload(win: ChromiumWindow, url: string, details?: Omit<DownloadStart, 'url' | 'window'>): void {
+    this.profile.emitDownload({ ...details, url, window: this.internal.has(win) ? undefined : win });
   }
 
   bridgeServer(): BridgeServer | null {

@@ -149,7 +149,7 @@ export function agentWindowControls(agent: SandboxAgent): SandboxControl[] {
       id: 'agent.popup.show',
       group: 'Notifications',
       label: 'Open a popup',
-      description: 'Empty fields are left out. A pressed button is the answer: the agent records it and closes the popup.',
+      description: 'A pressed button is the answer: the agent records it and closes the popup.',
       params: [
         { name: 'title', label: 'Title', default: '审批提醒' },
         { name: 'content', label: 'Message', default: '张三提交了一条报销申请，请及时处理。' },

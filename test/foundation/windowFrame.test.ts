@@ -31,15 +31,23 @@ describe('the title bar of the work window', () => {
   });
 
   it('draws its icons from the sprite: every button shows a picture', async () => {
-    const sizes = await w.work.evaluate(() =>
-      Array.from(document.querySelectorAll('[data-role="title-bar"] [data-action] use')).map((u) => {
-        // A line has no height, an empty reference neither width nor height.
-        const box = (u as SVGGraphicsElement).getBBox();
-        return { href: u.getAttribute('href'), drawn: box.width > 0 || box.height > 0 };
-      }),
+    const sizes = () =>
+      w.work.evaluate(() =>
+        Array.from(document.querySelectorAll('[data-role="title-bar"] [data-action] use'))
+          // The bars of the screens out of view are there too, hidden with their screens.
+          .filter((u) => (u.closest('[data-action]') as HTMLElement).getClientRects().length > 0)
+          .map((u) => {
+            // A line has no height, an empty reference neither width nor height.
+            const box = (u as SVGGraphicsElement).getBBox();
+            return { href: u.getAttribute('href'), drawn: box.width > 0 || box.height > 0 };
+          }),
+      );
+    await w.until(async () => (await sizes()).length >= 3 && (await sizes()).every((s) => s.drawn), 'every title bar button draws its icon', 10_000).catch(
+      () => undefined,
     );
-    expect(sizes.length).toBeGreaterThanOrEqual(3);
-    expect(sizes.filter((s) => !s.drawn)).toEqual([]);
+    const drawn = await sizes();
+    expect(drawn.length).toBeGreaterThanOrEqual(3);
+    expect(drawn.filter((s) => !s.drawn)).toEqual([]);
     // The sprite is one element with the whole set.
     expect(await w.work.evaluate(() => document.querySelectorAll('#__SVG_SPRITE_NODE__ symbol').length)).toBeGreaterThan(970);
   });

@@ -16,16 +16,16 @@ let t: TestShell;
 let proxy: Server;
 let win: ChromiumWindow;
 /** What the company host saw: path and the cookie header. */
-const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
+const seen: { method: string; path: string; headers: IncomingHttpHeaders }[] = [];
 
 function listen(server: Server): Promise<number> {
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r((server.address() as { port: number }).port)));
 }
 
 /** The made-up sites behind the proxy, told apart by host name. */
-function site(url: URL, headers: IncomingHttpHeaders): { status: number; headers: Record<string, string | string[]>; body: string } {
+function site(method: string, url: URL, headers: IncomingHttpHeaders): { status: number; headers: Record<string, string | string[]>; body: string } {
   if (url.hostname === 'intranet.orvane.test') {
-    seen.push({ path: url.pathname, headers });
+    seen.push({ method, path: url.pathname, headers });
     if (url.pathname === '/login') {
       return {
         status: 200,
@@ -52,7 +52,7 @@ function site(url: URL, headers: IncomingHttpHeaders): { status: number; headers
 beforeAll(async () => {
   t = makeShell();
   proxy = createServer((req, res) => {
-    const r = site(new URL(req.url ?? '/'), req.headers);
+    const r = site(req.method ?? 'GET', new URL(req.url ?? '/'), req.headers);
     res.writeHead(r.status, r.headers);
     res.end(r.body);
   });
@@ -92,6 +92,15 @@ describe('a page of another origin', () => {
     // The request went out as the browser makes it: a cross-site request never carries the Strict session.
     expect(seen.length).toBeGreaterThan(0);
     for (const s of seen) expect(s.headers.cookie ?? '').not.toContain('sid=');
+  });
+
+  it('asks the company host before a request that needs its leave, and sends nothing it refuses', async () => {
+    seen.length = 0;
+    const put = { method: 'PUT', headers: { 'content-type': 'application/json', 'x-action': 'delete-all' }, body: '{}', credentials: 'include' as const };
+    expect(await read('http://intranet.orvane.test/api/items', put)).toBe('blocked');
+    // The browser's own preflight went to the host, which did not allow it: the PUT itself never left.
+    expect(seen.map((s) => s.method)).toEqual(['OPTIONS']);
+    expect(seen[0].headers['access-control-request-method']).toBe('PUT');
   });
 
   it('reads what the company host itself allows, with exactly the cookies the browser attaches', async () => {

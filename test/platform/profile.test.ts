@@ -26,7 +26,8 @@ beforeAll(async () => {
   t = makeShell();
   // A plain forward proxy that answers for the made-up hosts itself.
   proxy = createServer((req, res) => {
-    proxied.push(req.url ?? '');
+    // The browser asks for a site's icon on its own; that is not what these tests count.
+    if (!(req.url ?? '').endsWith('/favicon.ico')) proxied.push(req.url ?? '');
     res.writeHead(200, { 'content-type': 'text/plain', 'set-cookie': ['p1=a; Path=/', 'p2=b; Path=/'] });
     res.end(`via proxy ${req.url} x-extra=${req.headers['x-extra'] ?? ''}`);
   });
@@ -42,7 +43,7 @@ beforeAll(async () => {
   });
   wsPort = await listen(wsServer);
   target = createServer((req, res) => {
-    targetSeen.push(req);
+    if (req.url !== '/favicon.ico') targetSeen.push(req);
     res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
     res.end('target');
   });
@@ -110,7 +111,7 @@ describe('the PAC of the web profile', () => {
     expect(await res!.text()).toContain('via proxy http://fallback.orvane.test/');
     // Loopback addresses never go through the PAC's proxies.
     await win.currentPage()!.goto(`${targetUrl}/loop`);
-    expect(proxied).toEqual(['http://fallback.orvane.test/']);
+    expect(proxied, proxied.join(' ')).toEqual(['http://fallback.orvane.test/']);
     expect(targetSeen.map((r) => r.url)).toEqual(['/loop']);
     await t.shell.profile.setProxy('');
     win.destroy();
@@ -170,7 +171,7 @@ describe('the header hook', () => {
     const page = win.currentPage()!;
     const hooked: string[] = [];
     t.shell.profile.setHeaderHook([`${targetUrl}/store/*`, '*://*.orvane.test/*'], (d) => {
-      hooked.push(d.url);
+      if (!d.url.endsWith('/favicon.ico')) hooked.push(d.url);
       return { ...d.requestHeaders, 'x-extra': 'one-time-code' };
     });
     await page.context().addCookies([{ name: 'sid', value: 'kept', url: targetUrl }]);

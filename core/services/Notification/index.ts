@@ -143,7 +143,9 @@ export default class Notification {
     const key = idOf(checked.id) ?? randomUUID();
     if (takenIds.has(key)) throw new Error(`The window id '${key}' already exists`);
     const popup = new NotificationWindow(key);
-    const shown = { ...checked, id: key } as NotificationMessage;
+    // The popup gets the message's own fields, with its id.
+    const shown: Record<string, unknown> = { id: key };
+    for (const name of ['title', 'body', 'buttons', 'timeout'] as const) if (name in checked) shown[name] = checked[name];
     takenIds.set(key, popup);
 
     // Made where the layout will put it as the newest popup, so it does not first flash elsewhere.

@@ -1,0 +1,105 @@
+/**
+ * The measuring client of bench/shell: built into the core's bundle beside core/main.ts, so that
+ * it runs the same plain JavaScript that `npm start` runs. It starts the client as core/main.ts
+ * does, waits for the sign-in page to boot, measures calls from inside the page, opens one more
+ * window, prints one JSON line, and ends.
+ */
+import { createDefaultShell } from '../../platform/index';
+import { treePssKb } from './pss';
+
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function main(): Promise<void> {
+  const processStartedAt = performance.timeOrigin;
+  const callCount = Number(process.env.ORVANE_BENCH_CALLS ?? 1000);
+  const shell = await createDefaultShell();
+  if (!(await shell.app.requestSingleInstanceLock())) throw new Error('another client holds the lock');
+  shell.app.whenReady().catch(() => {});
+  const { startClient } = await import('../../core/services/Window/appLifecycle');
+  const { default: BasicWindow } = await import('../../core/services/Window/basic');
+  const { default: WindowManager } = await import('../../core/services/Window/index');
+  const { PacketEncoder, PacketType } = await import('../../core/channel/index');
+  type Win = import('../../platform/chromium').ChromiumWindow;
+  const codeLoadedAt = performance.timeOrigin + performance.now();
+  const client = await startClient(shell);
+  if (!client) throw new Error('another client holds the lock');
+  await client.ready;
+  const shellReadyAt = performance.timeOrigin + performance.now();
+
+  const bootedWindow = async (id: string) => {
+    let win: Win | null = null;
+    while (!(win = BasicWindow.getWindow(id) as Win | null)) await settle(2);
+    const page = await win.pageReady();
+    await page.waitForFunction(() => (document.querySelector('#app')?.childElementCount ?? 0) > 0, undefined, { polling: 'raf', timeout: 60_000 });
+    return page;
+  };
+  const page = await bootedWindow('account');
+  const bootedAt = performance.timeOrigin + performance.now();
+
+  const encode = (id: number) =>
+    new PacketEncoder().encode({
+      type: PacketType.EVENT,
+      id,
+      data: [{ class: { name: 'Lang', arguments: [] }, method: { name: 'getDefaultLang', arguments: [] } }],
+    })[0] as string;
+  const sequential = Array.from({ length: callCount }, (_, i) => encode(1_000_000 + i));
+  const pipelined = Array.from({ length: callCount * 2 }, (_, i) => encode(2_000_000 + i));
+  const measure = String.raw`(async ({ sequential, pipelined }) => {
+    const bridge = window.orvaneBridge;
+    const waiting = new Map();
+    bridge.on('message', (text) => {
+      if (typeof text !== 'string' || text[0] !== '3') return;
+      const id = text.slice(1, text.indexOf('['));
+      const done = waiting.get(id);
+      waiting.delete(id);
+      if (done) done();
+    });
+    const call = (packet) => new Promise((resolve) => {
+      waiting.set(packet.slice(1, packet.indexOf('[')), resolve);
+      bridge.send('message', packet);
+    });
+    for (const p of sequential.slice(0, 20)) await call(p);
+    const each = [];
+    for (const p of sequential.slice(20)) {
+      const t0 = performance.now();
+      await call(p);
+      each.push(performance.now() - t0);
+    }
+    const t0 = performance.now();
+    await Promise.all(pipelined.map(call));
+    const pipelinedMs = performance.now() - t0;
+    each.sort((x, y) => x - y);
+    return { roundTripMs: each[each.length >> 1], callsPerSecond: (pipelined.length / pipelinedMs) * 1000 };
+  })`;
+  const timings = (await page.evaluate(`(${measure})(${JSON.stringify({ sequential, pipelined })})`)) as { roundTripMs: number; callsPerSecond: number };
+  // Memory once the first window has settled.
+  await settle(1500);
+  const pssOneWindowKb = treePssKb(process.pid);
+
+  const openedAt = performance.now();
+  void new WindowManager().showNac();
+  await bootedWindow('nac');
+  const furtherWindowMs = performance.now() - openedAt;
+  await settle(1500);
+  const pssTwoWindowsKb = treePssKb(process.pid);
+
+  process.stdout.write(
+    `BENCH ${JSON.stringify({
+      phases: { processStartedAt, codeLoadedAt, shellReadyAt },
+      bootedAt,
+      roundTripMs: timings.roundTripMs,
+      callsPerSecond: timings.callsPerSecond,
+      pssOneWindowKb,
+      furtherWindowMs,
+      furtherWindowPssKb: pssTwoWindowsKb - pssOneWindowKb,
+    })}\n`,
+  );
+  client.dispose();
+  await (shell as import('../../platform/chromium').ChromiumShell).shutdown();
+  process.exit(0);
+}
+
+await main().catch((error) => {
+  console.error('bench client:', error);
+  process.exit(1);
+});

@@ -109,6 +109,17 @@ describe('the in-app browser', () => {
     }
   });
 
+  it('closes a tab whose own address turns out to be a download, and no other', async () => {
+    await w.work.click({ text: 'New windows', within: '#appstore-tabs .el-tabs__nav' });
+    const before = await selectedTabTitles();
+    await frameOfSelected().getByText('Download the report in a new window').click();
+    // The new tab opens, starts the download and goes again; its opener stays.
+    await w.until(async () => (await selectedTabTitles()).length === before.length, 'the download tab closes', 20_000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await selectedTabTitles()).toEqual(before);
+    expect(w.server.log.some((r) => r.path === '/webapps/download/report.txt')).toBe(true);
+  });
+
   it('loads a page that refuses framing as a browser tab would', async () => {
     await w.work.click({ text: '应用中心', within: '#appstore-tabs .el-tabs__nav' });
     await openApp('Refuses framing');
@@ -143,6 +154,13 @@ describe('the in-app browser', () => {
     expect(results.parentBridge === 'undefined' || results.parentBridge.startsWith('refused')).toBe(true);
     expect(results.parentDocument).toMatch(/^refused|^Hostile/);
     expect(results.appOrigin).toMatch(/^refused/);
+    // The sign of framing that the browser lets us hide is hidden (the ancestor list it does not let go).
+    expect(results.ancestors).toBe('1/true');
+    // Loading the client's own page into the view gets nothing of the client.
+    await frame.getByText("Load the client's own page here").click();
+    const page = (w.workWindow as ChromiumWindow).currentPage()!;
+    await w.until(() => page.frames().some((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith('chrome-error:')), 'the load is refused');
+    expect(page.frames().some((f) => f !== page.mainFrame() && f.url().startsWith('http://orvane-app.localhost/'))).toBe(false);
     // The work window stays where it was and was not signed out.
     expect(w.workWindow.page.getURL()).not.toContain('hijacked');
     expect(await w.work.isVisible({ css: '#appstore-tabs' })).toBe(true);

@@ -70,6 +70,7 @@ function hookChannel(): void {
 export class WebViewElement {
   private readonly listeners = new Map<string, Set<Listener>>();
   private title = '';
+  private icons: string[] = [];
   private url: string;
   private back = false;
   private forward = false;
@@ -97,6 +98,8 @@ export class WebViewElement {
     if (typeof e.canGoForward === 'boolean') this.forward = e.canGoForward;
     if (typeof e.url === 'string' && (e.type === 'did-navigate' || e.type === 'dom-ready')) this.url = e.url;
     if (typeof e.title === 'string') this.title = e.title;
+    if (e.type === 'page-favicon-updated' && Array.isArray(e.favicons)) this.icons = e.favicons.filter((u) => typeof u === 'string');
+    if (e.type === 'did-navigate') this.icons = [];
     for (const l of [...(this.listeners.get(e.type) ?? [])]) {
       try {
         l(e);
@@ -149,6 +152,10 @@ export class WebViewElement {
   }
   getTitle(): string {
     return this.title;
+  }
+  /** The icons the current page has named so far. */
+  getFavicons(): string[] {
+    return [...this.icons];
   }
   getURL(): string {
     return this.url;

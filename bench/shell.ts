@@ -22,6 +22,7 @@ import { WebSocketServer } from 'ws';
 import { buildCore } from '../scripts/build-core.mjs';
 // @ts-expect-error: plain JavaScript test helper
 import { startTestDisplay } from '../test/display.mjs';
+import { rendererSandboxAvailable } from '../platform/chromium/browserProcess';
 import { packagedProgram } from '../platform/chromium/shell';
 import { treePssKb } from './lib/pss';
 
@@ -121,7 +122,7 @@ async function bareRun(chromium: string, headless: boolean, calls: number): Prom
     '--no-first-run',
     '--no-default-browser-check',
     '--test-type',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(rendererSandboxAvailable() ? [] : ['--no-sandbox']),
     ...(headless ? ['--headless'] : []),
     `--app=http://127.0.0.1:${port}/`,
   ];

@@ -1,5 +1,5 @@
 import { CHANNEL, ChannelEndpoint } from './channel';
-import { reportUncaught } from './channel/uncaught';
+import { reportUncaught } from './uncaught';
 import type { PageContents } from '../platform/types';
 
 /**

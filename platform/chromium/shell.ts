@@ -25,7 +25,7 @@ import { matchesKey, parseAccelerator, type Accelerator } from './accelerator';
 import { APP_ORIGIN, BLANK_PATH, defaultFileRoots } from './appOrigin';
 import { bridgeInitScript } from './bridgeScript';
 import { BridgeServer } from './bridgeServer';
-import { BrowserProcess } from './browserProcess';
+import { BrowserProcess, rendererSandboxAvailable } from './browserProcess';
 import { DriverCache } from './codeCache';
 import { captureSwitches, desktopCaptureInitScript, listCaptureSources } from './desktopCapture';
 import type { DevToolsWindow } from './devTools';
@@ -514,8 +514,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     }
     const found = this.nextPageAt(context, href, 15_000);
     const args = [`--user-data-dir=${join(this.dataDir, 'browser')}`, ...this.extraArgs, `--app=${href}`];
-    // Chromium refuses to start its sandbox as root; the browser itself was started the same way.
-    if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+    // Started as the browser itself was: without the renderer sandbox only where it cannot run.
+    if (!rendererSandboxAvailable()) args.unshift('--no-sandbox');
     const child = spawn(this.executablePath, args, { stdio: 'ignore', detached: false });
     child.on('error', () => {});
     try {

@@ -316,7 +316,8 @@ export class WebViewHost {
     if (!view) return;
     const url = frame.url();
     if (!url.startsWith('chrome-error:')) view.history.committed(url);
-    await this.attachOopif(view);
+    // Attached beside the load: the page's dom-ready does not wait for it.
+    void this.attachOopif(view);
     this.emit(view, 'did-navigate', { url });
     try {
       await frame.waitForLoadState('domcontentloaded', { timeout: 0 });

@@ -713,7 +713,16 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       else if (r.type === 'blur') this.setFocused(false);
       else if (r.type === 'geometry' && !this.minimized) {
         const b = { x: Number(r.x), y: Number(r.y), width: Number(r.width), height: Number(r.height) };
-        if (Object.values(b).every(Number.isFinite)) this.changeBounds(b, false);
+        if (!Object.values(b).every(Number.isFinite)) return;
+        const resized = b.width !== this.bounds.width || b.height !== this.bounds.height;
+        if (this.options.resizable === false && resized && !this.maximized && !this.fullScreen) {
+          // A window of one size keeps it, whatever resized it (the browser restoring a size it
+          // remembered, say): it may move, and gets its size back.
+          this.changeBounds({ ...b, width: this.bounds.width, height: this.bounds.height }, false);
+          void this.applyNativeBounds();
+          return;
+        }
+        this.changeBounds(b, false);
       }
     }
   }

@@ -6,6 +6,7 @@ import { registerWorkControls } from './work';
 import { registerLinkControls } from './links';
 import { registerAgentWindowControls } from './agentWindows';
 import { registerCastControls } from './cast';
+import { registerWebAppControls } from './webapps';
 import { registerSignInControls } from './signin';
 
 /**

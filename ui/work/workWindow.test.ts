@@ -26,11 +26,11 @@ let core: ScriptedCore;
 let store: ReturnType<typeof createPageStore>;
 const mounted: VueWrapper[] = [];
 
-function mountWith(component: Component, props: Record<string, unknown> = {}): VueWrapper {
+function mountWith(component: Component, props: Record<string, unknown> = {}, language = 'zh-CN'): VueWrapper {
   const wrapper = mount(component, {
     props,
     attachTo: document.body,
-    global: { plugins: [store, createPageI18n('zh-CN')], components: { 'svg-icon': SvgIcon } },
+    global: { plugins: [store, createPageI18n(language)], components: { 'svg-icon': SvgIcon } },
   });
   mounted.push(wrapper);
   return wrapper;
@@ -266,9 +266,23 @@ describe('the dashboard', () => {
     const buttons = page.findAll('.dashboard-shortcut [role="button"]');
     // Only entries whose screen is built are offered; the foreign entry always is.
     const built = (screen: string, text: string) => (createScreenTable().has(screen) ? [text] : []);
-    expect(buttons.map((b) => b.text())).toEqual(['dock.Cloud', ...built('Network', 'VPN'), ...built('Favorite', '收藏')]);
+    expect(buttons.map((b) => b.text())).toEqual(['dock.Cloud', ...built('Network', 'VPN'), ...built('Favorite', '收藏夹')]);
     expect(buttons[0].find('.shortcut-button-disc').attributes('style')).toContain('background: #345');
     await buttons[0].trigger('click');
     expect(store.state.home.current).toBe('Cloud');
+  });
+
+  it.each([
+    ['zh-CN', '常用功能', ['dock.Cloud', '投屏']],
+    ['en', 'Shortcuts', ['dock.Cloud', 'ShareScreen']],
+  ])('in %s is headed %s and names the shortcuts from its table', async (language, heading, texts) => {
+    core.answer('Application.getMenu', () => [...MENU, { name: 'ShareScreen', dock_icon: 'ios-desktop', title: '投屏', type: 'app' }]);
+    await store.dispatch('getDockBarData');
+    await settle();
+    const page = mountWith(Dashboard, {}, language);
+    await settle();
+    expect(page.find('.dashboard-shortcuts-title').text()).toBe(heading);
+    const offered = createScreenTable().has('ShareScreen') ? texts : texts.slice(0, 1);
+    expect(page.findAll('.dashboard-shortcut [role="button"]').map((b) => b.text())).toEqual(offered);
   });
 });

@@ -114,6 +114,7 @@ export interface WebStoreStub {
   getWebStoreList: Call;
   getWaterInfo: Call;
   getWaterFilePath: Call;
+  getMachineAddress: Call;
   setRequestHeader: Call<[patterns: unknown]>;
 }
 export class WebStoreStub extends ServiceStub {

@@ -98,7 +98,6 @@ interface View {
   /** The DevTools frame id (also the target id once the frame runs in a process of its own). */
   frameId: string | null;
   oopif: CDPSession | null;
-  lastNavigation: string;
 }
 
 export interface WebViewEvent {
@@ -181,6 +180,8 @@ export class WebViewHost {
   private readonly views = new Map<string, View>();
   private readonly byFrame = new WeakMap<Frame, Promise<string | null>>();
   private readonly mainFrameId: Promise<string>;
+  /** The latest document loads of the page's frames, by address. */
+  private readonly navigations = new Map<string, Frame>();
 
   constructor(
     private readonly page: Page,
@@ -192,10 +193,7 @@ export class WebViewHost {
     page.on('framedetached', (f) => void this.onDetached(f));
     page.on('request', (r) => void this.onRequest(r));
     page.on('requestfailed', (r) => void this.onFailed(r));
-    page.on('download', (d) => {
-      const url = d.url();
-      for (const v of this.views.values()) if (v.lastNavigation === url) this.emit(v, 'will-download', { url });
-    });
+    page.on('download', (d) => void this.onDownload(d.url()));
     page.context().on('page', (p) => void this.onNewPage(p));
     session.on('Fetch.requestPaused', (e: PausedRequest) => void this.onPaused(this.session, e, null));
     void session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] }).catch(() => {});
@@ -224,7 +222,7 @@ export class WebViewHost {
     }
     const id = await known;
     if (id && !this.views.has(id)) {
-      this.views.set(id, { id, frame, history: new ViewHistory(), frameId: null, oopif: null, lastNavigation: '' });
+      this.views.set(id, { id, frame, history: new ViewHistory(), frameId: null, oopif: null });
     }
     return id;
   }
@@ -290,13 +288,23 @@ export class WebViewHost {
     this.owner.send({ id: view.id, type, canGoBack: view.history.canGoBack(), canGoForward: view.history.canGoForward(), ...extra });
   }
 
+  /** A download the page started: told to the view whose document load it was. */
+  private async onDownload(url: string): Promise<void> {
+    const frame = this.navigations.get(url);
+    const id = frame ? await this.viewOf(frame) : null;
+    const view = id ? this.views.get(id) : undefined;
+    if (view) this.emit(view, 'will-download', { url });
+  }
+
   private async onRequest(r: Request): Promise<void> {
     if (!r.isNavigationRequest()) return;
     const frame = r.frame();
+    // Noted at once: a download can be reported before the frame is known to be a view.
+    this.navigations.set(r.url(), frame);
+    if (this.navigations.size > 50) this.navigations.delete(this.navigations.keys().next().value as string);
     const id = await this.viewOf(frame);
     const view = id ? this.views.get(id) : undefined;
     if (!view) return;
-    view.lastNavigation = r.url();
     this.emit(view, 'did-start-loading', { url: r.url() });
   }
 

@@ -72,6 +72,7 @@ export function webAppPage(path: string, headers: IncomingHttpHeaders): WebAppRe
           'New windows',
           `<h1>New windows</h1>
 <p><a href="/webapps/plain" target="_blank">Open the plain page in a new window</a></p>
+<p><a href="/webapps/download/report.txt" target="_blank">Download the report in a new window</a></p>
 <p><button id="open" onclick="window.open('/webapps/store/second')">Open a store page by script</button></p>
 <p><a href="javascript:alert(1)" target="_blank">A script address in a new window</a></p>
 <p><a href="file:///etc/passwd" target="_blank">A file address in a new window</a></p>`,

@@ -109,6 +109,17 @@ describe('the in-app browser', () => {
     }
   });
 
+  it('closes a tab whose own address turns out to be a download, and no other', async () => {
+    await w.work.click({ text: 'New windows', within: '#appstore-tabs .el-tabs__nav' });
+    const before = await selectedTabTitles();
+    await frameOfSelected().getByText('Download the report in a new window').click();
+    // The new tab opens, starts the download and goes again; its opener stays.
+    await w.until(async () => (await selectedTabTitles()).length === before.length, 'the download tab closes', 20_000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await selectedTabTitles()).toEqual(before);
+    expect(w.server.log.some((r) => r.path === '/webapps/download/report.txt')).toBe(true);
+  });
+
   it('loads a page that refuses framing as a browser tab would', async () => {
     await w.work.click({ text: '应用中心', within: '#appstore-tabs .el-tabs__nav' });
     await openApp('Refuses framing');

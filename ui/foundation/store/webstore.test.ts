@@ -18,7 +18,8 @@ vi.mock('../stubs', () => ({
 
 const { default: webstore } = await import('./webstore');
 const { default: appstore } = await import('./appstore');
-const make = () => createStore({ modules: { webstore, appstore } });
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const make = () => createStore<any>({ modules: { webstore, appstore } });
 
 describe('webstore module', () => {
   it('loads once at a time, hands on the patterns and adds the client fields', async () => {

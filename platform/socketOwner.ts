@@ -15,7 +15,7 @@ export interface Endpoint {
 }
 
 /** The result of a look-up: the owner's uid, or null with the reason why it cannot be told. */
-export type OwnerAnswer = { uid: number } | { uid: null; reason: string };
+export type OwnerAnswer = { uid: number } | { uid: null; reason: string; closed?: boolean };
 
 const LISTEN = '0A';
 const ESTABLISHED = '01';
@@ -98,6 +98,9 @@ export async function peerOwner(self: Endpoint, peer: Endpoint): Promise<OwnerAn
   // A connection the peer is closing still belongs to it; a closed one (TIME_WAIT) has no owner any more.
   const connected = rows.find((r) => (r.state === ESTABLISHED || r.state === CLOSE_WAIT) && peerKeys.has(r.local) && selfKeys.has(r.remote));
   if (connected) return { uid: connected.uid };
+  // The peer has closed its end already (FIN_WAIT, TIME_WAIT ...): nobody is left to serve.
+  const closing = rows.some((r) => peerKeys.has(r.local) && selfKeys.has(r.remote));
+  if (closing) return { uid: null, reason: `the peer at ${peer.address}:${peer.port} has closed the connection`, closed: true };
   return { uid: null, reason: `no socket of ${peer.address}:${peer.port} is connected to this process` };
 }
 

@@ -165,6 +165,27 @@ export interface DownloadStart {
   url: string;
   /** The window whose page started the download, when known. */
   window?: PlatformWindow;
+  /** The file name the page or server suggests ("" when none is known). */
+  suggestedName?: string;
+  /**
+   * Keeps the finished file at this path instead of the browser's own place. Call it while the start
+   * is handled; "completed" is reported only once the file is there.
+   */
+  saveAs?(path: string): void;
+  /** Progress and the end of this download, in order; the end is reported once. */
+  onUpdate?(listener: (update: DownloadUpdate) => void): void;
+  /** Stops the download; it then ends as "cancelled". */
+  cancel?(): Promise<void>;
+}
+
+/** One report on a running download. */
+export interface DownloadUpdate {
+  state: 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+  receivedBytes: number;
+  /** 0 when the size is not known. */
+  totalBytes: number;
+  /** Why an interrupted download stopped. */
+  error?: string;
 }
 
 /** The default web profile: one browser profile shared by every window of the client. */

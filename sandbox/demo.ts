@@ -9,6 +9,7 @@ import { bootstrapFileText } from './bootstrapFile';
 import { serveCastingConfig, startCastingParties } from './cast/index';
 import { CONTROL_PAGE_PATH, registerSandboxControls } from './controls/index';
 import { startSandboxServer } from './server/index';
+import { offerDownloadsAndMiniApp } from './webapps/downloads';
 import { qrStandInSettings } from './server/providers';
 import { startProxyStandIns } from './upstream/index';
 
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
   const cast = await startCastingParties({ print: (line) => console.log(`[cast] ${line}`) });
   serveCastingConfig(server, cast);
   registerSandboxControls({ server, agent, cast });
+  offerDownloadsAndMiniApp(server);
   writeFileSync(join(bootstrapDir, BOOTSTRAP_FILE_NAME), bootstrapFileText(server.baseUrl));
   // The built-in proxy's upstream, with the certificates the server hands the client.
   const proxy = await startProxyStandIns(server.state, join(userData, 'demo-certificates'));

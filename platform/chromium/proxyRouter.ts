@@ -74,6 +74,11 @@ export class ProxyRouter {
   private async admit(socket: Socket): Promise<void> {
     socket.on('error', () => {});
     const verdict = await this.isOwnAccount(socket);
+    if (verdict === null || socket.destroyed) {
+      // The browser gave the connection up before it was checked (a spare one it opened ahead).
+      socket.destroy();
+      return;
+    }
     if (verdict !== true) {
       this.host.report?.(`A connection to the browser proxy was refused: ${verdict}`);
       socket.end(REFUSED);
@@ -84,13 +89,14 @@ export class ProxyRouter {
     socket.resume();
   }
 
-  private async isOwnAccount(socket: Socket): Promise<true | string> {
+  /** true, or why not; null when the peer has closed the connection already. */
+  private async isOwnAccount(socket: Socket): Promise<true | string | null> {
     if (this.uid === undefined) return 'the account of a peer cannot be told here';
     const answer = await peerOwner(
       { address: socket.localAddress ?? '', port: socket.localPort ?? 0 },
       { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 },
     );
-    if (answer.uid === null) return answer.reason;
+    if (answer.uid === null) return answer.closed ? null : answer.reason;
     return answer.uid === this.uid ? true : `the peer runs as uid ${answer.uid}`;
   }
 

@@ -10,6 +10,7 @@ import type {
   CaptureSource,
   CaptureSourceOptions,
   AppEvents,
+  DownloadStart,
   MenuItem,
   MessageBoxOptions,
   MessageBoxResult,
@@ -589,8 +590,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     if (item) this.runItem(item);
   }
 
-  onDownload(win: ChromiumWindow, url: string): void {
-    this.profile.emitDownload({ url, window: this.internal.has(win) ? undefined : win });
+  onDownload(win: ChromiumWindow, url: string, details?: Omit<DownloadStart, 'url' | 'window'>): void {
+    this.profile.emitDownload({ ...details, url, window: this.internal.has(win) ? undefined : win });
   }
 
   bridgeServer(): BridgeServer | null {

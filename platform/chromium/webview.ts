@@ -15,6 +15,8 @@ import { APP_ORIGIN } from './appOrigin';
 
 export const WEBVIEW_CHANNEL = 'orvane-webview';
 export const WEBVIEW_ATTRIBUTE = 'data-orvane-webview';
+/** The name the host page gives a web view's frame: "orvane-webview:<id>". */
+export const WEBVIEW_NAME_PREFIX = 'orvane-webview:';
 /** The binding through which a web view's document reports its context-menu requests, title and icons. */
 export const WEBVIEW_REPORT_BINDING = '__orvaneWebViewReport';
 
@@ -98,7 +100,6 @@ interface View {
   /** The DevTools frame id (also the target id once the frame runs in a process of its own). */
   frameId: string | null;
   oopif: CDPSession | null;
-  lastNavigation: string;
 }
 
 export interface WebViewEvent {
@@ -115,7 +116,7 @@ export interface WebViewOwner {
 /**
  * The script given to every document; it acts only in the top document of a web view (a document of
  * another origin whose one ancestor is the client's origin). It hides the signs of framing that the
- * browser lets a page hide, turns new-window requests into reports, and reports context-menu
+ * browser lets a page hide (its parent), turns new-window requests into reports, and reports context-menu
  * requests, the title and the icons.
  */
 export function webViewDocumentScript(appOrigin: string): string {
@@ -123,14 +124,13 @@ export function webViewDocumentScript(appOrigin: string): string {
   let ancestors;
   try { ancestors = location.ancestorOrigins; } catch { return; }
   if (!ancestors || ancestors.length !== 1 || ancestors[0] !== ${JSON.stringify(appOrigin)} || location.origin === ${JSON.stringify(appOrigin)}) return;
+  // Only a web view's frame (named so by the host page); other frames of a client page keep their parent.
+  if (!String(window.name).startsWith(${JSON.stringify(WEBVIEW_NAME_PREFIX)})) return;
   const report = window[${JSON.stringify(WEBVIEW_REPORT_BINDING)}];
   try { delete window[${JSON.stringify(WEBVIEW_REPORT_BINDING)}]; } catch {}
   if (typeof report !== 'function') return;
   const send = (m) => { try { report(JSON.stringify(m)); } catch {} };
-  try {
-    const empty = Object.freeze(Object.create(DOMStringList.prototype, { length: { value: 0 } }));
-    Object.defineProperty(Location.prototype, 'ancestorOrigins', { get() { return empty; }, configurable: true });
-  } catch {}
+  // window.top, location.ancestorOrigins and the like cannot be replaced; window.parent can.
   try { Object.defineProperty(window, 'parent', { get() { return window; }, configurable: true }); } catch {}
   const open = (url) => {
     let full = '';
@@ -181,6 +181,8 @@ export class WebViewHost {
   private readonly views = new Map<string, View>();
   private readonly byFrame = new WeakMap<Frame, Promise<string | null>>();
   private readonly mainFrameId: Promise<string>;
+  /** The latest document loads of the page's frames, by address. */
+  private readonly navigations = new Map<string, Frame>();
 
   constructor(
     private readonly page: Page,
@@ -192,10 +194,7 @@ export class WebViewHost {
     page.on('framedetached', (f) => void this.onDetached(f));
     page.on('request', (r) => void this.onRequest(r));
     page.on('requestfailed', (r) => void this.onFailed(r));
-    page.on('download', (d) => {
-      const url = d.url();
-      for (const v of this.views.values()) if (v.lastNavigation === url) this.emit(v, 'will-download', { url });
-    });
+    page.on('download', (d) => void this.onDownload(d.url()));
     page.context().on('page', (p) => void this.onNewPage(p));
     session.on('Fetch.requestPaused', (e: PausedRequest) => void this.onPaused(this.session, e, null));
     void session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] }).catch(() => {});
@@ -224,7 +223,7 @@ export class WebViewHost {
     }
     const id = await known;
     if (id && !this.views.has(id)) {
-      this.views.set(id, { id, frame, history: new ViewHistory(), frameId: null, oopif: null, lastNavigation: '' });
+      this.views.set(id, { id, frame, history: new ViewHistory(), frameId: null, oopif: null });
     }
     return id;
   }
@@ -290,13 +289,23 @@ export class WebViewHost {
     this.owner.send({ id: view.id, type, canGoBack: view.history.canGoBack(), canGoForward: view.history.canGoForward(), ...extra });
   }
 
+  /** A download the page started: told to the view whose document load it was. */
+  private async onDownload(url: string): Promise<void> {
+    const frame = this.navigations.get(url);
+    const id = frame ? await this.viewOf(frame) : null;
+    const view = id ? this.views.get(id) : undefined;
+    if (view) this.emit(view, 'will-download', { url });
+  }
+
   private async onRequest(r: Request): Promise<void> {
     if (!r.isNavigationRequest()) return;
     const frame = r.frame();
+    // Noted at once: a download can be reported before the frame is known to be a view.
+    this.navigations.set(r.url(), frame);
+    if (this.navigations.size > 50) this.navigations.delete(this.navigations.keys().next().value as string);
     const id = await this.viewOf(frame);
     const view = id ? this.views.get(id) : undefined;
     if (!view) return;
-    view.lastNavigation = r.url();
     this.emit(view, 'did-start-loading', { url: r.url() });
   }
 
@@ -316,7 +325,8 @@ export class WebViewHost {
     if (!view) return;
     const url = frame.url();
     if (!url.startsWith('chrome-error:')) view.history.committed(url);
-    await this.attachOopif(view);
+    // Attached beside the load: the page's dom-ready does not wait for it.
+    void this.attachOopif(view);
     this.emit(view, 'did-navigate', { url });
     try {
       await frame.waitForLoadState('domcontentloaded', { timeout: 0 });

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import type {
+  DownloadStart,
   ChannelListener,
   CloseEvent,
   MenuItem,
@@ -20,6 +21,7 @@ import type { DevToolsWindow } from './devTools';
 import type { NativeWindows } from './nativeWindows';
 import { UI_BINDING, UI_WORLD, uiWorldScript } from './uiWorldScript';
 import { WEBVIEW_CHANNEL, WebViewHost } from './webview';
+import { PageDownloads } from './downloads';
 
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
@@ -35,7 +37,7 @@ export interface WindowHost {
   onWindowBlurred(win: ChromiumWindow): void;
   onWindowClosed(win: ChromiumWindow): void;
   onKey(win: ChromiumWindow, key: KeyReport): void;
-  onDownload(win: ChromiumWindow, url: string): void;
+  onDownload(win: ChromiumWindow, url: string, details?: Omit<DownloadStart, 'url' | 'window'>): void;
   iconUrl(path: string): string | undefined;
   /** The loopback endpoint of the channels; null when it could not be started (the DevTools binding carries them). */
   bridgeServer(): BridgeServer | null;
@@ -94,6 +96,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   readonly options: WindowOptions;
   private pageObj: Page | null = null;
   private session: CDPSession | null = null;
+  private readonly downloads = new PageDownloads();
   private readonly opened: Promise<Page>;
   private uiContextId: number | null = null;
   private mainFrameId = '';
@@ -161,12 +164,13 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     }
     this.pageObj = page;
     page.on('close', () => this.finish(true));
-    page.on('download', (d) => this.host.onDownload(this, d.url()));
+    page.on('download', (d) => this.host.onDownload(this, d.url(), this.downloads.track(d)));
     const [, session] = await Promise.all([
       this.host.headless ? page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }) : undefined,
       page.context().newCDPSession(page),
     ]);
     this.session = session;
+    this.downloads.watch(session);
     if (this.options.webviewTag) {
       this.webViews = new WebViewHost(page, session, {
         send: (event) => this.page.send(WEBVIEW_CHANNEL, event),

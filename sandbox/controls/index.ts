@@ -6,7 +6,9 @@ import { registerWorkControls } from './work';
 import { registerLinkControls } from './links';
 import { registerAgentWindowControls } from './agentWindows';
 import { registerCastControls } from './cast';
+import { registerWebAppControls } from './webapps';
 import { registerSignInControls } from './signin';
+import { registerDownloadControls } from './downloads';
 
 /**
  * Puts every area's controls on the server's control page. Each area of the sandbox keeps its
@@ -29,6 +31,7 @@ const registrars: Registrar[] = [
   registerAgentWindowControls,
   registerCastControls,
   registerSignInControls,
+  registerDownloadControls,
 ];
 
 export function registerSandboxControls(parties: SandboxParties): void {

@@ -13,6 +13,7 @@ import { routes as networkRoutes } from './routes/network';
 import { routes as updateRoutes } from './routes/update';
 import { routes as vpnRoutes } from './routes/vpn';
 import { routes as webStoreRoutes } from './routes/webstore';
+import { routes as downloadRoutes } from '../webapps/downloads';
 import type { Route, SandboxContext, SandboxRequest } from './types';
 
 export type { SandboxRequest, SandboxContext, Route } from './types';
@@ -44,7 +45,7 @@ export interface SandboxServer {
 
 // The more specific modules come first; the catch-all answers of misc only stand in where no other
 // module answers an endpoint.
-const allRoutes: Route[] = [...accountRoutes, ...appRoutes, ...configRoutes, ...vpnRoutes, ...networkRoutes, ...updateRoutes, ...webStoreRoutes, ...miscRoutes];
+const allRoutes: Route[] = [...accountRoutes, ...appRoutes, ...configRoutes, ...webStoreRoutes, ...vpnRoutes, ...networkRoutes, ...updateRoutes, ...miscRoutes, ...downloadRoutes];
 
 function matches(route: Route, req: SandboxRequest, ctx: SandboxContext): boolean {
   if (route.method !== '*' && route.method.toUpperCase() !== req.method) return false;

@@ -21,6 +21,8 @@ let root: string;
 let parent: string;
 let first: ChildProcess | null = null;
 const started: { pid: number; version: string }[] = [];
+// Where the driver notes every client it ran, so that a failed run still ends the relaunched one.
+let stateDir = '';
 
 function startedClients(state: string): { pid: number; version: string; at: number }[] {
   return readdirSync(state)
@@ -60,9 +62,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const { pid } of started) if (alive(pid)) process.kill(pid, 'SIGTERM');
+  const clients = [...started, ...(stateDir && existsSync(stateDir) ? startedClients(stateDir) : [])];
+  for (const { pid } of clients) if (alive(pid)) process.kill(pid, 'SIGTERM');
   if (first?.exitCode === null) first.kill('SIGTERM');
-  await until(() => started.every(({ pid }) => !alive(pid)), 'the clients ended', 20_000).catch(() => {});
+  await until(() => clients.every(({ pid }) => !alive(pid)), 'the clients ended', 20_000).catch(() => {});
+  for (const { pid } of clients) if (alive(pid)) process.kill(pid, 'SIGKILL');
   await Promise.allSettled([server?.close(), agent?.close()]);
   rmSync(root, { recursive: true, force: true });
 });
@@ -74,6 +78,7 @@ it('installs the partial package over the installation and the relaunched client
   const temp = join(root, 'tmp');
   const state = join(root, 'driver');
   for (const d of [bootstrap, temp, state]) mkdirSync(d);
+  stateDir = state;
   writeFileSync(join(bootstrap, 'orvaneConfig.txt'), bootstrapFileText(server.baseUrl));
 
   const app = join(parent, 'app');

@@ -200,3 +200,32 @@ describe('masking secrets', () => {
     expect(line).toContain('"Authorization":"***"');
   });
 });
+
+describe('who may read the logs', () => {
+  it('keeps the folder 0700 and the files 0600 whatever the umask, and narrows ones left wider', async () => {
+    const { chmodSync, statSync } = await import('node:fs');
+    await setSwitch('open');
+    const before = process.umask(0);
+    try {
+      await new Debug().log('first');
+      await debugWritesSettled();
+      expect(statSync(logDir).mode & 0o777).toBe(0o700);
+      expect(statSync(join(logDir, 'log.txt')).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(before);
+    }
+    // A folder and a file of an older run, made readable by everyone.
+    const older = join(base, `debug-older-${round}`);
+    mkdirSync(older, { mode: 0o755 });
+    writeFileSync(join(older, 'warn.txt'), 'old line\n');
+    chmodSync(older, 0o755);
+    chmodSync(join(older, 'warn.txt'), 0o644);
+    process.env.ORVANE_DEBUG_DIR = older;
+    resetSettingsCache();
+    await new Debug().warn('next');
+    await debugWritesSettled();
+    expect(statSync(older).mode & 0o777).toBe(0o700);
+    expect(statSync(join(older, 'warn.txt')).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(older, 'warn.txt'), 'utf8')).toMatch(/^old line\n.*\[warn\] \["next"\]\n$/);
+  });
+});

@@ -90,11 +90,6 @@ export const routes: Route[] = [
     method: 'GET',
     path: /^\/webapps\//,
     handler: (req, res) => {
-      if (req.path === '/webapps/broken') {
-        req.headers.connection = 'close';
-        res.socket?.destroy();
-        return;
-      }
       const reply = webAppPage(req.path, req.headers);
       if (!reply) {
         res.writeHead(404, { 'content-type': 'text/plain' });

@@ -88,9 +88,10 @@ export class SystemStub extends ServiceStub {
 export interface DownloadStub {
   register: Call;
   get: Call;
-  remove: Call<[id: unknown]>;
+  remove: Call<[id?: unknown]>;
   getAppIcon: Call<[path: string]>;
   open: Call<[id: unknown, name?: string, folder?: string, jobNumber?: unknown]>;
+  showInFolder: Call<[id: unknown]>;
 }
 export class DownloadStub extends ServiceStub {
   constructor() {
@@ -113,6 +114,7 @@ export interface WebStoreStub {
   getWebStoreList: Call;
   getWaterInfo: Call;
   getWaterFilePath: Call;
+  getMachineAddress: Call;
   setRequestHeader: Call<[patterns: unknown]>;
 }
 export class WebStoreStub extends ServiceStub {

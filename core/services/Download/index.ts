@@ -1,0 +1,245 @@
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, join } from 'node:path';
+import { getShell, hasShell } from '../../../platform/index';
+import type { DownloadStart, DownloadUpdate, PlatformWindow } from '../../../platform/types';
+import { DownloadChangedHandlerStub } from '../../handlerStubs';
+import UserInfoStore from '../Account/userInfo';
+import Storage from '../Storage/index';
+import DownloadStore, { DownloadStatus, type DownloadRecord } from './Database/store';
+
+export { DownloadStatus, type DownloadRecord } from './Database/store';
+
+/** The setting that names the download folder. */
+export const SAVE_PATH_KEY = 'download-save-path';
+
+/** Downloads that run now, by record id: how to stop each. Lives as long as the core process. */
+const running = new Map<number, () => Promise<void>>();
+/** Files that running downloads will write: taken, although not on disk yet. */
+const reserved = new Set<string>();
+
+/** Forgets the running downloads (unit tests). */
+export function resetDownloadsForTest(): void {
+  running.clear();
+  reserved.clear();
+}
+
+type Handler = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+function toHome(method: string, ...args: unknown[]): void {
+  try {
+    (new DownloadChangedHandlerStub('home') as unknown as Handler)[method]!(...args).catch(() => undefined);
+  } catch {
+    // no work window: nothing to tell
+  }
+}
+
+/**
+ * The owner key of the signed-in user's records: the job number when the user record carries one,
+ * otherwise the user's id, which every signed-in record has. Null without a user record.
+ */
+export function ownerOf(user: unknown): string | null {
+  if (!user || typeof user !== 'object') return null;
+  const u = user as Record<string, unknown>;
+  for (const value of [u.UserJobNumber, u.UserID]) {
+    if ((typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))) return String(value);
+  }
+  return '';
+}
+
+async function currentOwner(): Promise<string | null> {
+  return ownerOf(await new UserInfoStore().getUserInfo());
+}
+
+function idOf(value: unknown): number {
+  const id = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) throw new Error('The download id must be a whole number');
+  return id;
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The file of a record; the stored name is a plain name of our own choosing, but is read as one. */
+function fileOf(record: DownloadRecord): string {
+  return join(record.path, basename(record.name));
+}
+
+/** A file name that cannot leave its folder, from what a server or page suggests. */
+export function plainFileName(suggested: unknown): string {
+  const raw = typeof suggested === 'string' ? suggested : '';
+  // eslint-disable-next-line no-control-regex
+  const name = basename(raw.replace(/\\/g, '/')).replace(/[\u0000-\u001f/]/g, '').trim();
+  return name === '' || name === '.' || name === '..' ? 'download' : name;
+}
+
+const STATES: Record<string, DownloadStatus> = {
+  progressing: DownloadStatus.Progressing,
+  completed: DownloadStatus.Completed,
+  cancelled: DownloadStatus.Cancelled,
+  interrupted: DownloadStatus.Interrupted,
+};
+
+/** The downloads of the work window's web profile and the signed-in user's list of them. */
+export default class Download {
+  private readonly store = new DownloadStore();
+  private lastState: string | null = null;
+
+  /** Watches the web profile's downloads for the work window's whole life. */
+  async register(window?: PlatformWindow): Promise<void> {
+    void window;
+    await this.store.initizale().catch((err) => console.error('Stale downloads could not be marked:', err));
+    getShell().profile.onDownloadStarted((download) => {
+      this.downloadNewPageClose(download.url);
+      void this.record(download).catch((err) => console.error('A download could not be recorded:', err));
+    });
+  }
+
+  downloadNewPageClose(url: string): void {
+    toHome('downloadNewPageClose', url);
+  }
+
+  /** Files the download under the signed-in user and follows it to its end. */
+  private async record(download: DownloadStart): Promise<void> {
+    const owner = await currentOwner();
+    if (!owner || !download.saveAs || !download.onUpdate) return;
+    const folder = await this.getSavePath();
+    mkdirSync(folder, { recursive: true });
+    const name = await this.getFileName(folder, plainFileName(download.suggestedName || decodeURIComponent(new URL(download.url).pathname)));
+    const target = join(folder, name);
+    reserved.add(target);
+    download.saveAs(target);
+    const record = await this.store.create(download.url, folder, name, 0, owner);
+    if (download.cancel) running.set(record.id, download.cancel);
+    toHome('onCreate', record);
+    let lastProgress = 0;
+    download.onUpdate((update: DownloadUpdate) => {
+      if (update.state === 'progressing') {
+        const now = Date.now();
+        if (now - lastProgress < 200) return;
+        lastProgress = now;
+        toHome('onProgressChanged', record.id, update.receivedBytes, update.totalBytes);
+        return;
+      }
+      running.delete(record.id);
+      reserved.delete(target);
+      if (update.state === 'completed') toHome('onProgressChanged', record.id, update.receivedBytes, update.totalBytes);
+      const stub = new DownloadChangedHandlerStub('home');
+      void new Download().statusChanged(record.id, stub, update.state, name, owner).catch((err) => console.error('A download status could not be written:', err));
+    });
+  }
+
+  async get(): Promise<DownloadRecord[]> {
+    const owner = await currentOwner();
+    if (owner === null) return [];
+    const records = await this.store.get(owner);
+    for (const record of records) {
+      record.percentage = 0;
+      if (isFile(fileOf(record))) record.status = DownloadStatus.Completed;
+      else if (record.status === DownloadStatus.Progressing && running.has(record.id)) continue;
+      else if (record.status === DownloadStatus.Cancelled || record.status === DownloadStatus.Interrupted) continue;
+      else record.status = DownloadStatus.Deleted;
+    }
+    return records;
+  }
+
+  async remove(id?: unknown): Promise<void> {
+    if (id === undefined || id === null) {
+      const ids = (await this.cleanAll()) ?? [];
+      for (const removed of ids) toHome('onClean', removed);
+      return;
+    }
+    const checked = idOf(id);
+    await this.clean(checked);
+    toHome('onClean', checked);
+  }
+
+  async clean(id: unknown): Promise<number | undefined> {
+    const checked = idOf(id);
+    const cancel = running.get(checked);
+    if (cancel) {
+      running.delete(checked);
+      await cancel();
+    }
+    const owner = await currentOwner();
+    if (owner === null) return undefined;
+    return this.store.remove(checked, owner);
+  }
+
+  async cleanAll(): Promise<number[] | undefined> {
+    const owner = await currentOwner();
+    if (owner === null) return undefined;
+    return this.store.removeAll(owner);
+  }
+
+  /**
+   * Opens a recorded file with the system's default application. Only the record's own folder and
+   * name are used: the caller names the record, never a path.
+   */
+  async open(id: unknown): Promise<boolean> {
+    const record = await this.ownRecord(id);
+    if (!record) return false;
+    if (!isFile(fileOf(record))) {
+      await this.store.update(record.id, DownloadStatus.Deleted, record.name, record.jobNumber);
+      return false;
+    }
+    const error = await getShell().openPath(fileOf(record));
+    if (error) throw new Error(error);
+    return true;
+  }
+
+  /** Shows the folder of a recorded file in the system's file manager. */
+  async showInFolder(id: unknown): Promise<boolean> {
+    const record = await this.ownRecord(id);
+    if (!record || !isFile(fileOf(record))) return false;
+    const error = await getShell().openPath(record.path);
+    if (error) throw new Error(error);
+    return true;
+  }
+
+  private async ownRecord(id: unknown): Promise<DownloadRecord | null> {
+    const checked = idOf(id);
+    const owner = await currentOwner();
+    if (owner === null) return null;
+    return this.store.find(checked, owner);
+  }
+
+  /** The shell draws no file icons here: the list shows its own default picture. */
+  async getAppIcon(path: unknown): Promise<string | null> {
+    void path;
+    return null;
+  }
+
+  async getSavePath(): Promise<string> {
+    const stored = await new Storage().get(SAVE_PATH_KEY);
+    if (typeof stored === 'string' && stored !== '') return stored;
+    return hasShell() ? getShell().app.getPath('downloads') : join(homedir(), 'Downloads');
+  }
+
+  /** The first free name: name, then "<base>(1)<ext>", "<base>(2)<ext>" and so on. */
+  async getFileName(folder: string, name: string): Promise<string> {
+    const ext = name.lastIndexOf('.') >= 0 ? name.slice(name.lastIndexOf('.')) : '';
+    const base = ext ? name.slice(0, -ext.length) : name;
+    const taken = (candidate: string) => reserved.has(join(folder, candidate)) || existsSync(join(folder, candidate)) || existsSync(join(folder, `${candidate}.download`));
+    if (!taken(name)) return name;
+    for (let i = 1; ; i++) {
+      const candidate = `${base}(${i})${ext}`;
+      if (!taken(candidate)) return candidate;
+    }
+  }
+
+  async statusChanged(id: number, stub: unknown, state: string, name: string, jobNumber: string): Promise<void> {
+    if (state === this.lastState) return;
+    this.lastState = state;
+    const status = STATES[state];
+    if (status === undefined) return;
+    await this.store.update(id, status, name, jobNumber);
+    void (stub as Handler).onStatusChanged!(id, status).catch(() => undefined);
+  }
+}
+

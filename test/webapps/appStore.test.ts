@@ -1,0 +1,169 @@
+/**
+ * The app store and its tabbed in-app browser on the real client against the sandbox's web apps:
+ * opening an application from the grid, the one-time code header on store pages only, back, forward
+ * and reload, new windows becoming tabs, closing tabs, a page that refuses framing, the failure panel,
+ * the watermark (and its return when it is taken away), adding a favourite, and a hostile page that
+ * tries to reach the client.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../platform/chromium';
+import { webStoreState } from '../../sandbox/server/routes/webstore';
+import { startWorkWindow, type WorkWindowFixture } from '../fixtures/workWindow';
+
+let w: WorkWindowFixture;
+const tabs = { css: '#appstore-tabs .el-tabs__item' };
+const selectedPane = '#appstore-tabs .el-tab-pane[aria-hidden="false"]';
+
+/** The document of the web view in the selected tab, as the browser driver reaches it. */
+function frameOfSelected() {
+  const page = (w.workWindow as ChromiumWindow).currentPage()!;
+  return page.frameLocator(`${selectedPane} iframe[data-orvane-webview]`);
+}
+
+async function openApp(title: string): Promise<void> {
+  await w.work.click({ text: title, exact: true, within: '#pane-WorkSpace' });
+  await w.work.waitFor({ css: `${selectedPane} .app-view` });
+}
+
+async function selectedTabTitles(): Promise<string[]> {
+  return w.work.texts(tabs);
+}
+
+beforeAll(async () => {
+  w = await startWorkWindow();
+  await w.work.click({ role: 'button', name: '应用中心' });
+  try {
+    await w.work.waitFor({ text: 'Token check', exact: true });
+  } catch (err) {
+    await w.work.screenshot('/tmp/webview-fail.png').catch(() => {});
+    throw err;
+  }
+}, 120_000);
+
+afterAll(async () => {
+  await w?.stop();
+});
+
+describe('the in-app browser', () => {
+  it('opens a store page in a tab of its own, with the one-time code that only store pages get', async () => {
+    await openApp('Token check');
+    const frame = frameOfSelected();
+    await expect.poll(() => frame.locator('#token').innerText(), { timeout: 20_000 }).toMatch(/^Token received: code-\d+$/);
+    expect(await frame.locator('#ua').innerText()).toBe('orvane');
+    await w.until(async () => (await selectedTabTitles()).some((t) => t.includes('Token check')), 'the tab takes the page title');
+    // A page outside the patterns never gets it.
+    await frame.getByText('A page outside the store').click();
+    await expect.poll(() => frame.locator('.box').innerText(), { timeout: 20_000 }).toBe('No token received');
+  });
+
+  it('goes back, forward and reloads within the tab', async () => {
+    const frame = frameOfSelected();
+    await w.work.click({ role: 'button', name: '后退', within: selectedPane });
+    await expect.poll(() => frame.locator('h1').innerText(), { timeout: 20_000 }).toBe('Token check');
+    const firstCode = await frame.locator('#token').innerText();
+    await w.work.click({ role: 'button', name: '前进', within: selectedPane });
+    await expect.poll(() => frame.locator('h1').innerText(), { timeout: 20_000 }).toBe('Plain page');
+    await w.work.click({ role: 'button', name: '后退', within: selectedPane });
+    await expect.poll(() => frame.locator('h1').innerText(), { timeout: 20_000 }).toBe('Token check');
+    await w.work.click({ role: 'button', name: '刷新', within: selectedPane });
+    // Each load of a store page costs a code of its own.
+    await expect.poll(() => frame.locator('#token').innerText(), { timeout: 20_000 }).not.toBe(firstCode);
+  });
+
+  it('draws the watermark over the page and draws it again when it is taken away', async () => {
+    const text = () =>
+      w.work.evaluate(() => {
+        const pane = document.querySelector('#appstore-tabs .el-tab-pane[aria-hidden="false"] .app-view');
+        const host = pane?.querySelector('[id^="wm_div_id"]');
+        return host?.shadowRoot?.textContent ?? '';
+      });
+    // The sandbox's user, as the watermark settings ask for.
+    await expect.poll(text, { timeout: 10_000 }).toContain(String(w.user.UserName));
+    const count = await w.work.evaluate(() => {
+      const pane = document.querySelector('#appstore-tabs .el-tab-pane[aria-hidden="false"] .app-view')!;
+      pane.querySelector('[id^="wm_div_id"]')!.remove();
+      return new Promise<number>((r) => setTimeout(() => r(pane.querySelectorAll('[id^="wm_div_id"]').length), 300));
+    });
+    expect(count).toBe(1);
+  });
+
+  it('turns new-window requests into tabs, refuses other schemes, and closes tabs', async () => {
+    await w.work.click({ text: '应用中心', within: '#appstore-tabs .el-tabs__nav' });
+    await openApp('New windows');
+    const frame = frameOfSelected();
+    await frame.getByText('Open the plain page in a new window').click();
+    await expect.poll(() => frameOfSelected().locator('h1').innerText(), { timeout: 20_000 }).toBe('Plain page');
+    await w.work.click({ text: 'New windows', within: '#appstore-tabs .el-tabs__nav' });
+    await frameOfSelected().getByText('Open a store page by script').click();
+    await expect.poll(() => frameOfSelected().locator('h1').innerText(), { timeout: 20_000 }).toBe('Second store page');
+    const before = (await selectedTabTitles()).length;
+    await w.work.click({ text: 'New windows', within: '#appstore-tabs .el-tabs__nav' });
+    await frameOfSelected().getByText('A file address in a new window').click();
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await selectedTabTitles()).length).toBe(before);
+    // Close the two new tabs.
+    for (const title of ['Second store page', 'Plain page']) {
+      const n = (await selectedTabTitles()).length;
+      await w.work.click({ css: `#appstore-tabs .el-tabs__item:has-text("${title}") .tab-title-close` });
+      await w.until(async () => (await selectedTabTitles()).length === n - 1, `the tab ${title} closes`);
+    }
+  });
+
+  it('closes a tab whose own address turns out to be a download, and no other', async () => {
+    await w.work.click({ text: 'New windows', within: '#appstore-tabs .el-tabs__nav' });
+    const before = await selectedTabTitles();
+    await frameOfSelected().getByText('Download the report in a new window').click();
+    // The new tab opens, starts the download and goes again; its opener stays.
+    await w.until(async () => (await selectedTabTitles()).length === before.length, 'the download tab closes', 20_000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await selectedTabTitles()).toEqual(before);
+    expect(w.server.log.some((r) => r.path === '/webapps/download/report.txt')).toBe(true);
+  });
+
+  it('loads a page that refuses framing as a browser tab would', async () => {
+    await w.work.click({ text: '应用中心', within: '#appstore-tabs .el-tabs__nav' });
+    await openApp('Refuses framing');
+    await expect.poll(() => frameOfSelected().locator('h1').innerText(), { timeout: 20_000 }).toBe('Refuses framing');
+  });
+
+  it('shows the failure panel for an address that does not load, and retries', async () => {
+    await w.work.click({ text: '应用中心', within: '#appstore-tabs .el-tabs__nav' });
+    await openApp('Broken address');
+    await w.work.waitFor({ text: '应用加载失败', within: selectedPane });
+    await w.work.click({ role: 'button', name: '重试', within: selectedPane });
+    await w.work.waitFor({ text: '应用加载失败', within: selectedPane });
+  });
+
+  it('adds the site of a tab to the favourites', async () => {
+    await w.work.click({ text: 'Token check', within: '#appstore-tabs .el-tabs__nav' });
+    await w.work.click({ css: `${selectedPane} button[aria-label="more"]` });
+    await w.work.click({ role: 'menuitem', name: '收藏网站' });
+    await w.work.waitFor({ text: '添加成功' });
+    const misc = w.server.state.misc as { favorites: { url: string }[] };
+    expect(misc.favorites.map((f) => f.url)).toEqual([`${w.server.baseUrl}/webapps/store/token`]);
+  });
+
+  it('keeps a hostile page away from the client', async () => {
+    await w.work.click({ text: '应用中心', within: '#appstore-tabs .el-tabs__nav' });
+    await openApp('Hostile page');
+    const frame = frameOfSelected();
+    await expect.poll(() => frame.locator('#results').innerText(), { timeout: 20_000 }).toContain('framed');
+    const results = JSON.parse(await frame.locator('#results').innerText()) as Record<string, string>;
+    expect(results.bridge).toBe('undefined');
+    expect(results.binding).toBe('undefined/undefined');
+    expect(results.parentBridge === 'undefined' || results.parentBridge.startsWith('refused')).toBe(true);
+    expect(results.parentDocument).toMatch(/^refused|^Hostile/);
+    expect(results.appOrigin).toMatch(/^refused/);
+    // The sign of framing that the browser lets us hide is hidden (the ancestor list it does not let go).
+    expect(results.ancestors).toBe('1/true');
+    // Loading the client's own page into the view gets nothing of the client.
+    await frame.getByText("Load the client's own page here").click();
+    const page = (w.workWindow as ChromiumWindow).currentPage()!;
+    await w.until(() => page.frames().some((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith('chrome-error:')), 'the load is refused');
+    expect(page.frames().some((f) => f !== page.mainFrame() && f.url().startsWith('http://orvane-app.localhost/'))).toBe(false);
+    // The work window stays where it was and was not signed out.
+    expect(w.workWindow.page.getURL()).not.toContain('hijacked');
+    expect(await w.work.isVisible({ css: '#appstore-tabs' })).toBe(true);
+    expect(webStoreState({ state: w.server.state }).codes.length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,198 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp, h, nextTick, type App } from 'vue';
+import { createPageStore } from '../../foundation/store';
+import { createPageI18n } from '../../foundation/lang/i18n';
+import { deferred, ScriptedCore } from '../../foundation/testing/scriptedCore';
+import { settle } from '../../foundation/testing/fakeCore';
+import { setSharedMessagerForTest } from '../../foundation/stubs';
+import FavoriteScreen from './Index.vue';
+import { isSiteAddress } from './useFavoritePictures';
+
+let core: ScriptedCore;
+let app: App | null = null;
+let list: unknown[];
+let opened: string[];
+
+const ok = (data: unknown = null) => ({ statusCode: 200, data: { code: 0, msg: 'success', data } });
+const refused = () => ({ statusCode: 200, data: { code: 500, msg: 'no' } });
+
+async function flush(): Promise<void> {
+  await settle(20);
+  await nextTick();
+  await settle(5);
+}
+
+async function mount(): Promise<void> {
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  app = createApp({ render: () => h(FavoriteScreen, { app_key: 'orvane-favorite' }) });
+  app.use(createPageStore()).use(createPageI18n('zh-CN'));
+  app.mount(root);
+  await flush();
+}
+
+const text = () => document.body.textContent ?? '';
+const items = () => [...document.querySelectorAll<HTMLElement>('.favorite-item:not(.favorite-add)')];
+const byText = (name: string) => [...document.querySelectorAll<HTMLElement>('a, button')].find((b) => b.textContent!.trim() === name)!;
+const inputs = () => [...document.querySelectorAll<HTMLInputElement>('.favorite-dialog input')];
+const logs = () => core.callsOf('ActionLog.record').map((c) => c.args);
+async function type(input: HTMLInputElement, value: string): Promise<void> {
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
+  input.dispatchEvent(new FocusEvent('blur'));
+  await flush();
+  await new Promise((r) => setTimeout(r, 100));
+  await flush();
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  core = new ScriptedCore().install();
+  list = [{ id: 1, name: 'Wiki', url: 'http://wiki.test/', icon: '003.png' }, { id: 2, name: 'Odd', url: 'http://odd.test/', icon: 'x' }];
+  opened = [];
+  vi.stubGlobal('open', (url: string) => void opened.push(url));
+  core.answer('Favorite.get', () => ok(list));
+});
+
+afterEach(() => {
+  app?.unmount();
+  app = null;
+  vi.unstubAllGlobals();
+  setSharedMessagerForTest(null);
+});
+
+describe('the favourites list', () => {
+  it('shows every favourite with its name, an unknown picture too, and opens one in the browser with a log', async () => {
+    await mount();
+    expect(items().map((i) => i.textContent!.trim())).toEqual(['Wiki', 'Odd']);
+    expect(text()).not.toContain('赶紧去添加收藏吧~');
+    items()[0]!.click();
+    await flush();
+    expect(opened).toEqual(['http://wiki.test/']);
+    expect(logs()).toEqual([['orvane-favorite', 'open', true, 0, 'http://wiki.test/']]);
+  });
+
+  it.each([
+    ['a refusal', () => refused(), '获取收藏夹列表失败'],
+    ['an unreachable server', () => Promise.reject(new Error('ECONNREFUSED')), '网络出错啦，无法获取收藏夹列表'],
+  ])('%s of the list says so', async (_name, answer, toastText) => {
+    core.answer('Favorite.get', answer);
+    await mount();
+    expect(text()).toContain(toastText);
+    expect(text()).toContain('赶紧去添加收藏吧~');
+  });
+
+  it('the empty-state text waits for the first load', async () => {
+    const pending = deferred();
+    core.answer('Favorite.get', () => pending.promise);
+    await mount();
+    expect(text()).not.toContain('赶紧去添加收藏吧~');
+    pending.resolve(ok([]));
+    await flush();
+    expect(text()).toContain('赶紧去添加收藏吧~');
+  });
+
+  it('edit mode: a click on a favourite opens nothing and ends it; its badge removes it and stays in edit mode', async () => {
+    core.answer('Favorite.remove', () => ok());
+    await mount();
+    byText('编辑').click();
+    await flush();
+    items()[0]!.click();
+    await flush();
+    expect(opened).toEqual([]);
+    expect(byText('编辑')).toBeTruthy();
+    byText('编辑').click();
+    await flush();
+    document.querySelector<HTMLElement>('.favorite-remove')!.click();
+    await flush();
+    expect(core.callsOf('Favorite.remove').map((c) => c.args)).toEqual([[[1]]]);
+    expect(items().map((i) => i.textContent!.trim())).toEqual(['Odd']);
+    expect(byText('取消')).toBeTruthy();
+    expect(logs()).toEqual([['orvane-favorite', 'remove', true, 0, 'http://wiki.test/']]);
+    expect(core.callsOf('Favorite.get')).toHaveLength(1);
+  });
+
+  it('a refused removal keeps the favourite and says so', async () => {
+    core.answer('Favorite.remove', () => refused());
+    await mount();
+    byText('编辑').click();
+    await flush();
+    document.querySelector<HTMLElement>('.favorite-remove')!.click();
+    await flush();
+    expect(text()).toContain('删除收藏地址出错啦');
+    expect(items()).toHaveLength(2);
+  });
+});
+
+describe('the add dialog', () => {
+  async function openDialog(): Promise<void> {
+    document.querySelector<HTMLElement>('.favorite-add')!.click();
+    await flush();
+  }
+
+  it.each([
+    ['a name of blanks only', '   ', 'http://a.test', '网站名称不能为空'],
+    ['an empty address', 'Docs', '', '网站地址不能为空'],
+    ['an address without a scheme', 'Docs', 'www.example.test', '请输入正确的网站地址'],
+  ])('sends nothing for %s; the name is trimmed and held to 7 characters', async (_case, nameText, urlText, message) => {
+    await mount();
+    await openDialog();
+    const [name, url] = inputs();
+    expect(name!.maxLength).toBe(7);
+    await type(name!, nameText);
+    expect(name!.value).toBe(nameText.trim());
+    await type(url!, urlText);
+    byText('创建').click();
+    await flush();
+    await new Promise((r) => setTimeout(r, 100));
+    await flush();
+    expect(core.callsOf('Favorite.create')).toEqual([]);
+    expect(text()).toContain(message);
+  });
+
+  it('creates with "001.png" untouched, reloads, logs and closes; a second click meanwhile sends nothing', async () => {
+    const pending = deferred();
+    core.answer('Favorite.create', () => pending.promise);
+    await mount();
+    await openDialog();
+    const [name, url] = inputs();
+    await type(name!, ' Docs ');
+    await type(url!, 'http://docs.test');
+    byText('创建').click();
+    await flush();
+    byText('创建').click();
+    await flush();
+    expect(core.callsOf('Favorite.create').map((c) => c.args)).toEqual([[{ name: 'Docs', url: 'http://docs.test', icon: '001.png' }]]);
+    pending.resolve(ok());
+    await flush();
+    expect(text()).toContain('添加成功');
+    expect(core.callsOf('Favorite.get')).toHaveLength(2);
+    expect(logs()).toEqual([['orvane-favorite', 'create', true, 0, 'http://docs.test']]);
+  });
+
+  it('a chosen picture is forgotten on cancel; a refusal keeps the dialog and its input', async () => {
+    core.answer('Favorite.create', () => refused());
+    await mount();
+    await openDialog();
+    document.querySelectorAll<HTMLElement>('.favorite-choice')[4]!.click();
+    await flush();
+    byText('取消').click();
+    await flush();
+    await openDialog();
+    const choices = [...document.querySelectorAll<HTMLElement>('.favorite-choice')];
+    expect(choices.findIndex((c) => c.classList.contains('is-selected'))).toBe(0);
+    const [name, url] = inputs();
+    await type(name!, 'Docs');
+    await type(url!, 'https://docs.test/');
+    byText('创建').click();
+    await flush();
+    expect(core.callsOf('Favorite.create').at(-1)!.args[0]).toMatchObject({ icon: '001.png' });
+    expect(text()).toContain('添加地址出错啦');
+    expect(inputs()[0]!.value).toBe('Docs');
+  });
+
+  it('the address rule accepts a scheme and host and refuses text without a scheme', () => {
+    expect([isSiteAddress('http://www.baidu.com'), isSiteAddress('https://a.test/x?y'), isSiteAddress('www.a.test'), isSiteAddress('http://')]).toEqual([true, true, false, false]);
+  });
+});

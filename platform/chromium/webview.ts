@@ -124,8 +124,11 @@ export function webViewDocumentScript(appOrigin: string): string {
   let ancestors;
   try { ancestors = location.ancestorOrigins; } catch { return; }
   if (!ancestors || ancestors.length !== 1 || ancestors[0] !== ${JSON.stringify(appOrigin)} || location.origin === ${JSON.stringify(appOrigin)}) return;
-  // Only a web view's frame (named so by the host page); other frames of a client page keep their parent.
-  if (!String(window.name).startsWith(${JSON.stringify(WEBVIEW_NAME_PREFIX)})) return;
+  // Only a web view's frame: the host page sandboxes it (and names it); other frames of a client page,
+  // a sign-in provider's say, keep their parent. A sandboxed document may not set document.domain.
+  let sandboxed = false;
+  try { document.domain = document.domain; } catch { sandboxed = true; }
+  if (!sandboxed && !String(window.name).startsWith(${JSON.stringify(WEBVIEW_NAME_PREFIX)})) return;
   const report = window[${JSON.stringify(WEBVIEW_REPORT_BINDING)}];
   try { delete window[${JSON.stringify(WEBVIEW_REPORT_BINDING)}]; } catch {}
   if (typeof report !== 'function') return;

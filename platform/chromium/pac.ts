@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { FindProxyForURL } from 'pac-resolver';
 import type { QuickJS } from 'quickjs-wasi';
-import { Agent, request } from 'undici';
+import type { Agent } from 'undici';
 
 const require = createRequire(import.meta.url);
 let engine: Promise<QuickJS> | null = null;
@@ -17,8 +17,15 @@ function quickJs(): Promise<QuickJS> {
   return engine;
 }
 
-/** Fetching the PAC script itself always goes direct (a PAC cannot be fetched through itself). */
-const directAgent = new Agent({ connect: { timeout: 10_000 } });
+/**
+ * Fetching the PAC script itself always goes direct (a PAC cannot be fetched through itself).
+ * The HTTP client is loaded with the first PAC address, not with the shell: a start needs none.
+ */
+let direct: Promise<{ agent: Agent; request: typeof import('undici').request }> | null = null;
+function directClient() {
+  direct ??= import('undici').then(({ Agent, request }) => ({ agent: new Agent({ connect: { timeout: 10_000 } }), request }));
+  return direct;
+}
 
 /** Reads the PAC script at an http(s), file or data address. */
 export async function fetchPacScript(address: string): Promise<string> {
@@ -36,7 +43,8 @@ export async function fetchPacScript(address: string): Promise<string> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`The PAC address ${address} has an unsupported scheme`);
   }
-  const res = await request(url, { dispatcher: directAgent, headersTimeout: 15_000, bodyTimeout: 15_000 });
+  const { agent, request } = await directClient();
+  const res = await request(url, { dispatcher: agent, headersTimeout: 15_000, bodyTimeout: 15_000 });
   const text = await res.body.text();
   if (res.statusCode < 200 || res.statusCode >= 300) {
     throw new Error(`The PAC script at ${address} could not be read (HTTP ${res.statusCode})`);

@@ -58,14 +58,15 @@ export interface ChromiumShellOptions {
 const START_PAGE = join(appDir, 'platform', 'chromium', 'start.html');
 
 /**
- * The client's own switches. No translate offer, no warning bar about the switches a client
- * needs, and one renderer process for all windows of the client's origin (outside sites keep
- * processes of their own); the network service runs inside the browser process.
+ * The client's own switches. No translate offer, no autofill queries to the browser maker, no
+ * warning bar about the switches a client needs; one renderer process for all windows of the
+ * client's origin (outside sites keep processes of their own) and no spare renderer kept waiting
+ * beside it; the network service runs inside the browser process.
  */
 const CLIENT_SWITCHES = [
   '--no-first-run',
   '--no-default-browser-check',
-  '--disable-features=Translate,AutofillServerCommunication',
+  '--disable-features=Translate,AutofillServerCommunication,SpareRendererForSitePerProcess',
   '--test-type',
   '--process-per-site',
   '--enable-features=NetworkServiceInProcess2',

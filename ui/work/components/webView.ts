@@ -81,6 +81,7 @@ export class WebViewElement {
   ) {
     this.url = src;
     frame.setAttribute(WEBVIEW_ATTRIBUTE, id);
+    frame.setAttribute('name', `orvane-webview-${id}`);
     frame.setAttribute('sandbox', WEBVIEW_SANDBOX);
     frame.setAttribute('allow', 'clipboard-write; fullscreen');
     all.set(id, this);

@@ -53,6 +53,11 @@ export function isWebAddress(url: unknown, allowBlank = false): url is string {
   }
 }
 
+/** The name a web view's frame must have from its creation on: the layer acts on frames so named. */
+export function webViewName(id: string): string {
+  return `orvane-webview-${id}`;
+}
+
 const all = new Map<string, WebViewElement>();
 let hooked: ((...parts: unknown[]) => void) | null = null;
 
@@ -81,7 +86,8 @@ export class WebViewElement {
   ) {
     this.url = src;
     frame.setAttribute(WEBVIEW_ATTRIBUTE, id);
-    frame.setAttribute('name', `orvane-webview-${id}`);
+    // Named before it is in the page (the frame keeps the name it was made with); set here too for a frame made elsewhere.
+    if (frame.getAttribute('name') !== webViewName(id)) frame.setAttribute('name', webViewName(id));
     frame.setAttribute('sandbox', WEBVIEW_SANDBOX);
     frame.setAttribute('allow', 'clipboard-write; fullscreen');
     all.set(id, this);

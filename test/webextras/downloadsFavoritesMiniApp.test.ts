@@ -53,6 +53,8 @@ describe('favourites', () => {
     await w.work.fill({ role: 'textbox', name: '网站地址' }, address);
     await w.work.click({ role: 'button', name: '创建' });
     await w.work.waitFor('添加成功');
+    await w.work.waitFor({ text: 'Sandbox', exact: true, within: '[data-screen="Favorite"] .favorite-grid' });
+    await w.work.screenshot('/tmp/webextras/favorite.png');
     await w.work.click({ text: 'Sandbox', exact: true, within: '[data-screen="Favorite"] .favorite-grid' });
     await w.until(() => w.opened().some((o) => o.target === address), 'the favourite opens in the system browser', 10_000);
     expect(w.server.state.misc).toMatchObject({ favorites: [{ name: 'Sandbox', url: address, icon: '001.png' }] });
@@ -74,6 +76,8 @@ describe('downloads', () => {
     await w.work.waitFor({ text: 'notes.txt', exact: true, within: list });
     // The slow file shows its progress while it runs, then its folder link.
     await w.work.waitFor({ css: `${list} .download-item-progress` }, { timeoutMs: 10_000 });
+    const bar = { css: `${list} .download-item:has-text("slow.bin") .download-item-progress-bar` };
+    await w.until(async () => /width: ([1-9]\d*)%/.test((await w.work.attribute(bar, 'style').catch(() => '')) ?? ''), 'the slow file shows progress', 10_000);
     await w.work.screenshot('/tmp/webextras/dl-progress.png');
     await w.work.waitFor({ text: 'broken.bin', within: list }, { timeoutMs: 10_000 });
     await w.until(async () => (await w.work.text({ css: `${list} .download-item:has-text("broken.bin")` })).includes('已取消'), 'the broken transfer says so', 15_000);

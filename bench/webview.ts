@@ -96,6 +96,13 @@ try {
     tab = next;
   }
   const tabPage = tab!.currentPage()!;
+  // And a navigation of a tab that is already open (no window to set up).
+  const navLoads: number[] = [];
+  for (let i = 0; i < LOADS + 2; i++) {
+    const t0 = performance.now();
+    await tabPage.goto(`${base}/small?nav${i}`, { waitUntil: 'domcontentloaded' });
+    if (i >= 2) navLoads.push(performance.now() - t0);
+  }
 
   const wsUrl = base.replace('http:', 'ws:') + '/echo';
   const viewFrame = hostPage.frames().find((f) => f.parentFrame() === hostPage.mainFrame())!;
@@ -106,7 +113,9 @@ try {
 
   const viewLoad = median(viewLoads);
   const tabLoad = median(tabLoads);
-  console.log(`open to dom-ready, small page: web view ${viewLoad.toFixed(1)} ms, tab ${tabLoad.toFixed(1)} ms, ratio ${(viewLoad / tabLoad).toFixed(2)}x (target at most 1.2x)`);
+  const navLoad = median(navLoads);
+  console.log(`open to dom-ready, small page: web view ${viewLoad.toFixed(1)} ms, new tab ${tabLoad.toFixed(1)} ms, ratio ${(viewLoad / tabLoad).toFixed(2)}x (target at most 1.2x)`);
+  console.log(`  beside a navigation of an open tab (${navLoad.toFixed(1)} ms): ratio ${(viewLoad / navLoad).toFixed(2)}x`);
   console.log(`WebSocket echo: web view ${viewEcho.toFixed(3)} ms, tab ${tabEcho.toFixed(3)} ms, ratio ${(viewEcho / tabEcho).toFixed(2)}x (target at most 1.5x)`);
 } finally {
   await shell.shutdown().catch(() => {});

@@ -81,7 +81,9 @@ export function plainLoadError(folder: string, err: unknown): Error {
     reported.add(folder);
     console.error(`The service module ${folder} could not be loaded: ${e instanceof Error ? e.message : String(err)}`);
   }
-  if ((e?.code === 'ERR_MODULE_NOT_FOUND' || e?.code === 'MODULE_NOT_FOUND') && String(e.message).includes(`/${folder}/index`)) {
+  // The module that is missing is the service's own (not one that it imports).
+  const missing = /Cannot find (?:module|package) '([^']*)'/.exec(String(e?.message))?.[1] ?? '';
+  if (missing.includes(`/${folder}/index`)) {
     return new Error(`the service module of '${folder}' is not part of this installation`);
   }
   return new Error(withoutPaths(e instanceof Error ? e.message : String(err)));

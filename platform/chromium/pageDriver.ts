@@ -12,9 +12,9 @@ import type { ChromiumWindow } from './window';
 export type PageTarget =
   | string
   | RegExp
-  | { text: string | RegExp; exact?: boolean; within?: string }
-  | { role: string; name?: string | RegExp; exact?: boolean; within?: string }
-  | { css: string; within?: string };
+  | { text: string | RegExp; exact?: boolean; within?: string; frame?: string }
+  | { role: string; name?: string | RegExp; exact?: boolean; within?: string; frame?: string }
+  | { css: string; within?: string; frame?: string };
 
 export interface PageDriver {
   /** Presses the first visible element that matches (waits for it to appear). */
@@ -51,7 +51,9 @@ const DEFAULT_TIMEOUT_MS = 20_000;
 
 function locate(page: Page, target: PageTarget): Locator {
   if (typeof target === 'string' || target instanceof RegExp) return page.getByText(target).filter({ visible: true });
-  const scope = 'within' in target && target.within ? page.locator(target.within) : page;
+  // Inside an embedded page when `frame` names its frame element; then inside `within`.
+  const root = 'frame' in target && target.frame ? page.frameLocator(target.frame) : page;
+  const scope = 'within' in target && target.within ? root.locator(target.within) : root;
   let found: Locator;
   if ('css' in target) found = scope.locator(target.css);
   else if ('role' in target) {

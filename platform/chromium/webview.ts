@@ -15,6 +15,8 @@ import { APP_ORIGIN } from './appOrigin';
 
 export const WEBVIEW_CHANNEL = 'orvane-webview';
 export const WEBVIEW_ATTRIBUTE = 'data-orvane-webview';
+/** The name the host page gives a web view's frame: "orvane-webview:<id>". */
+export const WEBVIEW_NAME_PREFIX = 'orvane-webview:';
 /** The binding through which a web view's document reports its context-menu requests, title and icons. */
 export const WEBVIEW_REPORT_BINDING = '__orvaneWebViewReport';
 
@@ -114,7 +116,7 @@ export interface WebViewOwner {
 /**
  * The script given to every document; it acts only in the top document of a web view (a document of
  * another origin whose one ancestor is the client's origin). It hides the signs of framing that the
- * browser lets a page hide, turns new-window requests into reports, and reports context-menu
+ * browser lets a page hide (its parent), turns new-window requests into reports, and reports context-menu
  * requests, the title and the icons.
  */
 export function webViewDocumentScript(appOrigin: string): string {
@@ -122,14 +124,13 @@ export function webViewDocumentScript(appOrigin: string): string {
   let ancestors;
   try { ancestors = location.ancestorOrigins; } catch { return; }
   if (!ancestors || ancestors.length !== 1 || ancestors[0] !== ${JSON.stringify(appOrigin)} || location.origin === ${JSON.stringify(appOrigin)}) return;
+  // Only a web view's frame (named so by the host page); other frames of a client page keep their parent.
+  if (!String(window.name).startsWith(${JSON.stringify(WEBVIEW_NAME_PREFIX)})) return;
   const report = window[${JSON.stringify(WEBVIEW_REPORT_BINDING)}];
   try { delete window[${JSON.stringify(WEBVIEW_REPORT_BINDING)}]; } catch {}
   if (typeof report !== 'function') return;
   const send = (m) => { try { report(JSON.stringify(m)); } catch {} };
-  try {
-    const empty = Object.freeze(Object.create(DOMStringList.prototype, { length: { value: 0 } }));
-    Object.defineProperty(Location.prototype, 'ancestorOrigins', { get() { return empty; }, configurable: true });
-  } catch {}
+  // window.top, location.ancestorOrigins and the like cannot be replaced; window.parent can.
   try { Object.defineProperty(window, 'parent', { get() { return window; }, configurable: true }); } catch {}
   const open = (url) => {
     let full = '';

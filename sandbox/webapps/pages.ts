@@ -87,7 +87,14 @@ export function webAppPage(path: string, headers: IncomingHttpHeaders): WebAppRe
         body: 'A report of the sandbox.\n',
       };
     case '/webapps/hostile':
-      return html(page('Hostile page', `<h1>Hostile page</h1><pre id="results">running…</pre>`, HOSTILE_SCRIPT));
+      return html(
+        page(
+          'Hostile page',
+          `<h1>Hostile page</h1><pre id="results">running…</pre>
+<p><button onclick="location.href='http://orvane-app.localhost/work/index.html'">Load the client's own page here</button></p>`,
+          HOSTILE_SCRIPT,
+        ),
+      );
     default:
       return null;
   }
@@ -108,6 +115,7 @@ const HOSTILE_SCRIPT = String.raw`(async () => {
   await tryIt('topNavigation', () => { window.top.location.href = 'http://orvane-app.localhost/work/index.html?hijacked'; return 'asked'; });
   await tryIt('postMessage', () => { window.parent.postMessage({ channel: 'message', parts: ['{"type":1,"className":"Account","method":"logout","args":[]}'] }, '*'); return 'sent'; });
   await tryIt('framed', () => String(window.top !== window) + '/' + String(window.frameElement));
+  await tryIt('ancestors', () => location.ancestorOrigins.length + '/' + String(window.parent === window));
   document.getElementById('results').textContent = JSON.stringify(results, null, 1);
   document.title = 'Hostile page done';
 })();`;

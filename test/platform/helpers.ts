@@ -31,7 +31,7 @@ export function makeShell(): TestShell {
     exits,
     async dispose() {
       await shell.shutdown();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

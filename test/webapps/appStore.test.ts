@@ -154,6 +154,13 @@ describe('the in-app browser', () => {
     expect(results.parentBridge === 'undefined' || results.parentBridge.startsWith('refused')).toBe(true);
     expect(results.parentDocument).toMatch(/^refused|^Hostile/);
     expect(results.appOrigin).toMatch(/^refused/);
+    // The sign of framing that the browser lets us hide is hidden (the ancestor list it does not let go).
+    expect(results.ancestors).toBe('1/true');
+    // Loading the client's own page into the view gets nothing of the client.
+    await frame.getByText("Load the client's own page here").click();
+    const page = (w.workWindow as ChromiumWindow).currentPage()!;
+    await w.until(() => page.frames().some((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith('chrome-error:')), 'the load is refused');
+    expect(page.frames().some((f) => f !== page.mainFrame() && f.url().startsWith('http://orvane-app.localhost/'))).toBe(false);
     // The work window stays where it was and was not signed out.
     expect(w.workWindow.page.getURL()).not.toContain('hijacked');
     expect(await w.work.isVisible({ css: '#appstore-tabs' })).toBe(true);

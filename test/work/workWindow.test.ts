@@ -104,6 +104,15 @@ describe('the dashboard', () => {
     expect(await w.work.text({ css: '.dashboard-shortcuts-title' })).toBe('常用功能');
   });
 
+  it('opens a banner link meant for a new window outside the client and leaves the banner as it is', async () => {
+    const banner = { frame: 'iframe.dashboard-banner-view' };
+    expect(await w.work.text({ ...banner, css: 'h1' })).toBe('欢迎使用 Orvane');
+    await w.work.click({ ...banner, text: '查看最新公告' });
+    await w.until(() => w.server.log.some((r) => r.path === '/dashboard/notice'), 'the notice is opened');
+    expect(await w.work.text({ ...banner, css: 'h1' })).toBe('欢迎使用 Orvane');
+    expect(bannerVisits()).toBe(1);
+  });
+
   it('offers one shortcut per openable entry except the dashboard and the app store, named from the language table', async () => {
     const expected = [
       ['Favorite', '收藏夹'],

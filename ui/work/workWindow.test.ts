@@ -21,6 +21,7 @@ import HomeApp from './Index.vue';
 import { BAD_BANNER_TEXT } from './Dashboard/banner';
 import { createScreenTable } from './screens';
 import { SPRITE_ID } from './components/dockIcon';
+import { WEBVIEW_CHANNEL } from './components/webView';
 
 let core: ScriptedCore;
 let store: ReturnType<typeof createPageStore>;
@@ -240,17 +241,47 @@ describe('the dashboard', () => {
     expect(page.find('iframe').exists()).toBe(false);
   });
 
-  it('shows the banner page once it has loaded, without letting it reach this page or open windows', async () => {
-    core.answer('Home.getWebViewUrl', () => ({ code: 0, msg: 'success', data: { server: 'https://intranet.orvane.test/banner' } }));
-    const page = mountWith(Dashboard);
-    await settle();
-    const frame = page.find('iframe');
-    expect(frame.attributes('src')).toBe('https://intranet.orvane.test/banner');
-    expect(frame.attributes('sandbox')).toBe('allow-scripts allow-same-origin allow-forms');
-    expect(page.find('[role="status"]').exists()).toBe(true);
-    await frame.trigger('load');
-    expect(page.find('[role="status"]').exists()).toBe(false);
-    expect(page.find('.dashboard-banner').isVisible()).toBe(true);
+  it('shows the banner page once the layer reports it loaded, and opens its new-window links outside', async () => {
+    // The desktop layer's end of the web views: the test plays it.
+    let report: ((event: unknown) => void) | null = null;
+    (globalThis as { orvaneBridge?: unknown }).orvaneBridge = {
+      send: () => {},
+      on: (channel: string, listener: (event: unknown) => void) => {
+        if (channel === WEBVIEW_CHANNEL) report = listener;
+      },
+      off: () => {},
+    };
+    const opened: unknown[][] = [];
+    const open = window.open;
+    window.open = ((...args: unknown[]) => {
+      opened.push(args);
+      return null;
+    }) as typeof window.open;
+    try {
+      core.answer('Home.getWebViewUrl', () => ({ code: 0, msg: 'success', data: { server: 'https://intranet.orvane.test/banner' } }));
+      const page = mountWith(Dashboard);
+      await settle();
+      const frame = page.find('iframe');
+      expect(frame.attributes('src')).toBe('https://intranet.orvane.test/banner');
+      expect(frame.attributes('data-orvane-webview')).toBe('dashboard-banner');
+      // No navigation of this page from the banner: the sandbox leaves out the top-level navigation.
+      expect(frame.attributes('sandbox')).not.toContain('allow-top-navigation');
+      expect(page.find('[role="status"]').exists()).toBe(true);
+      expect(page.find('.dashboard-banner').isVisible()).toBe(false);
+
+      report!({ id: 'dashboard-banner', type: 'did-stop-loading', url: 'https://intranet.orvane.test/banner' });
+      await nextTick();
+      expect(page.find('[role="status"]').exists()).toBe(false);
+      expect(page.find('.dashboard-banner').isVisible()).toBe(true);
+
+      report!({ id: 'dashboard-banner', type: 'new-window', url: 'https://news.orvane.test/notice' });
+      report!({ id: 'dashboard-banner', type: 'new-window', url: 'file:///etc/passwd' });
+      expect(opened.map((a) => a[0])).toEqual(['https://news.orvane.test/notice']);
+      expect(page.find('iframe').attributes('src')).toBe('https://intranet.orvane.test/banner');
+    } finally {
+      window.open = open;
+      delete (globalThis as { orvaneBridge?: unknown }).orvaneBridge;
+    }
   });
 
   it('draws one button per shortcut, with the default disc colour and the key as text where the table has none', async () => {

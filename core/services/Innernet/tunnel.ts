@@ -111,3 +111,24 @@ export class Tunnel {
     tellDetached(() => home.onException(breakMessageText(message)));
   }
 }
+
+/** The two agent-run tunnel links as services: every call goes to the link's tunnel. */
+export abstract class TunnelService {
+  protected abstract readonly tunnel: Tunnel;
+
+  async open(token: unknown): Promise<TunnelState> {
+    return this.tunnel.open(token);
+  }
+
+  async close(): Promise<TunnelState> {
+    return this.tunnel.close();
+  }
+
+  async statusChanged(state: TunnelState): Promise<void> {
+    this.tunnel.statusChanged(state);
+  }
+
+  async exception(message: unknown): Promise<void> {
+    this.tunnel.exception(message);
+  }
+}

@@ -8,8 +8,7 @@ import { appDir } from '../../settings';
 import Kelgrin from '../Kelgrin/index';
 import type { AgentReply } from '../Kelgrin/types';
 import System from '../System/index';
-import { entryTarget } from '../Application/archive';
-import { extractAll, listEntries } from './zip';
+import { entryTarget, extractAll, listEntries } from '../../zip';
 
 /** How long the installation waits for the local agent's answer to `app`.`update`. */
 export const AGENT_REPLY_TIMEOUT_MS = 60_000;

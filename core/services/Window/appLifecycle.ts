@@ -126,7 +126,7 @@ export async function startClient(shell: PlatformShell): Promise<RunningClient |
       await shell.app.whenReady();
     } catch (error) {
       // No browser, no client: say why and end with an error code instead of waiting for ever.
-      report('the browser could not be started', error);
+      console.error(`Orvane could not start its browser: ${error instanceof Error ? error.message : String(error)}`);
       console.error("Install Debian's Chromium (sudo apt-get install chromium) or set ORVANE_CHROMIUM to a Chromium program.");
       shell.app.exit(1);
       return;

@@ -65,7 +65,7 @@ describe('what a start tells the person who started it', () => {
     await client!.ready;
     expect(await shell.app.exited).toBe(1);
     const text = said.join('\n');
-    expect(text).toMatch(/browser could not be started: Chromium could not be started \(\/nowhere\/chromium\)/);
+    expect(text).toContain('could not start its browser: Chromium could not be started (/nowhere/chromium)');
     expect(text).toContain('sudo apt-get install chromium');
     expect(shell.createdWindows).toHaveLength(0);
   });

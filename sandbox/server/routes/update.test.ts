@@ -4,7 +4,7 @@ import { startSandboxAgent, type SandboxAgent } from '../../agent/index';
 import { appUpdateState } from '../../agent/update';
 import { registerSandboxControls } from '../../controls/index';
 import { resetSettingsCache } from '../../../core/settings';
-import { listEntries } from '../../../core/services/Update/zip';
+import { listEntries } from '../../../core/zip';
 import { startSandboxServer, type SandboxServer } from '../index';
 import { withdrawUpdate } from './update';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';

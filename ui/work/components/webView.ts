@@ -7,6 +7,7 @@
 
 export const WEBVIEW_CHANNEL = 'orvane-webview';
 export const WEBVIEW_ATTRIBUTE = 'data-orvane-webview';
+export const WEBVIEW_NAME_PREFIX = 'orvane-webview:';
 
 /** What the page of the frame may do: no navigation of the window around it. */
 export const WEBVIEW_SANDBOX =
@@ -69,6 +70,7 @@ function hookChannel(): void {
 export class WebViewElement {
   private readonly listeners = new Map<string, Set<Listener>>();
   private title = '';
+  private icons: string[] = [];
   private url: string;
   private back = false;
   private forward = false;
@@ -80,6 +82,9 @@ export class WebViewElement {
   ) {
     this.url = src;
     frame.setAttribute(WEBVIEW_ATTRIBUTE, id);
+    // The frame's name tells the layer's document script that this frame is a web view (other frames
+    // of the page, a sign-in provider's say, keep their parent).
+    frame.name = WEBVIEW_NAME_PREFIX + id;
     frame.setAttribute('sandbox', WEBVIEW_SANDBOX);
     frame.setAttribute('allow', 'clipboard-write; fullscreen');
     all.set(id, this);
@@ -93,6 +98,8 @@ export class WebViewElement {
     if (typeof e.canGoForward === 'boolean') this.forward = e.canGoForward;
     if (typeof e.url === 'string' && (e.type === 'did-navigate' || e.type === 'dom-ready')) this.url = e.url;
     if (typeof e.title === 'string') this.title = e.title;
+    if (e.type === 'page-favicon-updated' && Array.isArray(e.favicons)) this.icons = e.favicons.filter((u) => typeof u === 'string');
+    if (e.type === 'did-navigate') this.icons = [];
     for (const l of [...(this.listeners.get(e.type) ?? [])]) {
       try {
         l(e);
@@ -145,6 +152,10 @@ export class WebViewElement {
   }
   getTitle(): string {
     return this.title;
+  }
+  /** The icons the current page has named so far. */
+  getFavicons(): string[] {
+    return [...this.icons];
   }
   getURL(): string {
     return this.url;

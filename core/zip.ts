@@ -1,9 +1,36 @@
 import { createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
-import { entryTarget } from '../Application/archive';
+
+/**
+ * ZIP archives that come from outside (plug-ins, update packages): listing and unpacking with every
+ * entry checked to land inside the target folder.
+ */
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
+/**
+ * Where an entry lands inside `target`, or why it is refused: a name that is absolute, climbs out with
+ * "..", or a symbolic link (which later entries could write through) would place files anywhere the
+ * user may write.
+ */
+export function entryTarget(target: string, entry: Pick<Entry, 'fileName' | 'externalFileAttributes'>): string {
+  const name = entry.fileName;
+  if ((((entry.externalFileAttributes >>> 16) & S_IFMT) >>> 0) === S_IFLNK) throw new Error(`symbolic link entry: ${name}`);
+  if (name.includes('\\') || name.includes('\0')) throw new Error(`invalid characters in entry name: ${name}`);
+  if (isAbsolute(name) || /^[a-zA-Z]:/.test(name)) throw new Error(`absolute path: ${name}`);
+  const root = resolve(target);
+  const dest = resolve(root, name);
+  const rel = relative(root, dest);
+  const inside = rel !== '' && rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel);
+  // "./" (the folder itself) is harmless; any ".." part is refused even when it would come back inside.
+  const isRootFolder = rel === '' && name.endsWith('/');
+  if (name.split('/').includes('..') || !(inside || isRootFolder)) throw new Error(`entry outside the target folder: ${name}`);
+  return dest;
+}
 
 function openZip(path: string): Promise<ZipFile> {
   return new Promise((resolve, reject) =>

@@ -1,4 +1,4 @@
-import type { CDPSession, Download } from 'playwright-core';
+import type { CDPSession, Download, Frame, Page } from 'playwright-core';
 import type { DownloadStart, DownloadUpdate } from '../types';
 
 /**
@@ -27,6 +27,37 @@ interface Tracked {
 export class PageDownloads {
   private readonly browserDownloads: BrowserDownload[] = [];
   private readonly waiting: Tracked[] = [];
+  /** The sessions of frames that run in a process of their own: their downloads are reported there. */
+  private readonly frameSessions = new WeakMap<Frame, Promise<CDPSession | null>>();
+
+  /** Watches the page's own session and the sessions of its out-of-process frames. */
+  watchPage(page: Page, session: CDPSession): void {
+    this.watch(session);
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) return;
+      void this.watchFrame(page, frame);
+    });
+  }
+
+  private async watchFrame(page: Page, frame: Frame): Promise<void> {
+    const known = await this.frameSessions.get(frame);
+    if (known) {
+      const alive = await known.send('Target.getTargetInfo').then(() => true, () => false);
+      if (alive) return;
+    }
+    const attempt = page
+      .context()
+      .newCDPSession(frame)
+      .then(async (s) => {
+        this.watch(s);
+        await s.send('Page.enable');
+        return s;
+      })
+      // A frame of the page's own process has no session of its own: the page's session sees it.
+      .catch(() => null);
+    this.frameSessions.set(frame, attempt);
+    await attempt;
+  }
 
   /** Listens to the page's download reports (the page domain must be enabled on the session). */
   watch(session: CDPSession): void {

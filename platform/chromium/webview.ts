@@ -15,10 +15,10 @@ import { APP_ORIGIN } from './appOrigin';
 
 export const WEBVIEW_CHANNEL = 'orvane-webview';
 export const WEBVIEW_ATTRIBUTE = 'data-orvane-webview';
-/** The name the host page gives a web view's frame: "orvane-webview:<id>". */
-export const WEBVIEW_NAME_PREFIX = 'orvane-webview:';
 /** The binding through which a web view's document reports its context-menu requests, title and icons. */
 export const WEBVIEW_REPORT_BINDING = '__orvaneWebViewReport';
+/** The name a web view's element gives its frame (followed by the view's id). */
+export const WEBVIEW_NAME_PREFIX = 'orvane-webview-';
 
 const VIEW_ID = /^[\w-]{1,100}$/;
 
@@ -115,7 +115,7 @@ export interface WebViewOwner {
 
 /**
  * The script given to every document; it acts only in the top document of a web view (a document of
- * another origin whose one ancestor is the client's origin). It hides the signs of framing that the
+ * another origin whose one ancestor is the client's origin, in a frame named as web views are). It hides the signs of framing that the
  * browser lets a page hide (its parent), turns new-window requests into reports, and reports context-menu
  * requests, the title and the icons.
  */
@@ -124,8 +124,9 @@ export function webViewDocumentScript(appOrigin: string): string {
   let ancestors;
   try { ancestors = location.ancestorOrigins; } catch { return; }
   if (!ancestors || ancestors.length !== 1 || ancestors[0] !== ${JSON.stringify(appOrigin)} || location.origin === ${JSON.stringify(appOrigin)}) return;
-  // Only a web view's frame (named so by the host page); other frames of a client page keep their parent.
-  if (!String(window.name).startsWith(${JSON.stringify(WEBVIEW_NAME_PREFIX)})) return;
+  // Other frames of the client's pages (a sign-in provider's, say) are left alone: only a web view's
+  // element gives its frame this name.
+  if (!/^${WEBVIEW_NAME_PREFIX}[\w-]+$/.test(window.name)) return;
   const report = window[${JSON.stringify(WEBVIEW_REPORT_BINDING)}];
   try { delete window[${JSON.stringify(WEBVIEW_REPORT_BINDING)}]; } catch {}
   if (typeof report !== 'function') return;

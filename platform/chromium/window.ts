@@ -170,7 +170,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       page.context().newCDPSession(page),
     ]);
     this.session = session;
-    this.downloads.watch(session);
+    this.downloads.watchPage(page, session);
     if (this.options.webviewTag) {
       this.webViews = new WebViewHost(page, session, {
         send: (event) => this.page.send(WEBVIEW_CHANNEL, event),

@@ -10,7 +10,7 @@ export function registerDownloadControls({ server }: SandboxParties): void {
     const apps = appsState(ctx);
     const s = downloadsState(ctx);
     return {
-      downloadPage: `${server.baseUrl}/webapps/downloads`,
+      downloadPage: `${server.baseUrl}/downloads`,
       listed: apps.list.filter((a) => a.name === 'Download' || a.name === 'MiniApp').map((a) => a.name),
       slowFile: `${s.slowSize} bytes in ${s.slowMs} ms`,
       miniAppVersion: apps.pluginVersions[MINIAPP_NAME] ?? '1.0.0',

@@ -46,7 +46,7 @@ export function miniAppEntry(baseUrl: string): Record<string, unknown> {
 
 /** The mini app's package: a link plug-in whose start page carries the user's number. */
 export function miniAppPackage(baseUrl: string, version = MINIAPP_VERSION): Buffer {
-  return pluginPackage(MINIAPP_NAME, version, { type: 'link', main: `${baseUrl}/webapps/miniapp?user={jobNumber}&again={jobNumber}` });
+  return pluginPackage(MINIAPP_NAME, version, { type: 'link', main: `${baseUrl}/miniapp?user={jobNumber}&again={jobNumber}` });
 }
 
 const html = (res: ServerResponse, title: string, body: string) => {
@@ -68,20 +68,20 @@ function attachment(res: ServerResponse, name: string, size: number): void {
 export const routes: Route[] = [
   {
     method: 'GET',
-    path: '/webapps/downloads',
+    path: '/downloads',
     handler: (_req, res) =>
       html(
         res,
         'Downloads',
         `<h1>Downloads</h1><div class="box">Files of the sandbox to download.</div>
-<p><a href="/webapps/downloads/notes.txt">Download the notes</a></p>
-<p><a href="/webapps/downloads/slow.bin">Download the slow file</a></p>
-<p><a href="/webapps/downloads/broken.bin">Download a file that breaks off</a></p>`,
+<p><a href="/downloads/notes.txt">Download the notes</a></p>
+<p><a href="/downloads/slow.bin">Download the slow file</a></p>
+<p><a href="/downloads/broken.bin">Download a file that breaks off</a></p>`,
       ),
   },
   {
     method: 'GET',
-    path: '/webapps/downloads/notes.txt',
+    path: '/downloads/notes.txt',
     handler: (_req, res) => {
       const body = Buffer.from('Notes of the sandbox.\n');
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-disposition': 'attachment; filename="notes.txt"', 'content-length': String(body.length) });
@@ -90,7 +90,7 @@ export const routes: Route[] = [
   },
   {
     method: 'GET',
-    path: '/webapps/downloads/slow.bin',
+    path: '/downloads/slow.bin',
     handler: (_req, res, ctx) => {
       const { slowMs, slowSize } = downloadsState(ctx);
       attachment(res, 'slow.bin', slowSize);
@@ -112,7 +112,7 @@ export const routes: Route[] = [
   },
   {
     method: 'GET',
-    path: '/webapps/downloads/broken.bin',
+    path: '/downloads/broken.bin',
     handler: (_req, res) => {
       attachment(res, 'broken.bin', 1024 * 1024);
       res.write(Buffer.alloc(64 * 1024, 1));
@@ -121,19 +121,19 @@ export const routes: Route[] = [
   },
   {
     method: 'GET',
-    path: '/webapps/miniapp',
+    path: '/miniapp',
     handler: (req, res) => {
       const user = req.query.user ?? '';
       html(
         res,
         'Mini app',
-        `<h1>Mini app</h1><div class="box" id="user">Signed in as ${escapeHtml(user)}</div><p><a href="/webapps/miniapp/second">Second page of the mini app</a></p>`,
+        `<h1>Mini app</h1><div class="box" id="user">Signed in as ${escapeHtml(user)}</div><p><a href="/miniapp/second">Second page of the mini app</a></p>`,
       );
     },
   },
   {
     method: 'GET',
-    path: '/webapps/miniapp/second',
+    path: '/miniapp/second',
     handler: (_req, res) => html(res, 'Mini app, second page', `<h1>Second page</h1><div class="box">The mini app's second page.</div>`),
   },
 ];

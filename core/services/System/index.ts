@@ -39,6 +39,18 @@ function themeSource(theme: string): 'system' | 'light' | 'dark' | null {
 
 /** Device id, version, theme and server address of this installation. */
 export default class System {
+  /** Opens a web address (http or https only) in the system's default browser. */
+  async openExternal(url: unknown): Promise<void> {
+    let address: URL;
+    try {
+      address = new URL(String(url));
+    } catch {
+      throw new Error(`'${String(url)}' is not an address`);
+    }
+    if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error(`'${address.protocol}' addresses are not opened`);
+    await getShell().openExternal(address.href);
+  }
+
   /** The equipment add-on; the module loader keeps it loaded after the first call. */
   async getLibaray(): Promise<EquipmentLibrary> {
     const library = (await import('../../../platform/equipment/index')) as EquipmentLibrary;

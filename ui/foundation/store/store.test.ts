@@ -22,6 +22,8 @@ vi.mock('../stubs', () => {
     StorageStub: stub('Storage', 'get', 'set'),
     SystemStub: stub('System', 'changeTheme', 'getTheme'),
     LangStub: stub('Lang', 'setLang', 'getDefaultLang', 'string'),
+    DownloadStub: stub('Download', 'get', 'remove'),
+    WebStoreStub: stub('WebStore', 'getWebStoreList'),
   };
 });
 

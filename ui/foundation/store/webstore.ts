@@ -21,7 +21,9 @@ export interface WebstoreState {
 
 type Context = ActionContext<WebstoreState, unknown>;
 
-const stub = new WebStoreStub();
+let stubInstance: WebStoreStub | null = null;
+/** The module's one stub, made when it is first needed. */
+const stub = (): WebStoreStub => (stubInstance ??= new WebStoreStub());
 
 const webstore: Module<WebstoreState, unknown> = {
   state: (): WebstoreState => ({ list: [], isLoading: false }),
@@ -45,12 +47,12 @@ const webstore: Module<WebstoreState, unknown> = {
       if (state.isLoading) return;
       commit('CHANGE_LOADING_STATUS', true);
       try {
-        const reply = (await stub.getWebStoreList()) as { inject_url?: unknown; web_stores?: unknown } | null;
+        const reply = (await stub().getWebStoreList()) as { inject_url?: unknown; web_stores?: unknown } | null;
         if (!reply || !Array.isArray(reply.inject_url) || !Array.isArray(reply.web_stores)) {
           throw new Error('The web store sent no list');
         }
         if (reply.inject_url.length > 0) {
-          Promise.resolve(stub.setRequestHeader(reply.inject_url)).catch(() => {});
+          Promise.resolve(stub().setRequestHeader(reply.inject_url)).catch(() => {});
         }
         const list = (reply.web_stores as Record<string, unknown>[])
           .filter((e) => e && typeof e === 'object')

@@ -71,6 +71,7 @@ export class UpdateStub extends ServiceStub {
 }
 
 export interface SystemStub {
+  openExternal: Call<[url: string]>;
   getDeviceId: Call;
   getVersion: Call;
   isDarkMode: Call;

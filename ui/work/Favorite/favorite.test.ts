@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp, h, nextTick, type App } from 'vue';
 import { createPageStore } from '../../foundation/store';
 import { createPageI18n } from '../../foundation/lang/i18n';
@@ -51,14 +51,12 @@ beforeEach(() => {
   core = new ScriptedCore().install();
   list = [{ id: 1, name: 'Wiki', url: 'http://wiki.test/', icon: '003.png' }, { id: 2, name: 'Odd', url: 'http://odd.test/', icon: 'x' }];
   opened = [];
-  vi.stubGlobal('open', (url: string) => void opened.push(url));
-  core.answer('Favorite.get', () => ok(list));
+  core.answer('Favorite.get', () => ok(list)).answer('System.openExternal', (url) => void opened.push(url as string));
 });
 
 afterEach(() => {
   app?.unmount();
   app = null;
-  vi.unstubAllGlobals();
   setSharedMessagerForTest(null);
 });
 

@@ -6,7 +6,7 @@ export const PICTURE_NAMES: string[] = Array.from({ length: 42 }, (_, i) => `${S
 
 const COLOURS = ['#3a7afe', '#0bc071', '#f5a623', '#e8453c', '#8e5cf7', '#12b5cb', '#ff7a45', '#52617a'];
 const SIGNS = [
-  'M10 22h12M16 10v12', // plus
+  'M10 16h12M16 10v12', // plus
   'M9 16l5 5 9-10', // tick
   'M10 10h12v12H10z', // square
   'M16 9l7 14H9z', // triangle

@@ -7,7 +7,6 @@
 
 export const WEBVIEW_CHANNEL = 'orvane-webview';
 export const WEBVIEW_ATTRIBUTE = 'data-orvane-webview';
-export const WEBVIEW_NAME_PREFIX = 'orvane-webview:';
 
 /** What the page of the frame may do: no navigation of the window around it. */
 export const WEBVIEW_SANDBOX =
@@ -54,6 +53,11 @@ export function isWebAddress(url: unknown, allowBlank = false): url is string {
   }
 }
 
+/** The name a web view's frame must have from its creation on: the layer acts on frames so named. */
+export function webViewName(id: string): string {
+  return `orvane-webview-${id}`;
+}
+
 const all = new Map<string, WebViewElement>();
 let hooked: ((...parts: unknown[]) => void) | null = null;
 
@@ -82,9 +86,8 @@ export class WebViewElement {
   ) {
     this.url = src;
     frame.setAttribute(WEBVIEW_ATTRIBUTE, id);
-    // The frame's name tells the layer's document script that this frame is a web view (other frames
-    // of the page, a sign-in provider's say, keep their parent).
-    frame.name = WEBVIEW_NAME_PREFIX + id;
+    // Named before it is in the page (the frame keeps the name it was made with); set here too for a frame made elsewhere.
+    if (frame.getAttribute('name') !== webViewName(id)) frame.setAttribute('name', webViewName(id));
     frame.setAttribute('sandbox', WEBVIEW_SANDBOX);
     frame.setAttribute('allow', 'clipboard-write; fullscreen');
     all.set(id, this);

@@ -114,6 +114,10 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private openStarted = false;
   /** The address the page was opened at, until the first load has used it. */
   private openedAt: string | null = null;
+  /** The real window's id in the browser, once known; its changes, and the window manager's hints, in order. */
+  private nativeId: number | null = null;
+  private nativeQueue: Promise<void> = Promise.resolve();
+  private hintQueue: Promise<void> = Promise.resolve();
   /** The developer tools window of the page, while it is open or opening. */
   private devTools: Promise<DevToolsWindow | null> | null = null;
   private url = '';
@@ -223,10 +227,13 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       session.send('Runtime.addBinding', { name: SEND_BINDING }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: uiWorldScript, worldName: UI_WORLD, runImmediately: true }),
     ]);
-    // A real window appears at once: it takes its place and size, and stays minimized until the core shows it.
+    // A real window appears at once: it takes its place and size, and stays minimized until the
+    // core shows it. The page does not wait for that: its load starts at once.
     if (!this.host.headless) {
-      await this.applyNativeBounds(true);
-      await this.applyNativeState();
+      void this.queueNative(async () => {
+        await this.nativeBounds(true);
+        await this.nativeState();
+      });
     }
     return page;
   }
@@ -672,15 +679,42 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
 
   private async windowId(): Promise<number | null> {
     if (this.host.headless || !this.session) return null;
+    if (this.nativeId !== null) return this.nativeId;
     try {
       const r = (await this.session.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.nativeId = r.windowId;
       return r.windowId;
     } catch {
       return null;
     }
   }
 
-  private async applyNativeBounds(evenIfHidden = false): Promise<void> {
+  /** Changes of the real window run one after the other, in the order they were asked for. */
+  private queueNative(op: () => Promise<void>): Promise<void> {
+    const run = this.nativeQueue.then(op).catch(() => {});
+    this.nativeQueue = run;
+    return run;
+  }
+
+  private applyNativeBounds(evenIfHidden = false): Promise<void> {
+    return this.queueNative(() => this.nativeBounds(evenIfHidden));
+  }
+
+  private applyNativeState(): Promise<void> {
+    return this.queueNative(() => this.nativeState());
+  }
+
+  /** Tells the window manager what the window allows, one message after the other. */
+  private queueHints(op: () => Promise<unknown>): Promise<void> {
+    const run = this.hintQueue.then(op).then(
+      () => {},
+      () => {},
+    );
+    this.hintQueue = run;
+    return run;
+  }
+
+  private async nativeBounds(evenIfHidden = false): Promise<void> {
     const id = await this.windowId();
     if (id === null || this.maximized || this.fullScreen) return;
     // Chromium takes no bounds for a minimized window; a hidden one gets them when it is shown.
@@ -688,20 +722,22 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const native = this.host.nativeWindows();
     const { x, y, width, height } = this.bounds;
     // A window of one fixed size is first allowed the new one.
-    await native?.allowSize(this, { width, height }, this.options).catch(() => {});
+    if (native) await this.queueHints(() => native.allowSize(this, { width, height }, this.options));
     await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
     await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { left: x, top: y, width, height } }).catch(() => {});
-    // The window manager learns what the window allows (resizing, maximizing, closing ...).
-    if (native && !this.destroyed) await native.apply(this, this.bounds, this.options).catch(() => false);
+    // The window manager learns what the window allows (resizing, maximizing, closing ...); the
+    // window does not wait for it.
+    const placed = { ...this.bounds };
+    if (native && !this.destroyed) void this.queueHints(() => native.apply(this, placed, this.options));
   }
 
-  private async applyNativeState(): Promise<void> {
+  private async nativeState(): Promise<void> {
     const id = await this.windowId();
     if (id === null) return;
     // A hidden window has no native counterpart in Chromium; it is kept minimized instead.
     const windowState = !this.visible || this.minimized ? 'minimized' : this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
     await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState } }).catch(() => {});
-    if (windowState === 'normal') await this.applyNativeBounds();
+    if (windowState === 'normal') await this.nativeBounds();
   }
 
   private onUiReport(r: UiReport): void {
@@ -711,14 +747,15 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       // Only a real window tells the layer about focus and geometry the person changed.
       if (r.type === 'focus') this.setFocused(true);
       else if (r.type === 'blur') this.setFocused(false);
-      else if (r.type === 'geometry' && !this.minimized) {
+      // A hidden window is kept minimized, where the browser reports no place a person chose.
+      else if (r.type === 'geometry' && this.visible && !this.minimized) {
         const b = { x: Number(r.x), y: Number(r.y), width: Number(r.width), height: Number(r.height) };
         if (!Object.values(b).every(Number.isFinite)) return;
         const resized = b.width !== this.bounds.width || b.height !== this.bounds.height;
         if (this.options.resizable === false && resized && !this.maximized && !this.fullScreen) {
-          // A window of one size keeps it, whatever resized it (the browser restoring a size it
-          // remembered, say): it may move, and gets its size back.
-          this.changeBounds({ ...b, width: this.bounds.width, height: this.bounds.height }, false);
+          // A window of one size keeps it, whatever resized it (the browser restoring a place it
+          // remembered, say): it is put back where the layer has it. A move by the person comes
+          // in a report of its own, with the size unchanged.
           void this.applyNativeBounds();
           return;
         }

@@ -70,6 +70,9 @@ const CLIENT_SWITCHES = [
   '--test-type',
   '--process-per-site',
   '--enable-features=NetworkServiceInProcess2',
+  // The driver turns optimization hints off; in this build that sets off requests to the browser
+  // maker's account and update servers at every start, so they stay as the browser has them.
+  '--enable-features=OptimizationHints',
 ];
 
 const HEADLESS_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };

@@ -41,6 +41,9 @@ const frameReplaced = (page: Page, box: string) =>
 
 /** Presses the scan button of the stand-in page shown in the panel's frame. */
 async function scan(page: Page, box: string): Promise<void> {
+  // The page's script gives the button its action once the page has loaded.
+  const frame = await (await page.locator(`#${box} iframe`).elementHandle())!.contentFrame();
+  await frame!.waitForLoadState('load');
   await page.frameLocator(`#${box} iframe`).getByRole('button', { name: '模拟扫码确认' }).click();
 }
 
@@ -55,70 +58,6 @@ async function moveFrameToOtherOrigin(page: Page, box: string): Promise<void> {
 async function toasted(page: Page, text: string): Promise<void> {
   await page.locator('.el-message', { hasText: text }).first().waitFor();
 }
-
-describe('WeCom', () => {
-  it('builds its frame as the provider expects, refuses foreign messages, and a scan signs in', async () => {
-    const { page } = await signInPage();
-    const frame = page.locator('#login_wx iframe');
-    await frame.waitFor();
-    // The first QR mode is shown; the footer offers the others and the SMS form.
-    const footer = await page.locator('.account-footer-mode').allTextContents();
-    expect(footer.map((t) => t.trim())).toEqual(['钉钉', '飞书', '验证码登录']);
-
-    const src = (await frame.getAttribute('src'))!;
-    const prefix =
-      `${base}/wwopen/sso/qrConnect?appid=ww-sandbox&agentid=1000001` +
-      `&redirect_uri=${encodeURIComponent(`${base}/v1/wx_login`)}&state=`;
-    expect(src.startsWith(prefix)).toBe(true);
-    const rest = src.slice(prefix.length);
-    expect(rest).toMatch(new RegExp(`^\\d+&login_type=jssdk&href=${base.replace(/\./g, '\\.')}/wwopen/sso/qr\\.css$`));
-    expect(Math.abs(Number(rest.split('&')[0]) - (Date.now() / 1000 + 3600))).toBeLessThan(60);
-    expect([await frame.getAttribute('width'), await frame.getAttribute('height')]).toEqual(['300', '300']);
-    await page.frameLocator('#login_wx iframe').getByRole('button', { name: '模拟扫码确认' }).waitFor();
-
-    // A message that the page posts itself, or another frame's, is not heard.
-    await page.evaluate((url) => window.postMessage(`${url}/v1/wx_login?code=forged&state=1`, '*'), base);
-    await page.evaluate((url) => {
-      const other = document.createElement('iframe');
-      other.id = 'foreign-frame';
-      other.src = `${url}/dingtalk/qrconnect?goto=x`;
-      document.body.appendChild(other);
-    }, base);
-    await page.frameLocator('#foreign-frame').getByRole('button', { name: '模拟扫码确认' }).click();
-    await new Promise((r) => setTimeout(r, 500));
-    expect(count('/v1/wx_login') + count('/v1/dd_login')).toBe(0);
-    expect(await page.locator('.el-message').count()).toBe(0);
-    await page.evaluate(() => document.getElementById('foreign-frame')?.remove());
-
-    // The panel's own frame, moved to another origin: the core refuses it and a new QR code shows.
-    await markFrame(page, 'login_wx');
-    await moveFrameToOtherOrigin(page, 'login_wx');
-    await scan(page, 'login_wx');
-    await toasted(page, '扫码登录来源不正确');
-    await frameReplaced(page, 'login_wx');
-    expect(count('/v1/wx_login')).toBe(0);
-
-    // A refused user record: its text, and the same QR code stays.
-    await page.frameLocator('#login_wx iframe').getByRole('button', { name: '模拟扫码确认' }).waitFor();
-    await markFrame(page, 'login_wx');
-    standIns.server.fail({ path: '/v1/auth/user_info', code: 1, msg: '用户已停用', times: 1 });
-    await scan(page, 'login_wx');
-    await toasted(page, '用户已停用');
-    expect(await page.locator('#login_wx iframe[data-test-mark]').count()).toBe(1);
-
-    // A refused callback: the server's text as JSON text, and a new QR code.
-    standIns.server.fail({ path: '/v1/wx_login', code: 10002, msg: '二维码已失效', times: 1 });
-    await scan(page, 'login_wx');
-    await toasted(page, '"二维码已失效"');
-    await frameReplaced(page, 'login_wx');
-
-    const before = count('/v1/wx_login');
-    await scan(page, 'login_wx');
-    await signedIn();
-    expect(count('/v1/wx_login')).toBe(before + 1);
-    expect(lastQuery('/v1/wx_login')).toMatchObject({ appid: 'ww-sandbox' });
-  }, 120_000);
-});
 
 describe('DingTalk', () => {
   it('hands the provider script a target encoded twice; a refusal shows a new QR code; a scan signs in', async () => {
@@ -146,15 +85,82 @@ describe('DingTalk', () => {
 
     await page.frameLocator('#login_container iframe').getByRole('button', { name: '模拟扫码确认' }).waitFor();
     await markFrame(page, 'login_container');
-    standIns.server.fail({ path: '/v1/auth/user_info', code: 1, msg: '用户已停用', times: 1 });
+    // A refused callback fails with the server's text as JSON text.
+    standIns.server.fail({ path: '/v1/dd_login', code: 10002, msg: '二维码已失效', times: 1 });
     await scan(page, 'login_container');
-    await toasted(page, '用户已停用');
+    await toasted(page, '"二维码已失效"');
     await frameReplaced(page, 'login_container');
 
     await page.frameLocator('#login_container iframe').getByRole('button', { name: '模拟扫码确认' }).waitFor();
     await scan(page, 'login_container');
     await signedIn();
     expect(lastQuery('/v1/dd_login')).toMatchObject({ appid: 'dingoa-sandbox' });
+  }, 120_000);
+});
+
+describe('WeCom', () => {
+  it('builds its frame as the provider expects, refuses foreign messages, and a scan signs in', async () => {
+    await reopenSignIn();
+    const { page } = await signInPage();
+    const frame = page.locator('#login_wx iframe');
+    await frame.waitFor();
+    // The first QR mode is shown; the footer offers the others and the SMS form.
+    const footer = await page.locator('.account-footer-mode').allTextContents();
+    expect(footer.map((t) => t.trim())).toEqual(['钉钉', '飞书', '验证码登录']);
+
+    const src = (await frame.getAttribute('src'))!;
+    const prefix =
+      `${base}/wwopen/sso/qrConnect?appid=ww-sandbox&agentid=1000001` +
+      `&redirect_uri=${encodeURIComponent(`${base}/v1/wx_login`)}&state=`;
+    expect(src.startsWith(prefix)).toBe(true);
+    const rest = src.slice(prefix.length);
+    expect(rest).toMatch(new RegExp(`^\\d+&login_type=jssdk&href=${base.replace(/\./g, '\\.')}/wwopen/sso/qr\\.css$`));
+    expect(Math.abs(Number(rest.split('&')[0]) - (Date.now() / 1000 + 3600))).toBeLessThan(60);
+    expect([await frame.getAttribute('width'), await frame.getAttribute('height')]).toEqual(['300', '300']);
+    await page.frameLocator('#login_wx iframe').getByRole('button', { name: '模拟扫码确认' }).waitFor();
+
+    // A message that the page posts itself, or another frame's, is not heard.
+    const callbacks = count('/v1/wx_login') + count('/v1/dd_login');
+    await page.evaluate((url) => window.postMessage(`${url}/v1/wx_login?code=forged&state=1`, '*'), base);
+    await page.evaluate((url) => {
+      const other = document.createElement('iframe');
+      other.id = 'foreign-frame';
+      other.src = `${url}/dingtalk/qrconnect?goto=x`;
+      document.body.appendChild(other);
+    }, base);
+    await page.frameLocator('#foreign-frame').getByRole('button', { name: '模拟扫码确认' }).click();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(count('/v1/wx_login') + count('/v1/dd_login')).toBe(callbacks);
+    expect(await page.locator('.el-message').count()).toBe(0);
+    await page.evaluate(() => document.getElementById('foreign-frame')?.remove());
+
+    // The panel's own frame, moved to another origin: the core refuses it and a new QR code shows.
+    await markFrame(page, 'login_wx');
+    await moveFrameToOtherOrigin(page, 'login_wx');
+    await scan(page, 'login_wx');
+    await toasted(page, '扫码登录来源不正确');
+    await frameReplaced(page, 'login_wx');
+    expect(count('/v1/wx_login') + count('/v1/dd_login')).toBe(callbacks);
+
+    // A refused user record: its text, and the same QR code stays.
+    await page.frameLocator('#login_wx iframe').getByRole('button', { name: '模拟扫码确认' }).waitFor();
+    await markFrame(page, 'login_wx');
+    standIns.server.fail({ path: '/v1/auth/user_info', code: 1, msg: '用户已停用', times: 1 });
+    await scan(page, 'login_wx');
+    await toasted(page, '用户已停用');
+    expect(await page.locator('#login_wx iframe[data-test-mark]').count()).toBe(1);
+
+    // A refused callback: the server's text as JSON text, and a new QR code.
+    standIns.server.fail({ path: '/v1/wx_login', code: 10002, msg: '二维码已失效', times: 1 });
+    await scan(page, 'login_wx');
+    await toasted(page, '"二维码已失效"');
+    await frameReplaced(page, 'login_wx');
+
+    const before = count('/v1/wx_login');
+    await scan(page, 'login_wx');
+    await signedIn();
+    expect(count('/v1/wx_login')).toBe(before + 1);
+    expect(lastQuery('/v1/wx_login')).toMatchObject({ appid: 'ww-sandbox' });
   }, 120_000);
 });
 

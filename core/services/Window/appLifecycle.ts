@@ -33,7 +33,7 @@ async function reportMissingServer(): Promise<void> {
     const { default: System } = await import('../System/index');
     if ((await new System().getServerURL()) !== '') return;
     const { bootstrapFilePath } = await import('../System/bootstrap');
-    console.error(
+    console.warn(
       `No enterprise server address is set. Put the bootstrap file ${bootstrapFilePath(process.platform)} in place, ` +
         'holding the address between brackets with "@" for ":" and "%" for "/", e.g. (https@%%server.example.com@443).',
     );

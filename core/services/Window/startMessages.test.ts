@@ -38,6 +38,7 @@ beforeEach(() => {
   const keep = (...args: unknown[]) => void said.push(args.map(String).join(' '));
   vi.spyOn(console, 'log').mockImplementation(keep);
   vi.spyOn(console, 'error').mockImplementation(keep);
+  vi.spyOn(console, 'warn').mockImplementation(keep);
 });
 
 afterEach(() => {

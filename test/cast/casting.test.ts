@@ -70,7 +70,8 @@ describe('screen casting', () => {
     // Frames keep coming (a loaded machine may send fewer), never faster than the limit.
     expect(rate).toBeGreaterThan(0.5);
     expect(rate).toBeLessThanOrEqual(15.5);
-    expect(later.maxFps).toBeLessThanOrEqual(16);
+    // One second's count may run over when frames arrive in bursts; the rate over seconds may not.
+    expect(later.maxFps).toBeLessThanOrEqual(20);
     expect(later.width).toBeGreaterThan(0);
     expect(later.maxWidth).toBeLessThanOrEqual(1920);
     expect(later.maxHeight).toBeLessThanOrEqual(1080);

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { appsState } from '../server/routes/apps';
+import { defaultApps, webStoreState } from '../server/routes/webstore';
 import { pluginPackage } from '../server/pluginPackage';
 import type { Route, SandboxContext } from '../server/types';
 
@@ -146,4 +147,10 @@ export function offerDownloadsAndMiniApp(ctx: Pick<SandboxContext, 'state' | 'ba
   }
   if (!apps.list.some((a) => a.name === 'MiniApp')) apps.list.push(miniAppEntry(ctx.baseUrl));
   apps.packages[`${MINIAPP_NAME}@${MINIAPP_VERSION}`] ??= miniAppPackage(ctx.baseUrl);
+  // The web store offers the download page beside its own web apps.
+  const store = webStoreState(ctx);
+  const listed = store.apps ?? defaultApps(ctx.baseUrl);
+  if (!listed.some((a) => a.name === 'files')) {
+    store.apps = [...listed, { name: 'files', title: 'Files to download', icon: `${ctx.baseUrl}/webapps/icon.svg`, url: `${ctx.baseUrl}/downloads`, water_mark: false }];
+  }
 }

@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../platform/chromium';
 import Storage from '../../core/services/Storage/index';
-import { defaultApps, webStoreState } from '../../sandbox/server/routes/webstore';
 import { downloadsState, MINIAPP_NAME, offerDownloadsAndMiniApp } from '../../sandbox/webapps/downloads';
 import { startWorkWindow, type WorkWindowFixture } from '../fixtures/workWindow';
 
@@ -24,10 +23,6 @@ beforeAll(async () => {
   w = await startWorkWindow({
     prepare: async ({ server }) => {
       offerDownloadsAndMiniApp(server);
-      webStoreState({ state: server.state }).apps = [
-        ...defaultApps(server.baseUrl),
-        { name: 'files', title: 'Files to download', icon: `${server.baseUrl}/webapps/icon.svg`, url: `${server.baseUrl}/downloads`, water_mark: false },
-      ];
       Object.assign(downloadsState({ state: server.state }), { slowMs: 8000, slowSize: 2 * 1024 * 1024 });
       await new Storage().set('download-save-path', saveFolder);
     },

@@ -64,9 +64,9 @@ const quotedChinese: [key: string, zh: string][] = [
 ];
 
 describe('language tables', () => {
-  it('hold 191 Chinese and 192 English keys; English adds only network.error', () => {
-    expect(Object.keys(zh)).toHaveLength(191);
-    expect(Object.keys(en)).toHaveLength(192);
+  it('hold 164 Chinese and 165 English keys; English adds only network.error', () => {
+    expect(Object.keys(zh)).toHaveLength(164);
+    expect(Object.keys(en)).toHaveLength(165);
     expect(Object.keys(en).filter((k) => !(k in zh))).toEqual(['network.error']);
     expect(Object.keys(zh).filter((k) => !(k in en))).toEqual([]);
   });
@@ -84,9 +84,8 @@ describe('language tables', () => {
     const groups: Record<string, number> = {};
     for (const key of Object.keys(en)) groups[key.split('.')[0]] = (groups[key.split('.')[0]] ?? 0) + 1;
     expect(groups).toEqual({
-      app: 22, dock: 9, home: 1, menu: 26, common: 2, dockbar: 4, tabview: 4, workspace: 1,
-      network: 44, shareScreen: 26, account: 7, dialog: 3, settings: 14, download: 7, login: 1,
-      favorite: 20, miniapp: 1,
+      app: 22, dock: 7, home: 1, menu: 26, common: 2, dockbar: 4, tabview: 4, workspace: 1,
+      network: 44, shareScreen: 26, account: 7, dialog: 3, settings: 14, download: 3, login: 1,
     });
   });
 

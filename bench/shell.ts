@@ -201,6 +201,8 @@ async function main(): Promise<void> {
   const runs = arg('runs', 3);
   const calls = arg('calls', 1000);
   const display = process.env.DISPLAY ? null : (startTestDisplay() as { name: string; stop(): void } | null);
+  // The display goes with the benchmark, however it ends.
+  process.once('exit', () => display?.stop());
   const env: NodeJS.ProcessEnv = { ...process.env, ...(display ? { DISPLAY: display.name } : {}) };
   const headless = !env.DISPLAY;
   if (headless) console.log('(no display and no Xvfb: the client and the bare browser run headless)');

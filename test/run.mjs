@@ -32,6 +32,7 @@ if (!ensureChromium()) {
 // The real-window tests run headed on a display of their own with a window manager (Xvfb and
 // openbox), so that the other tests stay headless and no window opens on a person's desktop.
 const display = startTestDisplay();
+process.once('exit', () => display?.stop());
 
 step('typecheck core', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 step('typecheck pages', npx, ['vue-tsc', '--noEmit', '-p', 'tsconfig.ui.json']);

@@ -2,3 +2,5 @@ export { ChromiumShell, createChromiumShell, type ChromiumShellOptions } from '.
 export { ChromiumWindow, type OverlayTarget } from './window';
 export { APP_ORIGIN } from './appOrigin';
 export { pageDriver, type PageDriver, type PageTarget } from './pageDriver';
+// The driver's own page and profile objects, for the layer's tests that look below the page driver.
+export type { Page as DriverPage, BrowserContext as DriverContext } from 'playwright-core';

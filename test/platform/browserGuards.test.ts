@@ -118,7 +118,7 @@ describe('a crash of the real browser', () => {
     await t.shell.app.whenReady();
     const win = t.shell.createWindow({ width: 300, height: 200 });
     await win.loadURL('data:text/html,<p>page</p>');
-    const context = (t.shell as unknown as { context: import('playwright-core').BrowserContext }).context;
+    const context = (t.shell as unknown as { context: import('../../platform/chromium').DriverContext }).context;
     await context.addCookies([{ name: 'session', value: 'left-behind', url: 'http://intranet.orvane.test/', expires: Date.now() / 1000 + 3600 }]);
     const errors: string[] = [];
     const original = console.error;
@@ -139,7 +139,7 @@ describe('a crash of the real browser', () => {
     again.app.on('window-all-closed', () => {});
     try {
       await again.app.whenReady();
-      const ctx = (again as unknown as { context: import('playwright-core').BrowserContext }).context;
+      const ctx = (again as unknown as { context: import('../../platform/chromium').DriverContext }).context;
       expect(await ctx.cookies('http://intranet.orvane.test/')).toEqual([]);
       // A run that clears its profile leaves no mark.
       await again.profile.clearStorageData();

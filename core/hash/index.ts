@@ -1,7 +1,6 @@
 import { createHash, type BinaryToTextEncoding } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createReadStream, type ReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 
 /** Where a hasher stands; the numbers are what "statusChanged" carries. */
 export enum HashStatus {
@@ -25,7 +24,7 @@ export interface FileHasherEvents {
 }
 
 // Large pieces keep the number of reads (and of progress computations) low on big files.
-const PIECE_BYTES = 1024 * 1024;
+const PIECE_BYTES = 4 * 1024 * 1024;
 
 /** Whole percent, halves rounded up. */
 export function percentOf(read: number, total: number): number {
@@ -41,9 +40,10 @@ export class FileHasher extends EventEmitter<FileHasherEvents> {
   readonly encoding: BinaryToTextEncoding;
   readonly range: HashRange | undefined;
   status: HashStatus = HashStatus.waiting;
-  stream: ReadStream | null = null;
 
   private started = false;
+  private paused = false;
+  private wake: (() => void) | null = null;
   private readonly pieceBytes: number;
 
   /** `pieceBytes`: the size of the pieces read (the default suits files of any size). */
@@ -62,7 +62,7 @@ export class FileHasher extends EventEmitter<FileHasherEvents> {
   }
 
   pause(): void {
-    this.stream?.pause();
+    this.paused = true;
     if (this.status !== HashStatus.pause) {
       this.status = HashStatus.pause;
       this.statusChanged();
@@ -70,21 +70,37 @@ export class FileHasher extends EventEmitter<FileHasherEvents> {
   }
 
   resume(): void {
-    this.stream?.resume();
+    this.paused = false;
+    this.wakeUp();
   }
 
   stop(): void {
-    this.stream?.destroy();
     if (this.status !== HashStatus.end) {
       this.status = HashStatus.end;
       this.statusChanged();
     }
+    this.wakeUp();
   }
 
   statusChanged(): void {
     this.emit('statusChanged', this.status);
   }
 
+  // Read anew each time: a stop may come while the reading waits.
+  private ended(): boolean {
+    return this.status === HashStatus.end;
+  }
+
+  private wakeUp(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
+  /**
+   * Reads the file piece by piece into one buffer that is used again for every piece (the digest takes
+   * each piece as it comes), so memory stays flat whatever the file's size.
+   */
   private async read(): Promise<void> {
     let total: number;
     try {
@@ -94,44 +110,73 @@ export class FileHasher extends EventEmitter<FileHasherEvents> {
       return;
     }
     // Stopped while the size was being read.
-    if (this.status === HashStatus.end) return;
-    const options = this.range
-      ? { start: this.range.start, end: this.range.end, highWaterMark: this.pieceBytes }
-      : { highWaterMark: this.pieceBytes };
-    const stream = createReadStream(this.path, options);
-    this.stream = stream;
-    // A pause asked for before the stream existed holds from the first piece on.
-    if (this.status === HashStatus.pause) stream.pause();
+    if (this.ended()) return;
+    let handle: FileHandle;
+    try {
+      handle = await open(this.path, 'r');
+    } catch (err) {
+      this.fail(err);
+      return;
+    }
     const md5 = createHash('md5');
+    // Two pieces: the next one is read (on the I/O threads) while this one is digested.
+    const size = Math.max(1, Math.min(this.pieceBytes, total || 1));
+    const pieces = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
+    let position = this.range ? this.range.start : 0;
+    let asked = 0;
     let read = 0;
     let lastPercent: number | null = null;
-    stream.on('data', (piece: Buffer | string) => {
-      const bytes = typeof piece === 'string' ? Buffer.from(piece) : piece;
-      if (this.status !== HashStatus.running) {
-        this.status = HashStatus.running;
-        this.statusChanged();
+    const readNext = (buffer: Buffer): Promise<number> | null => {
+      if (asked >= total) return null;
+      const length = Math.min(buffer.length, total - asked);
+      const at = position;
+      position += length;
+      asked += length;
+      return handle.read(buffer, 0, length, at).then((r) => r.bytesRead);
+    };
+    let pending: Promise<number> | null = null;
+    try {
+      let turn = 0;
+      pending = readNext(pieces[0]);
+      while (pending) {
+        // A pause asked for before the first piece holds from the first piece on.
+        while (this.paused && !this.ended()) await new Promise<void>((resolve) => (this.wake = resolve));
+        if (this.ended()) return;
+        const bytesRead = await pending;
+        if (this.ended()) return;
+        if (bytesRead === 0) break;
+        const piece = pieces[turn];
+        turn = 1 - turn;
+        pending = readNext(pieces[turn]);
+        if (this.status !== HashStatus.running) {
+          this.status = HashStatus.running;
+          this.statusChanged();
+        }
+        read += bytesRead;
+        md5.update(bytesRead === piece.length ? piece : piece.subarray(0, bytesRead));
+        const percent = percentOf(read, total);
+        if (percent !== lastPercent) {
+          lastPercent = percent;
+          this.emit('progress', percent);
+        }
       }
-      read += bytes.length;
-      const percent = percentOf(read, total);
-      if (percent !== lastPercent) {
-        lastPercent = percent;
-        this.emit('progress', percent);
-      }
-      md5.update(bytes);
-    });
-    stream.once('end', () => {
-      if (this.status === HashStatus.end) return;
-      this.status = HashStatus.end;
-      this.statusChanged();
-      this.emit('complete', md5.digest(this.encoding));
-    });
-    stream.once('error', (err) => this.fail(err));
+    } catch (err) {
+      this.fail(err);
+      return;
+    } finally {
+      // A stop can leave a read under way: it ends before the file is closed.
+      await pending?.catch(() => 0);
+      await handle.close().catch(() => undefined);
+    }
+    if (this.ended()) return;
+    this.status = HashStatus.end;
+    this.statusChanged();
+    this.emit('complete', md5.digest(this.encoding));
   }
 
   private fail(err: unknown): void {
     if (this.status === HashStatus.end) return;
     const error = err instanceof Error ? err : new Error(String(err));
-    // An "error" without a listener would be thrown out of a stream callback and end the process.
     if (this.listenerCount('error') > 0) this.emit('error', error);
     this.status = HashStatus.end;
     this.statusChanged();

@@ -68,6 +68,10 @@ export function startReceiver(signallingUrl: string, code: string, ice: IceSetti
   const child = spawn(findBrowser(), args, { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.once('error', () => undefined);
+  // A process that ends without closing the stand-ins (a crash, a failed test run) takes this one along.
+  const endWithUs = () => child.kill('SIGKILL');
+  process.once('exit', endWithUs);
+  child.once('exit', () => process.off('exit', endWithUs));
   return {
     code,
     process: child,

@@ -73,6 +73,10 @@ export async function startTurnServer(): Promise<TurnServer> {
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.once('error', () => undefined);
+  // A process that ends without closing the stand-ins (a crash, a failed test run) takes this one along.
+  const endWithUs = () => child.kill('SIGKILL');
+  process.once('exit', endWithUs);
+  child.once('exit', () => process.off('exit', endWithUs));
   // coturn opens its port quickly; wait until the UDP socket is bound enough to answer a TCP connect.
   await waitForTcp(port, 3000);
   return {

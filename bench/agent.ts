@@ -16,11 +16,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { resetSettingsCache } from '../core/settings';
 import Kelgrin, { ServiceSocketState } from '../core/services/Kelgrin/index';
 import { facade } from '../core/services/Kelgrin/facade';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
+import { arg } from './lib/args';
 
 const calls = arg('calls', 20_000);
 const restarts = arg('restarts', 5);

@@ -10,11 +10,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Decoder as SioDecoder, Encoder as SioEncoder, PacketType as SioType } from 'socket.io-parser';
 import { PacketDecoder, PacketEncoder, PacketType, type Packet } from '../core/channel/index';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
+import { arg } from './lib/args';
 
 const budgetMs = arg('ms', 1000);
 

@@ -14,13 +14,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { Downloader } from '../core/download/index';
+import { arg } from './lib/args';
 
 const run = promisify(execFile);
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
 
 const MIB = 1024 * 1024;
 const size = arg('mib', 256) * MIB;

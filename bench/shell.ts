@@ -25,19 +25,11 @@ import { startTestDisplay } from '../test/display.mjs';
 import { rendererSandboxAvailable } from '../platform/chromium/browserProcess';
 import { packagedProgram } from '../platform/chromium/shell';
 import { treePssKb } from './lib/pss';
+import { arg, median } from './lib/args';
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const exited = (p: ChildProcess) => new Promise<void>((r) => (p.exitCode !== null || p.signalCode !== null ? r() : p.once('exit', () => r())));
 

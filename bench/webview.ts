@@ -6,23 +6,14 @@
  *
  *   node --import tsx bench/webview.ts [--loads 20] [--echoes 500]
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { ChromiumShell, type ChromiumWindow } from '../platform/chromium';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
+import { arg, median } from './lib/args';
 
 const LOADS = arg('loads', 20);
 const ECHOES = arg('echoes', 500);
@@ -48,7 +39,6 @@ const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 
 const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-webview-'));
 const pages = join(dir, 'pages');
-const { mkdirSync } = await import('node:fs');
 mkdirSync(pages);
 // A page of the client's origin that opens web views on request and reports their dom-ready.
 writeFileSync(

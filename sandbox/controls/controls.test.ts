@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandboxServer, type SandboxServer } from '../server/index';
+import { registerSandboxControls } from './index';
 import { ControlPanel } from './panel';
 
 describe('sandbox controls', () => {
@@ -68,5 +69,18 @@ describe('sandbox controls', () => {
     expect(() => panel.add({ id: 'a b', group: 'g', label: 'l', run: () => 0 })).toThrow(/invalid control id/);
     panel.add({ id: 'x', group: 'g', label: 'l', run: () => 0 });
     expect(() => panel.add({ id: 'x', group: 'g', label: 'l', run: () => 0 })).toThrow(/already there/);
+  });
+
+  it('puts every area of the sandbox on the page', async () => {
+    const full = await startSandboxServer();
+    try {
+      registerSandboxControls({ server: full });
+      const ids = ((await (await fetch(`${full.baseUrl}/sandbox/controls`)).json()) as { id: string }[]).map((c) => c.id);
+      for (const id of ['server.update.withdraw', 'server.config.restore', 'server.vpn.nodes', 'server.webstore.list', 'server.signin.modes', 'server.downloads.status']) {
+        expect(ids, id).toContain(id);
+      }
+    } finally {
+      await full.close();
+    }
   });
 });

@@ -24,12 +24,12 @@ export interface SandboxParties {
 type Registrar = (parties: SandboxParties) => void;
 
 const registrars: Registrar[] = [
-  // one line per area, e.g. registerLinkControls,
   registerUpdateControls,
   registerWorkControls,
   registerLinkControls,
   registerAgentWindowControls,
   registerCastControls,
+  registerWebAppControls,
   registerSignInControls,
   registerDownloadControls,
 ];

@@ -295,9 +295,8 @@ describe('the dashboard', () => {
     const page = mountWith(Dashboard);
     await settle();
     const buttons = page.findAll('.dashboard-shortcut [role="button"]');
-    // Only entries whose screen is built are offered; the foreign entry always is.
-    const built = (screen: string, text: string) => (createScreenTable().has(screen) ? [text] : []);
-    expect(buttons.map((b) => b.text())).toEqual(['dock.Cloud', ...built('Network', 'VPN'), ...built('Favorite', '收藏夹')]);
+    // Entries whose screen is built are offered, and the foreign entry.
+    expect(buttons.map((b) => b.text())).toEqual(['dock.Cloud', 'VPN', '收藏夹']);
     expect(buttons[0].find('.shortcut-button-disc').attributes('style')).toContain('background: #345');
     await buttons[0].trigger('click');
     expect(store.state.home.current).toBe('Cloud');
@@ -313,7 +312,6 @@ describe('the dashboard', () => {
     const page = mountWith(Dashboard, {}, language);
     await settle();
     expect(page.find('.dashboard-shortcuts-title').text()).toBe(heading);
-    const offered = createScreenTable().has('ShareScreen') ? texts : texts.slice(0, 1);
-    expect(page.findAll('.dashboard-shortcut [role="button"]').map((b) => b.text())).toEqual(offered);
+    expect(page.findAll('.dashboard-shortcut [role="button"]').map((b) => b.text())).toEqual(texts);
   });
 });

@@ -1,26 +1,16 @@
 import { SafeEmitter, type Listener } from '../events';
 import { NotificationStub } from '../stubs';
+import { newUuid } from '../uuid';
 
 // The notifications shown from this page, by key, so that the core's reports find them.
 const shown = new Map<string, Notification>();
-
-/** A new UUID version 4 text (built from random bytes where the page lacks randomUUID). */
-function newKey(): string {
-  const c = globalThis.crypto;
-  if (typeof c.randomUUID === 'function') return c.randomUUID();
-  const b = c.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
 
 /**
  * A notification popup shown through the core, with the popup's events on this page: "closed",
  * "click" and "action" (with the button's index).
  */
 export default class Notification {
-  readonly key = newKey();
+  readonly key = newUuid();
   #events = new SafeEmitter();
 
   static get(key: string): Notification | undefined {

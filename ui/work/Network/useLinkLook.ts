@@ -49,9 +49,5 @@ export function useLinkLook(link: LinkWord, states: LinkStates, status: Ref<numb
     Background: LINK_LOOKS[look.value].background,
     labelColor: LINK_LOOKS[look.value].background,
     IsLoading: LINK_LOOKS[look.value].loading,
-    Color: '#fff',
-    Opacity: 1,
-    OutsideBorderColor: '#eee',
-    InsideBorderColor: '#ccc',
   }));
 }

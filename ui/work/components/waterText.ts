@@ -1,3 +1,4 @@
+import { FormatUtil } from '../../foundation/components/DownloadFormat';
 import type { WatermarkOptions } from './watermark';
 
 export interface WaterInfo {
@@ -15,12 +16,6 @@ export interface WaterFacts {
   now: Date;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-export function formatWaterTime(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
 /** The watermark text: the settings' pieces with their placeholders filled in. */
 export function waterText(content: string, facts: WaterFacts): string {
   return content
@@ -33,7 +28,7 @@ export function waterText(content: string, facts: WaterFacts): string {
           return `${String(u.UserName ?? '')}(${String(u.Account ?? '')})${mobile.slice(-4)}`;
         }
         case 'water-time-qoz':
-          return formatWaterTime(facts.now);
+          return FormatUtil.formatDate(facts.now, 'yyyy-MM-dd HH:mm:ss');
         case 'water-ip-qoz':
           return facts.ip;
         case 'water-mac-qoz':

@@ -1,3 +1,4 @@
+import { newUuid } from '../../../../foundation/uuid';
 import { isWebAddress } from '../../../components/webView';
 
 /** One tab of the in-app browser. */
@@ -14,18 +15,6 @@ export interface TabRecord {
   water_mark?: boolean;
   id?: string;
   [field: string]: unknown;
-}
-
-export function newUuid(): string {
-  const c = globalThis.crypto as Crypto | undefined;
-  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
-  const b = new Uint8Array(16);
-  if (c) c.getRandomValues(b);
-  else for (let i = 0; i < 16; i++) b[i] = Math.floor(Math.random() * 256);
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 /** The strip's tabs and the selected one; the operations of the tab view that need no page. */

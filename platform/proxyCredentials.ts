@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 /**
  * The built-in proxy carries the user's company identity, so it serves only this client: every
@@ -22,16 +22,9 @@ export function proxyAuthorization(forSecret: string): string {
   return 'Basic ' + Buffer.from(`${USER}:${forSecret}`).toString('base64');
 }
 
-/** True when a Proxy-Authorization header carries the secret (compared in constant time). */
-export function presentsSecret(header: unknown, expected: string): boolean {
-  if (typeof header !== 'string' || expected === '') return false;
-  const a = Buffer.from(header.trim());
-  const b = Buffer.from(proxyAuthorization(expected));
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 function normalise(hostPort: string): string {
-  return hostPort.trim().toLowerCase().replace(/^localhost:/, '127.0.0.1:').replace(/^\[::1\]:/, '127.0.0.1:');
+  // The exact host and port only: another name of the machine may be another account's socket.
+  return hostPort.trim().toLowerCase();
 }
 
 /** Records where the started built-in proxy listens (host:port). */

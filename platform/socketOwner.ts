@@ -17,7 +17,6 @@ export interface Endpoint {
 /** The result of a look-up: the owner's uid, or null with the reason why it cannot be told. */
 export type OwnerAnswer = { uid: number } | { uid: null; reason: string; closed?: boolean };
 
-const LISTEN = '0A';
 const ESTABLISHED = '01';
 const CLOSE_WAIT = '08';
 
@@ -104,18 +103,6 @@ export async function peerOwner(self: Endpoint, peer: Endpoint): Promise<OwnerAn
   return { uid: null, reason: `no socket of ${peer.address}:${peer.port} is connected to this process` };
 }
 
-/** The owner of the socket that listens on a loopback port (any loopback or wildcard address). */
-export async function listenerOwner(listenPort: number): Promise<OwnerAnswer> {
-  if (process.platform !== 'linux') return { uid: null, reason: `the owner of a socket cannot be told on ${process.platform}` };
-  const rows = await tables();
-  if (typeof rows === 'string') return { uid: null, reason: rows };
-  const p = port(listenPort);
-  const listening = rows.filter((r) => r.state === LISTEN && r.local.endsWith(':' + p));
-  if (listening.length === 0) return { uid: null, reason: `nothing listens on port ${listenPort}` };
-  const uids = new Set(listening.map((r) => r.uid));
-  if (uids.size > 1) return { uid: null, reason: `sockets of several accounts listen on port ${listenPort}` };
-  return { uid: listening[0].uid };
-}
 
 /** The uid of an account named in a setting: a number, or a name from the system's account list. */
 export async function accountUid(account: string): Promise<number | null> {
@@ -130,14 +117,3 @@ export async function accountUid(account: string): Promise<number | null> {
   return null;
 }
 
-/** The name of the account that runs this process ("" when it cannot be told). */
-export async function currentAccountName(): Promise<string> {
-  const uid = process.getuid?.();
-  if (uid === undefined) return '';
-  const passwd = await readFile('/etc/passwd', 'utf8').catch(() => '');
-  for (const line of passwd.split('\n')) {
-    const [user, , id] = line.split(':');
-    if (id === String(uid)) return user;
-  }
-  return String(uid);
-}

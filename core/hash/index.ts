@@ -98,8 +98,8 @@ export class FileHasher extends EventEmitter<FileHasherEvents> {
   }
 
   /**
-   * Reads the file piece by piece into one buffer that is used again for every piece (the digest takes
-   * each piece as it comes), so memory stays flat whatever the file's size.
+   * Reads the file piece by piece into two buffers used in turn (the next piece is read while the digest
+   * takes this one), so memory stays flat whatever the file's size.
    */
   private async read(): Promise<void> {
     let total: number;

@@ -55,10 +55,6 @@ export class BridgeServer {
     return this.port ? `ws://127.0.0.1:${this.port}` : '';
   }
 
-  /** True for addresses of this endpoint (the web profile's routing leaves them alone). */
-  owns(url: URL): boolean {
-    return this.port !== 0 && url.hostname === '127.0.0.1' && url.port === String(this.port) && url.pathname.startsWith(PATH_PREFIX);
-  }
 
   /**
    * A ticket for one document: the address that carries its secret, valid for one connection.

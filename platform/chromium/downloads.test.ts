@@ -71,6 +71,9 @@ describe('a page\'s downloads', () => {
     begin('g', 'http://h.test/a.txt');
     progress('g', 10, 10);
     progress('g', 10, 10, 'completed');
+    await flush();
+    // The browser is done, the file is not saved yet: no completion so far.
+    expect(seen.map((u) => u.state)).toEqual(['progressing']);
     x.finish(null);
     await flush();
     progress('g', 10, 10);

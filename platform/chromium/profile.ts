@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { writePrivateFile } from '../privateFiles';
 import { proxyAuthorizationFor } from '../proxyCredentials';
@@ -31,7 +30,6 @@ export interface ProfileHost {
   /** Folders whose files the client's origin serves. */
   fileRoots(): string[];
   /** WebSockets of the layer's own (the windows' channels): not routed, so that they stay direct and fast. */
-  isOwnSocket?(url: URL): boolean;
   /** Whether the shell is opening a client window right at this address (its page is not known yet). */
   isOpeningWindowAt?(url: string): boolean;
 }
@@ -214,10 +212,6 @@ export class ChromiumProfile implements WebProfile {
     this.context = null;
   }
 
-  private requireContext(): BrowserContext {
-    if (!this.context) throw new Error('The web profile is not open yet');
-    return this.context;
-  }
 
   private noteOrigin(url: string): void {
     if (!/^https?:/.test(url)) return;

@@ -180,7 +180,6 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       {
         withSession: (fn) => this.withSession(fn),
         fileRoots: () => this.roots,
-        isOwnSocket: (url) => this.bridge?.owns(url) ?? false,
         isOpeningWindowAt: (url) => this.openingAt.has(url),
       },
       join(this.dataDir, 'browser-origins.json'),
@@ -315,8 +314,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     if (this.spare) this.spare.on('close', () => void (this.spare = null));
     const screenRead = this.readScreen();
     await listening;
-    // Added before the web profile's WebSocket routing installs its own stand-in for WebSocket, so
-    // that the bridge keeps the browser's own (its sockets are left out of the routing as well).
+    // Every client page gets its end of the channel before any of its own scripts runs.
     await context.addInitScript({ content: bridgeInitScript(APP_ORIGIN) });
     await context.addInitScript({ content: desktopCaptureInitScript(APP_ORIGIN) });
     await WebViewHost.prepareContext(context, (frame) => {

@@ -175,8 +175,8 @@ describe('the running proxy stand-in', () => {
     expect(upstream.log.length).toBe(before);
   });
 
-  it('refuses another account on this computer with 407, as curl sees it', async () => {
-    if (process.getuid?.() !== 0) return; // only root can run a process as another account here
+  // Only root can run a process as another account here.
+  it.skipIf(process.getuid?.() !== 0)('refuses another account on this computer with 407, as curl sees it', async () => {
     const before = upstream.log.length;
     const out = await new Promise<string>((resolve) => {
       const child = spawn('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-x', proxyAddress, 'http://app.orvane.test/hello'], { uid: 65534, gid: 65534 });

@@ -79,9 +79,7 @@ export interface SandboxAgent {
 export const DEFAULT_AGENT_APP_ID = 'orvane-desktop';
 
 // Link states the agent reports, in the numbering the client uses for each link.
-const VPN_OPENED = 1;
 const VPN_CLOSED = 3;
-const TUNNEL_OPENED = 3;
 const TUNNEL_CLOSED = 0;
 
 function defaultHandlers(): Map<string, AgentHandler> {

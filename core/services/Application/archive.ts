@@ -1,7 +1,5 @@
 import { extractAll } from '../../zip';
 
-export { entryTarget } from '../../zip';
-
 /**
  * Unpacks every entry of a plug-in's ZIP archive into `target` (created when missing), keeping the
  * folder structure; a later entry of the same name overwrites an earlier one. A refused entry or a

@@ -88,7 +88,6 @@ const STATES: Record<string, DownloadStatus> = {
 /** The downloads of the work window's web profile and the signed-in user's list of them. */
 export default class Download {
   private readonly store = new DownloadStore();
-  private lastState: string | null = null;
 
   /** Watches the web profile's downloads for the work window's whole life. */
   async register(window?: PlatformWindow): Promise<void> {
@@ -234,8 +233,6 @@ export default class Download {
   }
 
   async statusChanged(id: number, stub: unknown, state: string, name: string, jobNumber: string): Promise<void> {
-    if (state === this.lastState) return;
-    this.lastState = state;
     const status = STATES[state];
     if (status === undefined) return;
     await this.store.update(id, status, name, jobNumber);

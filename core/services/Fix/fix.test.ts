@@ -135,13 +135,14 @@ describe('the DNS switch', () => {
   });
 
   it('DNSService reads and writes on the configured controller, and the agent reaches it by name', async () => {
-    process.env.ORVANE_DNS_CONTROLLER = 'dns';
+    // Not the default ("dns"): the calls must follow the setting.
+    process.env.ORVANE_DNS_CONTROLLER = 'userconfig';
     resetSettingsCache();
     core = await startCore();
     await linkUp();
     await new DNSService().set(true);
     await expect(new DNSService().get()).resolves.toBe(true);
-    const sent = core.agent.messages.filter((r) => r.direction === 'in' && r.message?.controller === 'dns');
+    const sent = core.agent.messages.filter((r) => r.direction === 'in' && r.message?.controller === 'userconfig');
     expect(sent.map((r) => r.message!.action)).toEqual(['setDNSConfig', 'getDNSConfig']);
     await expect(core.agent.send('DNSService', 'get')).resolves.toMatchObject({ success: true, data: true });
   });

@@ -1,19 +1,15 @@
-import { getShell, hasShell } from '../../../platform/index';
+import { configPlatform } from '../Network/clientFacts';
 import ServerApi, { type ApiEnvelope } from '../../serverApi';
 import type { UpdateInfo } from './packet';
 
 /** A reply that is not the server's envelope (an error page, a proxy's answer, a cut-off body). */
 export const MALFORMED_UPDATE_REPLY_TEXT = '服务端返回的数据格式不正确';
 
-function platformName(): 'darwin' | 'windows' {
-  const platform = hasShell() ? getShell().platform : process.platform;
-  return platform === 'darwin' ? 'darwin' : 'windows';
-}
 
 /** The server's newest client version. Runs before sign-in, so it carries no token. */
 export class UpdateInfoApi {
   async get(deviceId: string, version: string): Promise<UpdateInfo | undefined> {
-    const query = `platform=${platformName()}&version=${encodeURIComponent(version)}`;
+    const query = `platform=${configPlatform()}&version=${encodeURIComponent(version)}`;
     const result = await new ServerApi().get(`/v1/main_update?${query}`, {
       'Content-Type': 'application/json',
       'User-Agent': 'orvane',

@@ -28,13 +28,13 @@ export function logUncaught(error: unknown): void {
 }
 
 /** A first start without a server address: the sign-in window cannot reach anyone, so say where the address goes. */
-async function reportMissingServer(): Promise<void> {
+async function reportMissingServer(platform: NodeJS.Platform): Promise<void> {
   try {
     const { default: System } = await import('../System/index');
     if ((await new System().getServerURL()) !== '') return;
     const { bootstrapFilePath } = await import('../System/bootstrap');
     console.warn(
-      `No enterprise server address is set. Put the bootstrap file ${bootstrapFilePath(process.platform)} in place, ` +
+      `No enterprise server address is set. Put the bootstrap file ${bootstrapFilePath(platform)} in place, ` +
         'holding the address between brackets with "@" for ":" and "%" for "/", e.g. (https@%%server.example.com@443).',
     );
   } catch {
@@ -138,7 +138,7 @@ export async function startClient(shell: PlatformShell): Promise<RunningClient |
       report('the debug switch could not be read', error);
     }
     showWindow();
-    void reportMissingServer();
+    void reportMissingServer(shell.platform);
     const registered = shell.registerGlobalShortcut(DEVTOOLS_SHORTCUT, () => {
       shell.getFocusedWindow()?.page.openDevTools();
     });

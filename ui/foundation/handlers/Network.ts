@@ -3,20 +3,18 @@ import { LangStub, NetworkStub } from '../stubs';
 import { toast } from '../toast';
 import { handlerStore, startAction } from './dispatch';
 
-/** Whether the computer has a network; the same values as the core's. */
-export const NetworkStatus = Object.freeze({ Disconnected: 0, Connected: 1 });
+import { NetworkStatus } from '../enums/NetworkStatus';
+import type { NetworkChange } from '../store/network';
 
-export interface NetworkChange {
-  status: number;
-  isInLan: boolean;
-}
+export { NetworkStatus } from '../enums/NetworkStatus';
+export type { NetworkChange } from '../store/network';
 
 interface Notice {
   close(): void;
 }
 
 // What the page last heard, for the life of the page (every call gets a new instance).
-const seen = { status: NetworkStatus.Connected as number, isInLan: true, notice: null as Notice | null, change: 0 };
+const seen = { status: NetworkStatus.Connected as NetworkStatus, isInLan: true, notice: null as Notice | null, change: 0 };
 
 /** Test hook: back to the state of a freshly loaded page. */
 export function resetNetworkHandlerForTest(): void {

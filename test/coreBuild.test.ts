@@ -1,16 +1,17 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain JavaScript build script without type declarations
 import { buildCore, serviceFolders } from '../scripts/build-core.mjs';
 import { SERVICE_CLASS_NAMES } from '../core/services/registry';
+import { removeFolder } from './fixtures/removeFolder';
 
 const root = resolve(import.meta.dirname, '..');
 // Inside the repository, so that the built modules find node_modules and the application folder.
 const out = mkdtempSync(join(root, 'dist', '.core-test-'));
-afterAll(() => rmSync(out, { recursive: true, force: true }));
+afterAll(() => removeFolder(out));
 
 describe('the built core', () => {
   it('is plain JavaScript that node loads without a TypeScript hook, every service folder included', async () => {

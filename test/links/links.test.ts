@@ -3,7 +3,7 @@
  * stand-ins of the server and of the local agent, which play the links for real (delays, refusals,
  * breaks, a restart) through the sandbox's controls.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { registerLinkControls } from '../../sandbox/controls/links';
 import { linkPlay } from '../../sandbox/agent/links';
 import { networkState } from '../../sandbox/server/routes/network';
 import { startWorkWindow, type WorkWindowFixture } from '../fixtures/workWindow';
+import { removeFolder } from '../fixtures/removeFolder';
 
 let w: WorkWindowFixture;
 let toolState: string;
@@ -48,7 +49,7 @@ afterAll(async () => {
   delete process.env.ORVANE_KX_FIX_STATE;
   delete process.env.ORVANE_KX_FIX_PATH;
   resetSettingsCache();
-  rmSync(toolState, { recursive: true, force: true });
+  removeFolder(toolState);
 });
 
 describe('the network screen', () => {

@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { removeFolder } from '../fixtures/removeFolder';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvane-code-cache-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => removeFolder(dir));
 const module = resolve(import.meta.dirname, '..', '..', 'platform', 'chromium', 'codeCache.ts');
 
 /** Loads the driver in a fresh process (as a start does) and tells whether the cache served it. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import type { ChromiumWindow } from '../../platform/chromium';
 import { BrowserProcess } from '../../platform/chromium/browserProcess';
 import { DEVTOOLS_ORIGIN } from '../../platform/chromium/devTools';
 import { fixtureUrl, makeShell, nextMessage, openSocket, type TestShell } from './helpers';
+import { removeFolder } from '../fixtures/removeFolder';
 
 interface Message {
   id?: number;
@@ -65,7 +66,7 @@ describe('the developer tools endpoint of a page', () => {
   afterAll(async () => {
     browser?.child.kill('SIGKILL');
     await browser?.exited;
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it('takes only the front end, at the secret address, from its own origin, once', async () => {

@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { ChromiumShell, type ChromiumWindow } from '../../platform/chromium';
 import { defaultFileRoots } from '../../platform/chromium/appOrigin';
+import { removeFolder } from '../fixtures/removeFolder';
 
 export const fixtures = resolve(import.meta.dirname, 'fixtures');
 export const fixtureUrl = (name: string) => pathToFileURL(join(fixtures, name)).href;
@@ -31,7 +32,7 @@ export function makeShell(): TestShell {
     exits,
     async dispose() {
       await shell.shutdown();
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+      removeFolder(dir);
     },
   };
 }

@@ -1,11 +1,12 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { packagedProgram } from '../../platform/chromium/shell';
+import { removeFolder } from '../fixtures/removeFolder';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvane-launcher-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => removeFolder(dir));
 
 function file(path: string, text: string): string {
   const p = join(dir, path);

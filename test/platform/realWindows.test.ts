@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import {
   workWindowOptions,
 } from '../../core/services/Window/windowTable';
 import { fixtureUrl, nextMessage, testFileRoots } from './helpers';
+import { removeFolder } from '../fixtures/removeFolder';
 
 // Real windows on a real display with a window manager (CI runs Xvfb with openbox): what a person
 // sees is read back from the window manager and from screenshots, not from the layer's own books.
@@ -96,7 +97,7 @@ async function open(options: WindowOptions, name: string): Promise<ChromiumWindo
 describe.skipIf(missing)('real windows under a window manager', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'orvane-real-'));
-    rmSync(shots, { recursive: true, force: true });
+    removeFolder(shots);
     mkdirSync(shots, { recursive: true });
     shell = new ChromiumShell({ userDataDir: dir, headless: false, fileRoots: testFileRoots(), exitProcess: () => {} });
     shell.app.on('window-all-closed', () => {});
@@ -106,7 +107,7 @@ describe.skipIf(missing)('real windows under a window manager', () => {
 
   afterAll(async () => {
     await shell?.shutdown();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (dir) removeFolder(dir);
   });
 
   it('are app windows of their own, sized, placed and equipped as the window table says, without browser chrome', async () => {

@@ -5,6 +5,7 @@ import { BYTES_TAG, decodeFromPage, encodeForPage } from '../../platform/chromiu
 import { parsePacResult } from '../../platform/chromium/pac';
 import { compileUrlPatterns, isLoopbackHost } from '../../platform/chromium/urlPatterns';
 import { fixtures } from './helpers';
+import { removeFolder } from '../fixtures/removeFolder';
 
 describe('PAC answers', () => {
   it.each([
@@ -99,7 +100,7 @@ describe('the client origin', () => {
     expect(res.status).toBe(status);
   });
   it('does not follow a link out of the root', async () => {
-    const { mkdtempSync, rmSync, symlinkSync, writeFileSync } = await import('node:fs');
+    const { mkdtempSync, symlinkSync, writeFileSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
     const root = mkdtempSync(`${tmpdir()}/orvane-root-`);
     const outside = mkdtempSync(`${tmpdir()}/orvane-outside-`);
@@ -108,7 +109,7 @@ describe('the client origin', () => {
     symlinkSync(`${outside}/secret.txt`, `${root}/link.txt`);
     expect((await serveAppRequest(`http://orvane-app.localhost${root}/ok.txt`, [root])).status).toBe(200);
     expect((await serveAppRequest(`http://orvane-app.localhost${root}/link.txt`, [root])).status).toBe(404);
-    for (const d of [root, outside]) rmSync(d, { recursive: true, force: true });
+    for (const d of [root, outside]) removeFolder(d);
   });
 
   it('gives module scripts a JavaScript type', async () => {

@@ -2,7 +2,7 @@
  * The real client (core, Chromium shell, built pages) running inside the test process on a fresh
  * user data folder, headless. Exits are recorded instead of ending the test process.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumShell, type ChromiumWindow } from '../../platform/chromium';
@@ -14,6 +14,7 @@ import { resetTrayForTest } from '../../core/services/System/tray';
 import { type RunningClient, startClient } from '../../core/services/Window/appLifecycle';
 import BasicWindow from '../../core/services/Window/basic';
 import { resetWindowManagerForTest } from '../../core/services/Window/index';
+import { removeFolder as removeTestFolder } from '../fixtures/removeFolder';
 
 export interface RealClient {
   shell: ChromiumShell;
@@ -58,7 +59,7 @@ export async function startRealClient(dir: string = userDataFolder()): Promise<R
     async stop(removeFolder = false) {
       client.dispose();
       await shell.shutdown();
-      if (removeFolder) rmSync(dir, { recursive: true, force: true });
+      if (removeFolder) removeTestFolder(dir);
     },
   };
 }

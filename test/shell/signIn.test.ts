@@ -4,7 +4,7 @@
  * for an SMS code and signs in with it, asks for the work window, and the first show brings the tray,
  * the built-in proxy (outside the office network) with the profile's PAC, and the agent's login.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -17,6 +17,7 @@ import { networkState } from '../../sandbox/server/routes/network';
 import { startProxyStandIns } from '../../sandbox/upstream/index';
 import type { SandboxUpstream } from '../../sandbox/upstream/index';
 import { booted, callFromPage, type RealClient, startRealClient, until, userDataFolder, windowOf } from './client';
+import { removeFolder } from '../fixtures/removeFolder';
 
 const PHONE = '13800138000';
 const SETTINGS = ['BOOTSTRAP_DIR', 'AGENT_PORT', 'PROXY_UPSTREAM_CA', 'VYKELGRIN_STATE', 'PLUGIN_DIR'];
@@ -53,7 +54,7 @@ afterAll(async () => {
   await Promise.allSettled([server?.close(), agent?.close(), upstream?.close()]);
   for (const name of SETTINGS) delete process.env[`ORVANE_${name}`];
   resetSettingsCache();
-  rmSync(dir, { recursive: true, force: true });
+  removeFolder(dir);
 });
 
 it('signs in by SMS code and the first show brings tray, proxy and agent login; the office network takes the PAC away', async () => {

@@ -3,7 +3,7 @@
  * stand-in pages, the local agent and the proxy's upstream (the work window's first show needs the
  * last two), a bootstrap file naming the server, and the settings that point the client at them.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resetSettingsCache } from '../../core/settings';
@@ -19,6 +19,7 @@ import { qrStandInSettings } from '../../sandbox/server/providers';
 import { networkState } from '../../sandbox/server/routes/network';
 import { startProxyStandIns, type SandboxUpstream } from '../../sandbox/upstream/index';
 import { booted, until, windowOf } from '../shell/client';
+import { removeFolder } from '../fixtures/removeFolder';
 
 export interface SignInStandIns {
   server: SandboxServer;
@@ -61,7 +62,7 @@ export async function startSignInStandIns(): Promise<SignInStandIns> {
       await Promise.allSettled([server.close(), agent.close(), proxy.upstream.close()]);
       for (const name of Object.keys(env)) delete process.env[name];
       resetSettingsCache();
-      rmSync(aside, { recursive: true, force: true });
+      removeFolder(aside);
     },
   };
 }

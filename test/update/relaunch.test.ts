@@ -5,7 +5,7 @@
  * and the client that then runs from the same folder is the new version.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import { startSandboxAgent, type SandboxAgent } from '../../sandbox/agent/index'
 import { bootstrapFileText } from '../../sandbox/bootstrapFile';
 import { startSandboxServer, type SandboxServer } from '../../sandbox/server/index';
 import { publishUpdate, updateRouteState } from '../../sandbox/server/routes/update';
+import { removeFolder } from '../fixtures/removeFolder';
 
 let server: SandboxServer;
 let agent: SandboxAgent;
@@ -68,7 +69,7 @@ afterAll(async () => {
   await until(() => clients.every(({ pid }) => !alive(pid)), 'the clients ended', 20_000).catch(() => {});
   for (const { pid } of clients) if (alive(pid)) process.kill(pid, 'SIGKILL');
   await Promise.allSettled([server?.close(), agent?.close()]);
-  rmSync(root, { recursive: true, force: true });
+  removeFolder(root);
 });
 
 it('installs the partial package over the installation and the relaunched client runs the new version', async () => {

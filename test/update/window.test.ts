@@ -18,6 +18,7 @@ import { bootstrapFileText } from '../../sandbox/bootstrapFile';
 import { startSandboxServer, type SandboxServer } from '../../sandbox/server/index';
 import { registerSandboxControls } from '../../sandbox/controls/index';
 import { booted, callFromPage, type RealClient, startRealClient, until, userDataFolder, windowOf } from '../shell/client';
+import { removeFolder } from '../fixtures/removeFolder';
 
 const HOSTILE_NOTES = [
   '<h3>本次更新</h3><ul><li>更快的<strong>登录</strong></li><li><em>更稳</em></li></ul><p>第一行<br>第二行</p>',
@@ -76,7 +77,7 @@ afterAll(async () => {
   delete process.env.ORVANE_BOOTSTRAP_DIR;
   delete process.env.ORVANE_AGENT_PORT;
   resetSettingsCache();
-  rmSync(aside, { recursive: true, force: true });
+  removeFolder(aside);
 });
 
 describe('the update window', () => {

@@ -5,7 +5,7 @@
  * removed, with a transfer that breaks off saying so; a plug-in checked, downloaded, unpacked and
  * shown with its navigation.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import type { ChromiumWindow } from '../../platform/chromium';
 import Storage from '../../core/services/Storage/index';
 import { downloadsState, MINIAPP_NAME, offerDownloadsAndMiniApp } from '../../sandbox/webapps/downloads';
 import { startWorkWindow, type WorkWindowFixture } from '../fixtures/workWindow';
+import { removeFolder } from '../fixtures/removeFolder';
 
 let w: WorkWindowFixture;
 const saveFolder = mkdtempSync(join(tmpdir(), 'orvane-saved-'));
@@ -32,7 +33,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await w?.stop();
-  rmSync(saveFolder, { recursive: true, force: true });
+  removeFolder(saveFolder);
 });
 
 describe('favourites', () => {

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { tunnelTo } from '../fixtures/tunnel';
 import { WebSocketServer } from 'ws';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../platform/chromium';
 import { fixtureUrl, makeShell, type TestShell } from './helpers';
 
@@ -14,8 +14,11 @@ let pacServer: Server;
 let wsServer: Server;
 let wsPort = 0;
 let pacUrl = '';
-/** Host headers and URLs of requests the proxy carried. */
+/** Host headers and URLs of requests the proxy carried for the tests' made-up hosts. */
 const proxied: string[] = [];
+
+/** Chromium sends a few requests of its own (account checks to its maker's hosts); only ours are counted. */
+const ourHost = (hostname: string) => hostname.endsWith('.orvane.test');
 const targetSeen: IncomingMessage[] = [];
 
 function listen(server: Server): Promise<number> {
@@ -27,13 +30,14 @@ beforeAll(async () => {
   // A plain forward proxy that answers for the made-up hosts itself.
   proxy = createServer((req, res) => {
     // The browser asks for a site's icon on its own; that is not what these tests count.
-    if (!(req.url ?? '').endsWith('/favicon.ico')) proxied.push(req.url ?? '');
+    const url = req.url ?? '';
+    if (!url.endsWith('/favicon.ico') && URL.canParse(url) && ourHost(new URL(url).hostname)) proxied.push(url);
     res.writeHead(200, { 'content-type': 'text/plain', 'set-cookie': ['p1=a; Path=/', 'p2=b; Path=/'] });
     res.end(`via proxy ${req.url} x-extra=${req.headers['x-extra'] ?? ''}`);
   });
   // CONNECT tunnels (WebSockets) for the made-up hosts end at the loopback WebSocket server.
   proxy.on('connect', (req, client, head) => {
-    proxied.push('CONNECT ' + req.url);
+    if (ourHost((req.url ?? '').replace(/:\d+$/, ''))) proxied.push('CONNECT ' + req.url);
     tunnelTo(wsPort, client, head);
   });
   proxyPort = await listen(proxy);
@@ -67,6 +71,11 @@ afterAll(async () => {
 beforeEach(() => {
   proxied.length = 0;
   targetSeen.length = 0;
+});
+
+// A test that fails half-way leaves its window behind; the next one starts without it.
+afterEach(() => {
+  for (const win of t.shell.getAllWindows()) win.destroy();
 });
 
 async function openWindow(): Promise<ChromiumWindow> {

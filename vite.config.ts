@@ -2,6 +2,7 @@ import { posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { iconSpritePlugin } from './ui/foundation/icons/spritePlugin.ts';
 
 const uiRoot = fileURLToPath(new URL('./ui', import.meta.url));
 
@@ -64,7 +65,7 @@ function flatPages(): Plugin {
 export default defineConfig({
   root: uiRoot,
   base: './',
-  plugins: [vue(), flatPages()],
+  plugins: [vue(), iconSpritePlugin(), flatPages()],
   // Compile-time switches of the UI libraries: composition-style localisation only, no devtools hooks.
   define: {
     __VUE_OPTIONS_API__: 'true',

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { iconSpritePlugin } from './ui/foundation/icons/spritePlugin.ts';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), iconSpritePlugin()],
   test: {
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**'],

@@ -72,8 +72,15 @@ function notFound(): AppResponse {
   return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('Not found') };
 }
 
+/**
+ * The built pages' scripts and style sheets: the bundler names each file by a hash of its content,
+ * so a name never stands for other content. Windows keep them (a further window reuses what the
+ * first one loaded and compiled) while the pages themselves are asked for anew each time.
+ */
+export const HASHED_ASSETS = join(appDir, 'dist', 'ui', 'assets');
+
 /** Answers a request of the client's origin from disk. */
-export async function serveAppRequest(url: string, roots: string[]): Promise<AppResponse> {
+export async function serveAppRequest(url: string, roots: string[], hashedFolder = HASHED_ASSETS): Promise<AppResponse> {
   const u = new URL(url);
   if (u.pathname === BLANK_PATH) {
     return {
@@ -102,7 +109,7 @@ export async function serveAppRequest(url: string, roots: string[]): Promise<App
       status: 200,
       headers: {
         'content-type': MIME[extname(path).toLowerCase()] ?? 'application/octet-stream',
-        'cache-control': 'no-cache',
+        'cache-control': inside(real, [await realpath(hashedFolder).catch(() => resolve(hashedFolder))]) ? 'max-age=31536000, immutable' : 'no-cache',
       },
       body,
     };

@@ -112,6 +112,22 @@ describe('the client origin', () => {
     for (const d of [root, outside]) removeFolder(d);
   });
 
+  it('lets windows keep the hashed build files, and asks anew for everything else', async () => {
+    const { mkdtempSync, mkdirSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const root = mkdtempSync(`${tmpdir()}/orvane-root-`);
+    mkdirSync(`${root}/assets`);
+    mkdirSync(`${root}/other`);
+    for (const f of ['page.html', 'assets/message-C2CygeTT.js', 'other/message-C2CygeTT.js']) writeFileSync(`${root}/${f}`, 'x');
+    const policy = async (f: string) => (await serveAppRequest(`http://orvane-app.localhost${root}/${f}`, [root], `${root}/assets`)).headers['cache-control'];
+    expect([await policy('page.html'), await policy('assets/message-C2CygeTT.js'), await policy('other/message-C2CygeTT.js')]).toEqual([
+      'no-cache',
+      'max-age=31536000, immutable',
+      'no-cache',
+    ]);
+    removeFolder(root);
+  });
+
   it('gives module scripts a JavaScript type', async () => {
     const res = await serveAppRequest(`http://orvane-app.localhost${fixtures}/page.js`, [fixtures]);
     expect(res.headers['content-type']).toMatch(/^text\/javascript/);

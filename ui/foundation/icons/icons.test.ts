@@ -2,9 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import SvgIcon from '../components/SvgIcon.vue';
-import { SPRITE_ID, hasIcon, iconDrawings, iconNames, iconSprite, toMonochrome, toSymbol } from './index';
+import { SPRITE_ID, hasIcon, iconNames, iconSprite } from './index';
+import { collectDrawings, spriteMarkup, toMonochrome, toSymbol } from './symbols';
 
 const own = import.meta.glob<string>('./*.svg', { eager: true, query: '?raw', import: 'default' });
+const iconSet = import.meta.glob<string>('../../../node_modules/ionicons/dist/svg/*.svg', { eager: true, query: '?raw', import: 'default' });
+const iconDrawings = collectDrawings(iconSet, own);
 const ownNames = Object.keys(own).map((p) => p.slice(2, -4));
 
 // The icon names that the windows draw as fixed texts.
@@ -29,7 +32,18 @@ describe('icon set', () => {
   });
 
   it('has every name the windows draw', () => {
-    expect(FIXED.filter((n) => !(n in iconDrawings))).toEqual([]);
+    expect(FIXED.filter((n) => !iconNames.includes(n))).toEqual([]);
+  });
+
+  it('gives the pages the symbols of the drawings as they are now', () => {
+    const built = spriteMarkup(iconDrawings);
+    expect(iconNames).toEqual(built.names);
+    for (const name of ['md-download', 'shadow', 'file_type_pdf2']) {
+      const symbol = iconSprite().querySelector(`#icon-${name}`)!;
+      const expected = toSymbol(name, iconDrawings[name]);
+      expect(symbol.getAttribute('viewBox'), name).toBe(expected.viewBox);
+      expect(symbol.innerHTML.replace(/\s+/g, ' '), name).toBe(new DOMParser().parseFromString(`<svg xmlns="http://www.w3.org/2000/svg">${expected.content}</svg>`, 'image/svg+xml').documentElement.innerHTML.replace(/\s+/g, ' '));
+    }
   });
 
   it.each(ownNames)('%s is a drawing, not a blank', (name) => {

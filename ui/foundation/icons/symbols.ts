@@ -1,0 +1,66 @@
+/**
+ * Turning the icon drawings into the sprite's symbols. Runs when the pages are built (the sprite
+ * markup is written into the pages' code, so a window does no drawing work of its own at start-up)
+ * and in the tests.
+ */
+
+/** An icon's name is its file name without folder and extension. */
+export function iconNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1).replace(/\.svg$/, '');
+}
+
+/**
+ * The icon set's drawings take the text colour: a few of them carry a near-black fill of their own,
+ * some through a style sheet, which in a page-wide sprite would also reach every element of that class.
+ */
+export function toMonochrome(svg: string): string {
+  return svg
+    .replace(/<style\b[^>]*>[\s\S]*?<\/style>/gi, '')
+    .replace(/\sclass="[^"]*"/gi, '')
+    .replace(/\sfill="#[0-9a-f]{3,8}"/gi, '');
+}
+
+export interface IconSymbol {
+  id: string;
+  viewBox: string;
+  content: string;
+}
+
+/** Turns one SVG drawing into its symbol: the drawing's view box and everything inside its root element. */
+export function toSymbol(name: string, svg: string): IconSymbol {
+  const open = /<svg\b[^>]*>/i.exec(svg);
+  if (!open) throw new Error(`The icon '${name}' is not an SVG drawing`);
+  const close = svg.lastIndexOf('</svg>');
+  const content = svg.slice(open.index + open[0].length, close > open.index ? close : undefined).trim();
+  const viewBox = /\bviewBox\s*=\s*"([^"]*)"/i.exec(open[0])?.[1];
+  const width = /\bwidth\s*=\s*"(\d+(?:\.\d+)?)/i.exec(open[0])?.[1];
+  const height = /\bheight\s*=\s*"(\d+(?:\.\d+)?)/i.exec(open[0])?.[1];
+  return {
+    id: `icon-${name}`,
+    viewBox: viewBox ?? (width && height ? `0 0 ${width} ${height}` : '0 0 24 24'),
+    content,
+  };
+}
+
+/**
+ * Every drawing by icon name: the icon set's (files by path) in the text colour, then our own. An own
+ * drawing never shadows an icon set name: those keep their prefixes.
+ */
+export function collectDrawings(iconSet: Record<string, string>, own: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [path, svg] of Object.entries(iconSet)) out[iconNameOf(path)] = toMonochrome(svg);
+  for (const [path, svg] of Object.entries(own)) out[iconNameOf(path)] = svg;
+  return out;
+}
+
+/** The sprite's content: one symbol per drawing, in name order. */
+export function spriteMarkup(drawings: Record<string, string>): { names: string[]; markup: string } {
+  const names = Object.keys(drawings).sort();
+  const markup = names
+    .map((name) => {
+      const s = toSymbol(name, drawings[name]);
+      return `<symbol id="${s.id}" viewBox="${s.viewBox}">${s.content}</symbol>`;
+    })
+    .join('');
+  return { names, markup };
+}

@@ -4,7 +4,7 @@
  * ratio. The client is the built core (as `npm start` runs it), on a fresh user data folder in a
  * process of its own, with real windows on a display (Xvfb with openbox when there is none).
  *
- *   cold start:   process start to the sign-in page booted   vs  bare node start + bare Chromium to first paint
+ *   cold start:   process start to the sign-in page's first contentful paint   vs  bare node start + bare Chromium to it
  *   memory:       PSS of the client with the sign-in window   vs  PSS of bare node + bare Chromium app window
  *   a further window: PSS added and open-to-booted time        (limits 15 MB and 500 ms)
  *   call round trip page -> core -> page                      vs  a bare page's WebSocket echo to node
@@ -43,7 +43,7 @@ interface Bare {
 
 interface Client {
   coldStartMs: number;
-  phases: { spawnToProcess: number; codeLoaded: number; shellReady: number; pageBooted: number };
+  phases: { spawnToProcess: number; codeLoaded: number; shellReady: number; pageBooted: number; coreSawIt: number };
   roundTripMs: number;
   callsPerSecond: number;
   pssOneWindowKb: number;
@@ -56,9 +56,11 @@ const BARE_PAGE = (calls: number) => String.raw`<!doctype html><html><head><meta
 <body><p>bare</p><script>
 let reported = false;
 new PerformanceObserver((list) => {
-  if (reported || !list.getEntries().some((e) => e.name === 'first-paint' || e.name === 'first-contentful-paint')) return;
+  const paint = list.getEntries().find((e) => e.name === 'first-contentful-paint');
+  if (reported || !paint) return;
   reported = true;
-  fetch('/painted', { method: 'POST' }).then(echo);
+  // The paint's moment by the page's own clock, as the client's figure takes it.
+  fetch('/painted', { method: 'POST', body: String(performance.timeOrigin + paint.startTime) }).then(echo);
 }).observe({ type: 'paint', buffered: true });
 function echo() {
   const ws = new WebSocket('ws://' + location.host + '/echo');
@@ -90,16 +92,15 @@ async function bareRun(chromium: string, headless: boolean, calls: number): Prom
   await exited(node);
 
   // Bare Chromium: one app window on a page of a loopback server, to its first paint.
-  let painted!: () => void;
+  let painted!: (at: number) => void;
   let echoed!: (ms: number) => void;
-  const paint = new Promise<void>((r) => (painted = r));
+  const paint = new Promise<number>((r) => (painted = r));
   const echo = new Promise<number>((r) => (echoed = r));
   const server = createServer((req, res) => {
-    if (req.method === 'POST' && req.url === '/painted') painted();
-    if (req.method === 'POST' && req.url === '/echo') {
+    if (req.method === 'POST') {
       let body = '';
       req.on('data', (d) => (body += d));
-      req.on('end', () => echoed(Number(body)));
+      req.on('end', () => (req.url === '/painted' ? painted : echoed)(Number(body)));
     }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(req.method === 'GET' ? BARE_PAGE(calls) : '');
@@ -120,8 +121,7 @@ async function bareRun(chromium: string, headless: boolean, calls: number): Prom
   ];
   t0 = Date.now();
   const browser = spawn(chromium, args, { stdio: 'ignore' });
-  await paint;
-  const paintMs = Date.now() - t0;
+  const paintMs = (await paint) - t0;
   const echoMs = await echo;
   await settle(1500);
   const chromiumPssKb = treePssKb(browser.pid!);
@@ -168,6 +168,7 @@ function clientRun(entry: string, calls: number, env: NodeJS.ProcessEnv, codeCac
           codeLoaded: r.phases.codeLoadedAt - r.phases.processStartedAt,
           shellReady: r.phases.shellReadyAt - r.phases.codeLoadedAt,
           pageBooted: r.bootedAt - r.phases.shellReadyAt,
+          coreSawIt: r.seenAt - r.bootedAt,
         },
         roundTripMs: r.roundTripMs,
         callsPerSecond: r.callsPerSecond,
@@ -225,7 +226,7 @@ async function main(): Promise<void> {
     const mb = (m: (x: Bare) => number) => median(bare.map(m));
     const mc = (m: (x: Client) => number) => median(client.map(m));
     const rows: [string, number, number, string, number, string][] = [
-      ['cold start to the sign-in page booted', mc((c) => c.coldStartMs), mb((b) => b.nodeStartMs + b.paintMs), 'ms', 2.0, 'bare node start + bare Chromium to first paint'],
+      ['cold start to the sign-in page painted', mc((c) => c.coldStartMs), mb((b) => b.nodeStartMs + b.paintMs), 'ms', 2.0, 'bare node start + bare Chromium to first contentful paint'],
       ['PSS with the sign-in window', mc((c) => c.pssOneWindowKb) / 1024, mb((b) => b.nodePssKb + b.chromiumPssKb) / 1024, 'MB', 1.5, 'bare node + bare Chromium app window'],
       ['a further window: PSS added', mc((c) => c.furtherWindowPssKb) / 1024, 15, 'MB', 1, 'fixed'],
       ['a further window: open to booted', mc((c) => c.furtherWindowMs), 500, 'ms', 1, 'fixed'],
@@ -243,7 +244,7 @@ async function main(): Promise<void> {
     const p = (k: keyof Client['phases']) => mc((c) => c.phases[k]).toFixed(0);
     console.log(
       `  cold start of the client: spawn to process ${p('spawnToProcess')} ms, core code loaded ${p('codeLoaded')} ms, ` +
-        `browser ready ${p('shellReady')} ms, page booted ${p('pageBooted')} ms; ${mc((c) => c.callsPerSecond).toFixed(0)} calls/s pipelined`,
+        `browser ready ${p('shellReady')} ms, page painted ${p('pageBooted')} ms (the core saw it ${p('coreSawIt')} ms later); ${mc((c) => c.callsPerSecond).toFixed(0)} calls/s pipelined`,
     );
   } finally {
     rmSync(out, { recursive: true, force: true });

@@ -34,7 +34,14 @@ async function main(): Promise<void> {
     return page;
   };
   const page = await bootedWindow('account');
-  const bootedAt = performance.timeOrigin + performance.now();
+  const seenAt = performance.timeOrigin + performance.now();
+  // The moment the sign-in page first painted its content, by the page's own clock (the same
+  // wall clock as this process's): the core's look at the page comes later by however busy it is.
+  const paintedAt = await page.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    return paint ? performance.timeOrigin + paint.startTime : null;
+  });
+  const bootedAt = paintedAt ?? seenAt;
 
   const encode = (id: number) =>
     new PacketEncoder().encode({
@@ -87,6 +94,7 @@ async function main(): Promise<void> {
     `BENCH ${JSON.stringify({
       phases: { processStartedAt, codeLoadedAt, shellReadyAt },
       bootedAt,
+      seenAt,
       roundTripMs: timings.roundTripMs,
       callsPerSecond: timings.callsPerSecond,
       pssOneWindowKb,

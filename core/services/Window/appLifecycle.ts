@@ -138,6 +138,8 @@ export async function startClient(shell: PlatformShell): Promise<RunningClient |
       report('the debug switch could not be read', error);
     }
     showWindow();
+    // Every page asks for the language before it shows anything: it is read while the first page loads.
+    void import('../Lang/index').then(({ default: Lang }) => new Lang().getDefaultLang()).catch(() => {});
     void reportMissingServer(shell.platform);
     const registered = shell.registerGlobalShortcut(DEVTOOLS_SHORTCUT, () => {
       shell.getFocusedWindow()?.page.openDevTools();

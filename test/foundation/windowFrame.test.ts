@@ -48,8 +48,9 @@ describe('the title bar of the work window', () => {
     const drawn = await sizes();
     expect(drawn.length).toBeGreaterThanOrEqual(3);
     expect(drawn.filter((s) => !s.drawn)).toEqual([]);
-    // The sprite is one element with the whole set.
+    // The sprite is one element with the whole set; the drawing with a gradient of its own stays laid out.
     expect(await w.work.evaluate(() => document.querySelectorAll('#__SVG_SPRITE_NODE__ symbol').length)).toBeGreaterThan(970);
+    expect(await w.work.evaluate(() => document.getElementById('icon-shadow')?.parentElement?.id)).toBe('__SVG_SPRITE_NODE__');
   });
 });
 

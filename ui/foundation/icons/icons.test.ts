@@ -79,6 +79,20 @@ describe('icon set colours', () => {
 });
 
 describe('icon sprite', () => {
+  it('keeps out of layout only the symbols that paint with nothing of their own', () => {
+    const { names, markup } = spriteMarkup({
+      plain: '<svg viewBox="0 0 24 24"><path d="M1 1"/></svg>',
+      shaded: '<svg viewBox="0 0 24 24"><defs><radialGradient id="g"/></defs><ellipse fill="url(#g)"/></svg>',
+      clipped: '<svg viewBox="0 0 24 24"><clipPath id="c"><rect/></clipPath><path clip-path="url(#c)"/></svg>',
+    });
+    expect(names).toEqual(['clipped', 'plain', 'shaded']);
+    const holder = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+    holder.innerHTML = markup;
+    const hidden = holder.querySelector(':scope > svg[style="display:none"]')!;
+    expect([...hidden.querySelectorAll('symbol')].map((e) => e.id)).toEqual(['icon-plain']);
+    expect([...holder.querySelectorAll(':scope > symbol')].map((e) => e.id)).toEqual(['icon-clipped', 'icon-shaded']);
+  });
+
   it('is one hidden element holding a symbol per icon, with its view box', () => {
     const sprite = iconSprite();
     expect(iconSprite()).toBe(sprite);

@@ -53,14 +53,24 @@ export function collectDrawings(iconSet: Record<string, string>, own: Record<str
   return out;
 }
 
-/** The sprite's content: one symbol per drawing, in name order. */
+/** Elements that other shapes paint with by reference; the browser resolves them only where they are laid out. */
+const PAINT_SERVER = /<(linearGradient|radialGradient|pattern|clipPath|mask|filter|marker)\b/i;
+
+/**
+ * The sprite's content: one symbol per drawing, in name order. A symbol is drawn by copying it
+ * where it is used, so the sprite's own copies need no layout: they sit in an inner svg element
+ * that is not displayed, which saves each window a layout object per shape. A drawing that paints with a
+ * gradient, pattern, clip, mask, filter or marker of its own stays outside that group, since the
+ * browser finds those only where they are laid out.
+ */
 export function spriteMarkup(drawings: Record<string, string>): { names: string[]; markup: string } {
   const names = Object.keys(drawings).sort();
-  const markup = names
-    .map((name) => {
-      const s = toSymbol(name, drawings[name]);
-      return `<symbol id="${s.id}" viewBox="${s.viewBox}">${s.content}</symbol>`;
-    })
-    .join('');
-  return { names, markup };
+  const laidOut: string[] = [];
+  const undisplayed: string[] = [];
+  for (const name of names) {
+    const s = toSymbol(name, drawings[name]);
+    (PAINT_SERVER.test(s.content) ? laidOut : undisplayed).push(`<symbol id="${s.id}" viewBox="${s.viewBox}">${s.content}</symbol>`);
+  }
+  // A nested svg element, not a group: the browser still lays out symbols in a group that is not displayed.
+  return { names, markup: `${laidOut.join('')}<svg style="display:none">${undisplayed.join('')}</svg>` };
 }

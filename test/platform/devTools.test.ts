@@ -64,8 +64,12 @@ describe('the developer tools endpoint of a page', () => {
   });
 
   afterAll(async () => {
-    browser?.child.kill('SIGKILL');
-    await browser?.exited;
+    // Closed as the client closes it, so that its helper processes end with it and stop writing
+    // into the profile before the folder goes.
+    if (browser) {
+      await Promise.race([driver?.call(9999, 'Browser.close'), new Promise((r) => setTimeout(r, 5000))]);
+      await browser.waitForExit(10_000);
+    }
     removeFolder(dir);
   });
 

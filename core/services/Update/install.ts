@@ -9,6 +9,7 @@ import Kelgrin from '../Kelgrin/index';
 import type { AgentReply } from '../Kelgrin/types';
 import System from '../System/index';
 import { entryTarget, extractAll, listEntries } from '../../zip';
+import { withinTime } from '../../timeLimit';
 
 /** How long the installation waits for the local agent's answer to `app`.`update`. */
 export const AGENT_REPLY_TIMEOUT_MS = 60_000;
@@ -73,19 +74,7 @@ export function defaultEnvironment(): InstallEnvironment {
 
 /** The agent's reply, or a failure once the time limit has passed without one. */
 function agentReply(env: InstallEnvironment, args: unknown[]): Promise<AgentReply> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(AGENT_SILENT_TEXT)), env.agentReplyTimeoutMs);
-    env.sendToAgent('app', 'update', args).then(
-      (reply) => {
-        clearTimeout(timer);
-        resolve(reply);
-      },
-      (err) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
+  return withinTime(env.sendToAgent('app', 'update', args), env.agentReplyTimeoutMs, AGENT_SILENT_TEXT);
 }
 
 /** Whether sending failed (link closed, write failed), as opposed to the agent not answering in time. */

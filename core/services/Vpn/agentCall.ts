@@ -1,5 +1,6 @@
 import { facade } from '../Kelgrin/facade';
 import { numberSetting } from '../../settings';
+import { withinTime } from '../../timeLimit';
 
 /** What a link or DNS call fails with when the agent does not answer in time. */
 export const AGENT_TIMEOUT_TEXT = '本地服务响应超时，请稍后重试';
@@ -15,22 +16,11 @@ export function agentCallTimeoutMs(): number {
  * arrives after the time-out is dropped (the agent's status reports still reach the windows).
  */
 export function callAgentTimed(controller: string, action: string, args: unknown[], timeoutMs = agentCallTimeoutMs()): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(AGENT_TIMEOUT_TEXT)), timeoutMs);
-    timer.unref?.();
-    facade(controller)
-      [action](...args)
-      .then(
-        (data) => {
-          clearTimeout(timer);
-          resolve(data);
-        },
-        (err: unknown) => {
-          clearTimeout(timer);
-          reject(err instanceof Error ? err : new Error(String(err)));
-        },
-      );
+  // Made inside a promise, so that a call that throws at once fails like one that fails later.
+  const call = new Promise<any>((resolve) => resolve(facade(controller)[action](...args))).catch((err: unknown) => {
+    throw err instanceof Error ? err : new Error(String(err));
   });
+  return withinTime(call, timeoutMs, AGENT_TIMEOUT_TEXT, { unref: true });
 }
 
 /** The message of a failure, as the windows show it. */

@@ -1,5 +1,6 @@
 import { setShell } from '../../../platform/index';
 import type { PlatformShell } from '../../../platform/types';
+import { withinTime } from '../../timeLimit';
 import Debug from '../Debug/index';
 import ServerStorage from '../Storage/server';
 import WindowManager from './index';
@@ -50,12 +51,6 @@ async function ensureDebugSwitch(server: ServerStorage): Promise<void> {
 
 /** The longest any step of the quit sequence may take. */
 export const QUIT_STEP_TIMEOUT_MS = 10_000;
-
-function withinTime<T>(work: Promise<T>, ms: number, text: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(text)), ms)));
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
 
 /**
  * Clears what the web profile holds (cookies, storage, cache, PAC) and then ends the process. The

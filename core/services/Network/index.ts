@@ -4,6 +4,7 @@ import ServerApi from '../../serverApi';
 import Kelgrin, { ServiceSocketState } from '../Kelgrin/index';
 import LocalProxy from '../Proxy/Local/index';
 import { readDeviceId, readVersion } from './clientFacts';
+import { sendDetached } from '../../detached';
 
 /** Whether the computer has a network (the windows use the same numbering). */
 export enum NetworkStatus {
@@ -20,15 +21,6 @@ export interface NetworkChange {
 export const POSITION_PATH = '/v1/position';
 
 type Headers = Record<string, string>;
-
-/** A window call nobody waits for: its failure (no work window yet, say) is dropped. */
-function tellDetached(call: () => Promise<unknown>): void {
-  try {
-    call().then(undefined, () => undefined);
-  } catch {
-    // dropped
-  }
-}
 
 /**
  * Network location: asks the server whether the computer is inside the office network, reacts to the
@@ -58,7 +50,7 @@ export default class Network {
 
   async getIsInLan(): Promise<boolean> {
     const inLan = await this.checkNetwork();
-    tellDetached(() => this.home.setIsInLan(inLan));
+    sendDetached(() => this.home.setIsInLan(inLan));
     return inLan;
   }
 
@@ -69,7 +61,7 @@ export default class Network {
     if (isInLan) await proxy.stop();
     else await proxy.start();
     const change: NetworkChange = { status: status as NetworkStatus, isInLan };
-    tellDetached(() => this.home.onNetworkChanged(change));
+    sendDetached(() => this.home.onNetworkChanged(change));
   }
 
   async serviceNetworkChanged(state: ServiceSocketState): Promise<void> {

@@ -4,6 +4,7 @@ import { NotificationCallbackHandlerStub, NotificationHandlerStub } from '../../
 import { facade } from '../Kelgrin/facade';
 import NotificationWindow, { popupWindowId } from '../Window/notification';
 import { stackPopups } from './layout';
+import { sendDetached } from '../../detached';
 
 /** What a popup shows at its left (optional picture) and as its message line. */
 export interface NotificationBody {
@@ -99,21 +100,13 @@ function changesOf(changes: unknown): NotificationChanges {
   return picked as NotificationChanges;
 }
 
-function quietly(call: () => Promise<unknown>): void {
-  try {
-    call().catch(() => undefined);
-  } catch {
-    // a relay that cannot even be made changes nothing
-  }
-}
-
 /**
  * Tells the work window what happened to a popup, and the local agent too: the agent opens the
  * popups, so it is the one that waits for the answer. Neither is awaited; failures change nothing.
  */
 function relay(event: 'onClosed' | 'onClick' | 'onAction', ...args: unknown[]): void {
-  quietly(() => (new NotificationHandlerStub('home') as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[event]!(...args));
-  quietly(() => facade('notification')[event]!(...args));
+  sendDetached(() => (new NotificationHandlerStub('home') as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[event]!(...args));
+  sendDetached(() => facade('notification')[event]!(...args));
 }
 
 /** Moves the listed popups into their columns from the top-right corner of the primary work area. */
@@ -162,7 +155,7 @@ export default class Notification {
     popup.open(onClosed).then(
       () => {
         if (!popup.window || popup.window.isDestroyed()) return;
-        quietly(() => new NotificationCallbackHandlerStub(popupWindowId(key)).onShowMessage(shown));
+        sendDetached(() => new NotificationCallbackHandlerStub(popupWindowId(key)).onShowMessage(shown));
         openPopups.push({ key, window: popup });
         restack();
       },
@@ -178,7 +171,7 @@ export default class Notification {
     const fields = changesOf(changes);
     const popup = key === null ? undefined : openPopups.find((p) => p.key === key);
     if (!popup) return false;
-    quietly(() => new NotificationCallbackHandlerStub(popupWindowId(popup.key)).onUpdateMessage(fields));
+    sendDetached(() => new NotificationCallbackHandlerStub(popupWindowId(popup.key)).onUpdateMessage(fields));
     return true;
   }
 

@@ -16,6 +16,7 @@ import { UpdateInfoApi } from './api';
 import { installAsar, installFullNewVerion } from './install';
 import { packageFileName, toPacket, type LatestVersion, type UpdateInfo, type UpdatePackageType, type UpdatePacket } from './packet';
 import { updateState } from './state';
+import { sendDetached } from '../../detached';
 
 export type { LatestVersion, UpdateInfo, UpdatePackageType, UpdatePacket } from './packet';
 export { formatUpdatedAt, packageFileName, toPacket } from './packet';
@@ -44,15 +45,6 @@ function isNewer(info: UpdateInfo | undefined, current: string): info is UpdateI
 function exitApplication(): void {
   if (hasShell()) getShell().app.exit(0);
   else process.exit(0);
-}
-
-/** A handler call sent without waiting; a call towards a window that is not open fails unseen. */
-function send(call: () => Promise<unknown>): void {
-  try {
-    call().catch(() => {});
-  } catch {
-    // No such window.
-  }
 }
 
 /** The core service `Update`: finds a newer client version and takes it through download, verification and installation. */
@@ -114,12 +106,12 @@ export default class Update {
 
   async startDownload(packet: UpdatePacket): Promise<void> {
     if (!packet || typeof packet !== 'object') throw new Error('the update packet is missing');
-    if (this.homeWindow) send(() => this.toUpdate.setIsHome());
+    if (this.homeWindow) sendDetached(() => this.toUpdate.setIsHome());
     const name = packageFileName(packet.orig);
     const folder = tempFolder();
     const path = join(folder, name);
     if (existsSync(path)) {
-      send(() => this.toUpdate.onDownloadCompleted(path));
+      sendDetached(() => this.toUpdate.onDownloadCompleted(path));
       return;
     }
     const downloader = new Downloader({
@@ -139,12 +131,12 @@ export default class Update {
       const percent = Math.min(100, Math.round((current / total) * 100));
       if (percent === lastPercent) return;
       lastPercent = percent;
-      send(() => toUpdate.onDownloadProgressChanged(percent));
+      sendDetached(() => toUpdate.onDownloadProgressChanged(percent));
     });
-    downloader.on('completed', (finalPath) => send(() => toUpdate.onDownloadCompleted(finalPath)));
+    downloader.on('completed', (finalPath) => sendDetached(() => toUpdate.onDownloadCompleted(finalPath)));
     downloader.on('error', (err) => {
       updateState.failed = true;
-      send(() => toUpdate.onDownloadError(err.message));
+      sendDetached(() => toUpdate.onDownloadError(err.message));
     });
     downloader.start();
   }
@@ -157,19 +149,19 @@ export default class Update {
     hasher.on('complete', (digest) => {
       // Hexadecimal digits: the server may write them in either case.
       if (typeof expected === 'string' && digest === expected.toLowerCase()) {
-        send(() => toUpdate.onCheckFileCompleted(path));
+        sendDetached(() => toUpdate.onCheckFileCompleted(path));
         return;
       }
       updateState.failed = true;
       // A corrupt package would be found again by the next attempt and fail the same way for
       // ever: it goes. Only a package in the temporary folder is ever removed.
       const removal = isInFolder(path, tempFolder()) ? unlink(path).catch(() => {}) : Promise.resolve();
-      void removal.then(() => send(() => toUpdate.onCheckFileError(FILE_CORRUPTION_TEXT)));
+      void removal.then(() => sendDetached(() => toUpdate.onCheckFileError(FILE_CORRUPTION_TEXT)));
     });
-    hasher.on('progress', (percent) => send(() => toUpdate.onCheckFileProgressChanged(percent)));
+    hasher.on('progress', (percent) => sendDetached(() => toUpdate.onCheckFileProgressChanged(percent)));
     hasher.on('error', (err) => {
       updateState.failed = true;
-      send(() => toUpdate.onCheckFileError(err.message));
+      sendDetached(() => toUpdate.onCheckFileError(err.message));
     });
     hasher.start();
   }
@@ -182,10 +174,10 @@ export default class Update {
     // window before the answer does.
     setImmediate(() => {
       run().then(
-        () => send(() => toUpdate.onInstallCompleted()),
+        () => sendDetached(() => toUpdate.onInstallCompleted()),
         (err) => {
           updateState.failed = true;
-          send(() => toUpdate.onInstallError(messageOf(err)));
+          sendDetached(() => toUpdate.onInstallError(messageOf(err)));
         },
       );
     });
@@ -202,14 +194,14 @@ export default class Update {
 
   async closeWindow(): Promise<void> {
     void new WindowManager().closeUpdate().catch((err) => console.error('The update window did not close:', messageOf(err)));
-    if (this.accountWindow) send(() => new AccountHandlerStub(this.accountMessager).gotoLogin());
+    if (this.accountWindow) sendDetached(() => new AccountHandlerStub(this.accountMessager).gotoLogin());
   }
 
   async newVersion(version: string): Promise<void> {
     const current = await new System().getVersion();
     if (typeof version !== 'string' || !semver.lt(current, version)) return;
-    if (this.updateWindow) send(() => new UpdateChangedHandlerStub(this.updateMessager).onUpdateFound());
-    if (this.homeWindow) send(() => new UpdateChangedHandlerStub(this.homeMessager).onUpdateFound());
+    if (this.updateWindow) sendDetached(() => new UpdateChangedHandlerStub(this.updateMessager).onUpdateFound());
+    if (this.homeWindow) sendDetached(() => new UpdateChangedHandlerStub(this.homeMessager).onUpdateFound());
   }
 }
 

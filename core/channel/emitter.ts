@@ -41,11 +41,16 @@ export class Emitter {
     // One listener (the usual case) needs no copy: what it changes in the list cannot disturb a round
     // that calls nobody else.
     if (list.length === 1) {
-      list[0](...args);
+      this.callListener(list[0], args, event);
       return true;
     }
     // A copy, so that a listener that unsubscribes (or subscribes) does not disturb this round.
-    for (const listener of [...list]) listener(...args);
+    for (const listener of [...list]) this.callListener(listener, args, event);
     return true;
+  }
+
+  /** Runs one listener of a round; a subclass may guard it. */
+  protected callListener(listener: Listener, args: unknown[], _event: string): void {
+    listener(...args);
   }
 }

@@ -2,8 +2,8 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import { Agent, ProxyAgent, interceptors, request, type Dispatcher } from 'undici';
 import { getShell, hasShell } from '../../platform/index';
-import { proxyAuthorizationForUrl } from '../../platform/proxyCredentials';
 import { proxyFromPacAnswer } from '../http/proxy';
+import { ProxyPool } from '../http/proxyPool';
 
 /** The reply of one GET as the downloader needs it: status, headers (names in lower case) and the body stream. */
 export interface OpenedResponse {
@@ -20,21 +20,13 @@ const NO_TIMEOUTS = { headersTimeout: 0, bodyTimeout: 0 };
 // One connection pool for direct traffic and one per proxy address, kept for the process's life so
 // that restarts and parallel downloads reuse sockets instead of opening new ones each time.
 let direct: Dispatcher | undefined;
-const viaProxy = new Map<string, Dispatcher>();
+const viaProxy = new ProxyPool((uri, token) =>
+  new ProxyAgent({ uri, ...(token ? { token } : {}), ...NO_TIMEOUTS }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS })),
+);
 
 function directDispatcher(): Dispatcher {
   direct ??= new Agent(NO_TIMEOUTS).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
   return direct;
-}
-
-function proxyDispatcher(proxyUrl: string): Dispatcher {
-  let d = viaProxy.get(proxyUrl);
-  if (!d) {
-    const token = proxyAuthorizationForUrl(proxyUrl);
-    d = new ProxyAgent({ uri: proxyUrl, ...(token ? { token } : {}), ...NO_TIMEOUTS }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
-    viaProxy.set(proxyUrl, d);
-  }
-  return d;
 }
 
 /**
@@ -44,7 +36,7 @@ function proxyDispatcher(proxyUrl: string): Dispatcher {
 async function dispatcherFor(url: string): Promise<Dispatcher> {
   if (!hasShell()) return directDispatcher();
   const proxy = proxyFromPacAnswer(await getShell().profile.resolveProxy(url));
-  return proxy ? proxyDispatcher(proxy) : directDispatcher();
+  return proxy ? viaProxy.get(proxy) : directDispatcher();
 }
 
 /** Sends a GET without a body and resolves once the reply's headers have arrived. */

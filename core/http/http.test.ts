@@ -6,6 +6,7 @@ import { FakeShell } from '../../test/fixtures/fakeShell';
 import { tunnelTo } from '../../test/fixtures/tunnel';
 import HttpClient, { encodeBody } from './index';
 import { httpLogsSettled } from './log';
+import { forgetLocalProxy, localProxySecret, proxyAuthorization, registerLocalProxy } from '../../platform/proxyCredentials';
 import { closeProxyAgents, proxyFromPacAnswer } from './proxy';
 
 const logged = vi.hoisted(() => ({ error: [] as unknown[][], network: [] as unknown[][] }));
@@ -308,6 +309,7 @@ describe('proxy of the web profile', () => {
     let proxy: Server;
     let proxyPort: number;
     const tunnels: string[] = [];
+    const secrets: string[] = [];
     const shell = new FakeShell();
 
     beforeAll(async () => {
@@ -315,6 +317,7 @@ describe('proxy of the web profile', () => {
       proxy = createServer();
       proxy.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => {
         tunnels.push(req.url!);
+        secrets.push(req.headers['proxy-authorization'] ?? 'none');
         tunnelTo(Number(new URL(main.url).port), client, head);
       });
       await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
@@ -332,6 +335,33 @@ describe('proxy of the web profile', () => {
 
     afterEach(() => {
       tunnels.length = 0;
+      secrets.length = 0;
+    });
+
+    it('presents the built-in proxy secret only while that proxy is registered at the address', async () => {
+      const at = `127.0.0.1:${proxyPort}`;
+      const secret = proxyAuthorization(localProxySecret());
+      const call = async (host: string) => expect((await http.get(`http://${host}.orvane.test/echo`)).statusCode).toBe(200);
+      try {
+        // From a fresh pool: registered, stopped (another program may listen there now), started again.
+        await closeProxyAgents();
+        registerLocalProxy(at);
+        await call('first');
+        forgetLocalProxy(at);
+        await call('stopped');
+        registerLocalProxy(at);
+        await call('again');
+        // From a fresh pool: unknown at the first call, started after it.
+        await closeProxyAgents();
+        forgetLocalProxy(at);
+        await call('unknown');
+        registerLocalProxy(at);
+        await call('started');
+      } finally {
+        forgetLocalProxy(at);
+      }
+      expect(tunnels).toHaveLength(5);
+      expect(secrets).toEqual([secret, 'none', secret, 'none', secret]);
     });
 
     it('sends a request for a made-up company host through the PAC proxy', async () => {

@@ -1,6 +1,6 @@
 import { Agent, ProxyAgent, type Dispatcher } from 'undici';
 import { getShell, hasShell } from '../../platform/index';
-import { proxyAuthorizationForUrl } from '../../platform/proxyCredentials';
+import { ProxyPool } from './proxyPool';
 
 /**
  * The core's requests must leave the machine the way the web profile's own requests do, so that the
@@ -30,18 +30,7 @@ const NO_LIBRARY_TIMEOUTS = { headersTimeout: 0, bodyTimeout: 0 };
 
 // One agent per route keeps its connections alive between calls; agents hold no per-call state.
 let direct: Agent | undefined;
-const agents = new Map<string, ProxyAgent>();
-
-function agentFor(proxy: string): ProxyAgent {
-  let agent = agents.get(proxy);
-  if (!agent) {
-    // The built-in proxy serves only this client: its secret goes along, to that proxy alone.
-    const token = proxyAuthorizationForUrl(proxy);
-    agent = new ProxyAgent({ uri: proxy, ...(token ? { token } : {}), ...NO_LIBRARY_TIMEOUTS });
-    agents.set(proxy, agent);
-  }
-  return agent;
-}
+const agents = new ProxyPool((uri, token) => new ProxyAgent({ uri, ...(token ? { token } : {}), ...NO_LIBRARY_TIMEOUTS }));
 
 function directAgent(): Agent {
   direct ??= new Agent(NO_LIBRARY_TIMEOUTS);
@@ -52,14 +41,12 @@ function directAgent(): Agent {
 export async function dispatcherFor(url: string): Promise<Dispatcher> {
   if (!hasShell()) return directAgent();
   const proxy = proxyFromPacAnswer(await getShell().profile.resolveProxy(url));
-  return proxy ? agentFor(proxy) : directAgent();
+  return proxy ? agents.get(proxy) : directAgent();
 }
 
 /** Closes the pooled connections (tests, shutdown). */
 export async function closeProxyAgents(): Promise<void> {
-  const all: Dispatcher[] = [...agents.values()];
-  if (direct) all.push(direct);
-  agents.clear();
+  const closing = [agents.close(), ...(direct ? [direct.close()] : [])];
   direct = undefined;
-  await Promise.allSettled(all.map((a) => a.close()));
+  await Promise.allSettled(closing);
 }

@@ -7,6 +7,7 @@
  *   cold start:   process start to the sign-in page's first contentful paint   vs  bare node start + bare Chromium to it
  *   memory:       PSS of the client with the sign-in window   vs  PSS of bare node + bare Chromium app window
  *   a further window: PSS added and open-to-booted time        (limits 15 MB and 500 ms)
+ *   the next further window: the same for one more window       (what repeats, without first-use costs)
  *   call round trip page -> core -> page                      vs  a bare page's WebSocket echo to node
  *
  *   node --import tsx bench/shell.ts [--runs 3] [--calls 1000]
@@ -49,6 +50,8 @@ interface Client {
   pssOneWindowKb: number;
   furtherWindowMs: number;
   furtherWindowPssKb: number;
+  nextWindowMs: number;
+  nextWindowPssKb: number;
 }
 
 /** The page of the bare Chromium: reports its first paint, then times a WebSocket echo to node. */
@@ -175,6 +178,8 @@ function clientRun(entry: string, calls: number, env: NodeJS.ProcessEnv, codeCac
         pssOneWindowKb: r.pssOneWindowKb,
         furtherWindowMs: r.furtherWindowMs,
         furtherWindowPssKb: r.furtherWindowPssKb,
+        nextWindowMs: r.nextWindowMs,
+        nextWindowPssKb: r.nextWindowPssKb,
       });
     });
   });
@@ -219,7 +224,8 @@ async function main(): Promise<void> {
       console.log(
         `run ${i + 1}: client cold start ${c.coldStartMs.toFixed(0)} ms (limit ${(b.nodeStartMs + b.paintMs).toFixed(0)}), ` +
           `PSS ${(c.pssOneWindowKb / 1024).toFixed(0)} MB (limit ${((b.nodePssKb + b.chromiumPssKb) / 1024).toFixed(0)}), ` +
-          `further window +${(c.furtherWindowPssKb / 1024).toFixed(1)} MB in ${c.furtherWindowMs.toFixed(0)} ms, ` +
+          `further window +${(c.furtherWindowPssKb / 1024).toFixed(1)} MB in ${c.furtherWindowMs.toFixed(0)} ms ` +
+          `(the next +${(c.nextWindowPssKb / 1024).toFixed(1)} MB in ${c.nextWindowMs.toFixed(0)} ms), ` +
           `round trip ${c.roundTripMs.toFixed(3)} ms (bare echo ${b.echoMs.toFixed(3)})`,
       );
     }
@@ -230,6 +236,8 @@ async function main(): Promise<void> {
       ['PSS with the sign-in window', mc((c) => c.pssOneWindowKb) / 1024, mb((b) => b.nodePssKb + b.chromiumPssKb) / 1024, 'MB', 1.5, 'bare node + bare Chromium app window'],
       ['a further window: PSS added', mc((c) => c.furtherWindowPssKb) / 1024, 15, 'MB', 1, 'fixed'],
       ['a further window: open to booted', mc((c) => c.furtherWindowMs), 500, 'ms', 1, 'fixed'],
+      ['the next further window: PSS added', mc((c) => c.nextWindowPssKb) / 1024, 15, 'MB', 1, 'fixed'],
+      ['the next further window: open to booted', mc((c) => c.nextWindowMs), 500, 'ms', 1, 'fixed'],
       ['call round trip page -> core -> page', mc((c) => c.roundTripMs), mb((b) => b.echoMs), 'ms', 1.5, 'bare page-to-node WebSocket echo'],
     ];
     console.log(`\nmedians over ${runs} runs, ${headless ? 'headless' : `real windows on ${env.DISPLAY}`}:`);

@@ -90,6 +90,15 @@ async function main(): Promise<void> {
   await settle(1500);
   const pssTwoWindowsKb = treePssKb(process.pid);
 
+  // One more: the first further window also pays what a window pays only once (its page's code,
+  // glyphs not drawn before, program pages first touched); the next one shows the cost that repeats.
+  const nextOpenedAt = performance.now();
+  void new WindowManager().showBaseLine();
+  await bootedWindow('baseline');
+  const nextWindowMs = performance.now() - nextOpenedAt;
+  await settle(1500);
+  const pssThreeWindowsKb = treePssKb(process.pid);
+
   process.stdout.write(
     `BENCH ${JSON.stringify({
       phases: { processStartedAt, codeLoadedAt, shellReadyAt },
@@ -100,6 +109,8 @@ async function main(): Promise<void> {
       pssOneWindowKb,
       furtherWindowMs,
       furtherWindowPssKb: pssTwoWindowsKb - pssOneWindowKb,
+      nextWindowMs,
+      nextWindowPssKb: pssThreeWindowsKb - pssTwoWindowsKb,
     })}\n`,
   );
   client.dispose();

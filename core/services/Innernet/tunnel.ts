@@ -3,15 +3,11 @@ import ServerApi from '../../serverApi';
 import InnernetLog from '../ActionLog/innernetLog';
 import InternetLog from '../ActionLog/internetLog';
 import { BAD_REPLY_TEXT, breakMessageText, envelopeData } from '../Vpn/index';
-import { callAgentTimed, messageOf, tellDetached } from '../Vpn/agentCall';
+import { callAgentTimed, messageOf } from '../Vpn/agentCall';
+import { sendDetached } from '../../detached';
+import { TunnelState } from './tunnelState';
 
-/** The states of the intranet direct link and of the overseas link as the agent reports them. */
-export enum TunnelState {
-  OpeningStatus = 2,
-  OpenedStatus = 3,
-  ClosingStatus = 1,
-  ClosedStatus = 0,
-}
+export { TunnelState };
 
 /** A tunnel's configuration entry: its server address. */
 export interface TunnelServer {
@@ -101,14 +97,14 @@ export class Tunnel {
 
   statusChanged(state: TunnelState): void {
     const home = this.kind.home();
-    tellDetached(() => home.onStatusChange(state));
+    sendDetached(() => home.onStatusChange(state));
   }
 
   exception(message: unknown): void {
     const elapsed = this.times.OpenTime === undefined ? 0 : Date.now() - this.times.OpenTime;
     this.kind.log().error(message, this.kind.breakText, elapsed);
     const home = this.kind.home();
-    tellDetached(() => home.onException(breakMessageText(message)));
+    sendDetached(() => home.onException(breakMessageText(message)));
   }
 }
 

@@ -5,12 +5,9 @@ import Kelgrin, { ServiceSocketState } from '../Kelgrin/index';
 import LocalProxy from '../Proxy/Local/index';
 import { readDeviceId, readVersion } from './clientFacts';
 import { sendDetached } from '../../detached';
+import { NetworkStatus } from './status';
 
-/** Whether the computer has a network (the windows use the same numbering). */
-export enum NetworkStatus {
-  Disconnected = 0,
-  Connected = 1,
-}
+export { NetworkStatus };
 
 /** What the work window is told on a network change. */
 export interface NetworkChange {

@@ -29,11 +29,3 @@ export function messageOf(err: unknown): string {
   return typeof err === 'string' ? err : String(err);
 }
 
-/** Tells a window handler something without waiting; a missing work window drops it. */
-export function tellDetached(call: () => Promise<unknown>): void {
-  try {
-    call().then(undefined, () => undefined);
-  } catch {
-    // dropped
-  }
-}

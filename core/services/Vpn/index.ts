@@ -4,15 +4,11 @@ import VpnLog from '../ActionLog/vpnLog';
 import Fix from '../Fix/index';
 import { AGENT_UNAVAILABLE } from '../Kelgrin/types';
 import { configPlatform, corePlatform, readDeviceId, readToken, readVersion } from '../Network/clientFacts';
-import { callAgentTimed, messageOf, tellDetached } from './agentCall';
+import { callAgentTimed, messageOf } from './agentCall';
+import { sendDetached } from '../../detached';
+import { VpnState } from './state';
 
-/** The VPN's states as the agent reports them. */
-export enum VpnState {
-  OpeningStatus = 0,
-  OpenedStatus = 1,
-  ClosingStatus = 2,
-  ClosedStatus = 3,
-}
+export { VpnState };
 
 /** The VPN's configuration entry: node names separated by "," and the VPN server address. */
 export interface VpnNodeList {
@@ -146,12 +142,12 @@ export default class Vpn {
   }
 
   async statusChanged(state: VpnState): Promise<void> {
-    tellDetached(() => this.home.onStatusChange(state));
+    sendDetached(() => this.home.onStatusChange(state));
   }
 
   async exception(message: unknown): Promise<void> {
     const elapsed = Vpn.OpenTime === undefined ? 0 : Date.now() - Vpn.OpenTime;
     this.log.error(message, VPN_BREAK_TEXT, elapsed);
-    tellDetached(() => this.home.onException(breakMessageText(message)));
+    sendDetached(() => this.home.onException(breakMessageText(message)));
   }
 }

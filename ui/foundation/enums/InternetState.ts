@@ -1,7 +1,2 @@
-/** The overseas link's states as the agent reports them (the core uses the same values). */
-export enum InternetState {
-  OpeningStatus = 2,
-  OpenedStatus = 3,
-  ClosingStatus = 1,
-  ClosedStatus = 0,
-}
+/** The overseas link's states as the agent reports them and the core passes them on. */
+export { TunnelState as InternetState } from '../../../core/services/Innernet/tunnelState';

@@ -1,5 +1,2 @@
-/** Whether the computer has a network (the core uses the same values). */
-export enum NetworkStatus {
-  Disconnected = 0,
-  Connected = 1,
-}
+/** Whether the computer has a network, as the core numbers it. */
+export { NetworkStatus } from '../../../core/services/Network/status';

@@ -1,7 +1,2 @@
-/** The VPN's states as the agent reports them (the core uses the same values). */
-export enum VpnState {
-  OpeningStatus = 0,
-  OpenedStatus = 1,
-  ClosingStatus = 2,
-  ClosedStatus = 3,
-}
+/** The VPN's states as the agent reports them and the core passes them on. */
+export { VpnState } from '../../../core/services/Vpn/state';

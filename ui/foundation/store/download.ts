@@ -1,28 +1,8 @@
 import type { ActionContext, Module } from 'vuex';
 import { DownloadStub } from '../stubs';
+import { DownloadStatus, type DownloadRecord } from '../../../core/services/Download/Database/record';
 
-/** What happened to a download; the same values as the core's. */
-export enum DownloadStatus {
-  Progressing = 0,
-  Paused = 1,
-  Cancelled = 2,
-  Completed = 3,
-  Interrupted = 4,
-  Deleted = 5,
-}
-
-/** One download as the core hands it out. */
-export interface DownloadRecord {
-  id: number;
-  url: string;
-  path: string;
-  name: string;
-  size: number;
-  status: DownloadStatus;
-  time: number;
-  jobNumber: string;
-  percentage: number;
-}
+export { DownloadStatus, type DownloadRecord };
 
 /** The records of one local day, titled like 2021-3-4. */
 export interface DownloadGroup {

@@ -1,23 +1,10 @@
 import type { ActionContext, Module } from 'vuex';
+import type { LatestVersion, UpdatePacket } from '../../../core/services/Update/packet';
 import { UpdateStub } from '../stubs';
 import { UpdateStatus } from '../updateStatus';
 
-/** The update on offer, as the core describes it. */
-export interface UpdatePacket {
-  type: 'asar' | 'app';
-  force: boolean;
-  version: string;
-  md5sum: string;
-  orig: string;
-  describe: string;
-  UpdatedAt: string;
-}
-
-export interface LatestVersion {
-  found_new_version: boolean;
-  current_version: string;
-  packet?: UpdatePacket;
-}
+// The update on offer and the check's answer, as the core describes them.
+export type { LatestVersion, UpdatePacket };
 
 export interface UpdateState {
   show: boolean;

@@ -1,31 +1,7 @@
 import Database, { type Row } from '../../../database';
+import { DownloadStatus, type DownloadRecord } from './record';
 
-/** What happened to a download; the windows carry the same values. */
-export enum DownloadStatus {
-  Progressing = 0,
-  Paused = 1,
-  Cancelled = 2,
-  Completed = 3,
-  Interrupted = 4,
-  Deleted = 5,
-}
-
-/** One row of the download list, under the names the windows use. */
-export interface DownloadRecord {
-  id: number;
-  url: string;
-  /** The folder that holds the file. */
-  path: string;
-  name: string;
-  size: number;
-  status: DownloadStatus;
-  /** Creation time, ms since the epoch. */
-  time: number;
-  /** The owner's key. */
-  jobNumber: string;
-  /** Progress in percent; not stored. */
-  percentage: number;
-}
+export { DownloadStatus, type DownloadRecord } from './record';
 
 const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS download (
   DLID INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -1,3 +1,5 @@
+import type { QrProviders } from '../../../../core/services/Account/qr';
+
 /**
  * The addresses and frames of the three QR sign-in panels. Provider hosts come from the core's
  * settings (`QrProviders`); the paths, query keys and sizes are fixed here.
@@ -10,17 +12,8 @@ export interface QrMode {
   agent_id?: string;
 }
 
-/** The provider addresses the core's settings name (scheme and host; the stylesheet and scripts whole). */
-export interface QrProviders {
-  wecomQrOrigin: string;
-  wecomStylesheet: string;
-  dingtalkAuthorizeOrigin: string;
-  dingtalkScript: string;
-  dingtalkScriptIntegrity: string;
-  feishuOrigin: string;
-  feishuScript: string;
-  feishuScriptIntegrity: string;
-}
+// The provider addresses the core's settings name (scheme and host; the stylesheet and scripts whole).
+export type { QrProviders };
 
 export const WECOM_QR_CONNECT_PATH = '/wwopen/sso/qrConnect';
 export const DINGTALK_AUTHORIZE_PATH = '/connect/oauth2/sns_authorize';

@@ -85,8 +85,8 @@ describe('the page menu', () => {
     expect(flags).toMatchObject({ canCopy: true, canCut: false, canPaste: false, canDelete: false, canSelectAll: true });
   });
 
-  it('a selected password is neither cut nor copied', () => {
-    document.body.innerHTML = '<input id="f" type="password" value="secret" />';
+  it.each(['password', 'PASSWORD'])('a selected password (type %s) is neither cut nor copied', (type) => {
+    document.body.innerHTML = `<input id="f" type="${type}" value="secret" />`;
     const field = document.getElementById('f') as HTMLInputElement;
     field.setSelectionRange(0, 6);
     expect(editFlagsOf(field).flags).toMatchObject({ canCopy: false, canCut: false, canDelete: true });

@@ -98,7 +98,7 @@ export function editFlagsOf(target: EventTarget | null, doc: Document = document
   const writable = field ? !field.readOnly && !field.disabled : true;
   const hasText = field ? field.value !== '' : (area?.textContent ?? '') !== '';
   // A password's text never leaves its field.
-  const secret = field?.getAttribute('type') === 'password';
+  const secret = (field?.getAttribute('type') ?? '').toLowerCase() === 'password';
   return {
     editable: true,
     flags: {

@@ -156,6 +156,18 @@ describe('a plug-in’s dock icon', () => {
     expect(sprite().querySelectorAll('#icon-notes')).toHaveLength(1);
   });
 
+  it('leaves a built-in icon of the same id as it is', async () => {
+    const builtIn = sprite().querySelector('#icon-ios-globe')!;
+    expect(builtIn.parentElement).not.toBe(sprite());
+    const before = builtIn.outerHTML;
+    core.answer('Application.getDockIcon', () => ({ id: 'icon-ios-globe', body: { id: 'icon-ios-globe', content: '<symbol id="icon-ios-globe"><circle r="4"/></symbol>' } }));
+    mountWith(ShortcutItem, { targetName: 'globe', icon: 'ios-globe', title: '地球' });
+    await settle();
+    expect(core.callsOf('Application.getDockIcon')).toHaveLength(1);
+    expect(sprite().querySelectorAll('#icon-ios-globe')).toHaveLength(1);
+    expect(sprite().querySelector('#icon-ios-globe')!.outerHTML).toBe(before);
+  });
+
   it('is not asked for by an entry of the type app', async () => {
     mountWith(ShortcutItem, { targetName: 'Dashboard', icon: 'ios-speedometer', title: '工作台', type: 'app' });
     await settle();

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import SvgIcon from '../components/SvgIcon.vue';
 import { SPRITE_ID, hasIcon, iconNames, iconSprite } from './index';
-import { collectDrawings, spriteMarkup, toMonochrome, toSymbol } from './symbols';
+import { collectDrawings, iconNameOf, spriteMarkup, toMonochrome, toSymbol } from './symbols';
 
 const own = import.meta.glob<string>('./*.svg', { eager: true, query: '?raw', import: 'default' });
 const iconSet = import.meta.glob<string>('../../../node_modules/ionicons/dist/svg/*.svg', { eager: true, query: '?raw', import: 'default' });
@@ -59,6 +59,14 @@ describe('icon set', () => {
       expect(seen.get(body), `${name} repeats ${seen.get(body)}`).toBeUndefined();
       seen.set(body, name);
     }
+  });
+
+  it.each([
+    ['/opt/orvane/ui/foundation/icons/close.svg', 'close'],
+    ['C:\\Orvane\\ui\\foundation\\icons\\file_type_pdf2.svg', 'file_type_pdf2'],
+    ['../../../node_modules/ionicons/dist/svg/md-download.svg', 'md-download'],
+  ])('names the drawing %s %j', (path, name) => {
+    expect(iconNameOf(path)).toBe(name);
   });
 
   it.each([

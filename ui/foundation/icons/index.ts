@@ -5,8 +5,9 @@
  * are built; loading this module fills the sprite, so every icon is there before any component renders.
  */
 import markup, { names } from 'virtual:orvane-icon-sprite';
+import { SPRITE_ID } from './symbols';
 
-export const SPRITE_ID = '__SVG_SPRITE_NODE__';
+export { SPRITE_ID };
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 export const iconNames: readonly string[] = Object.freeze(names);

@@ -4,9 +4,12 @@
  * and in the tests.
  */
 
-/** An icon's name is its file name without folder and extension. */
+/** The id of the page's one icon sprite element. */
+export const SPRITE_ID = '__SVG_SPRITE_NODE__';
+
+/** An icon's name is its file name without folder and extension (either kind of path separator). */
 export function iconNameOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1).replace(/\.svg$/, '');
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1).replace(/\.svg$/, '');
 }
 
 /**

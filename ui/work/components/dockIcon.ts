@@ -1,5 +1,7 @@
+import { SPRITE_ID } from '../../foundation/icons/symbols';
+
 /** The page's icon sprite (filled when the icon component loads). */
-export const SPRITE_ID = '__SVG_SPRITE_NODE__';
+export { SPRITE_ID };
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -64,7 +66,8 @@ export function dockIconSymbol(icon: unknown, doc: Document = document): Element
 export function addDockIconToSprite(icon: unknown, doc: Document = document): boolean {
   const sprite = doc.getElementById(SPRITE_ID);
   const id = (icon as DockIcon | null)?.id;
-  if (!sprite || typeof id !== 'string' || [...sprite.children].some((c) => c.id === id)) return false;
+  // Any element of the sprite counts, the built-in symbols inside its inner element too.
+  if (!sprite || typeof id !== 'string' || [...sprite.querySelectorAll('[id]')].some((c) => c.id === id)) return false;
   const symbol = dockIconSymbol(icon, doc);
   if (!symbol) return false;
   sprite.appendChild(symbol);

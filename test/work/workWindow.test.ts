@@ -108,7 +108,8 @@ describe('the dashboard', () => {
     const banner = { frame: 'iframe.dashboard-banner-view' };
     expect(await w.work.text({ ...banner, css: 'h1' })).toBe('欢迎使用 Orvane');
     await w.work.click({ ...banner, text: '查看最新公告' });
-    await w.until(() => w.server.log.some((r) => r.path === '/dashboard/notice'), 'the notice is opened');
+    // Handed to the system's browser, not opened in a window of the client.
+    await w.until(() => w.opened().some((o) => o.kind === 'external' && o.target === `${w.server.baseUrl}/dashboard/notice`), 'the notice is opened in the system browser');
     expect(await w.work.text({ ...banner, css: 'h1' })).toBe('欢迎使用 Orvane');
     expect(bannerVisits()).toBe(1);
   });

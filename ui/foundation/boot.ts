@@ -9,8 +9,6 @@ import { buildDefaultContextMenu } from './contextMenu';
 import { createPageRouter } from './router';
 import { LangStub } from './stubs';
 
-export { createPageRouter } from './router';
-
 export interface BootOptions {
   /** The page's root component. */
   root: Component;

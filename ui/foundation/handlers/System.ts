@@ -5,7 +5,8 @@ import { handlerStore, startAction } from './dispatch';
 const OPENABLE = new Set(['http:', 'https:', 'mailto:']);
 
 export default class System {
-  openExternal(url: string): void {
+  /** Hands the address to the core, which opens it in the system's default application (not in a client window). */
+  openExternal(url: string): Promise<unknown> {
     let address: URL;
     try {
       address = new URL(String(url));
@@ -13,7 +14,7 @@ export default class System {
       throw new TypeError(`'${String(url)}' is not an address`);
     }
     if (!OPENABLE.has(address.protocol)) throw new TypeError(`'${address.protocol}' addresses are not opened`);
-    globalThis.open?.(address.href, '_blank', 'noopener,noreferrer');
+    return new SystemStub().openExternal(address.href);
   }
 
   navigate(name: string): void {

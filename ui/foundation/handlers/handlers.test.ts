@@ -144,6 +144,15 @@ describe('handler table', () => {
     }
   });
 
+  it('opens an outside address through the core, not in a window of the client', async () => {
+    answers['System.openExternal'] = () => undefined;
+    const windowOpen = vi.spyOn(globalThis, 'open').mockImplementation(() => null);
+    const before = core.served.length;
+    expect(await core.call('System', 'openExternal', ['https://intranet.orvane.test/a?b=1'])).toMatchObject({ success: true });
+    expect(core.served.slice(before).map((c) => [c.className, c.method, c.args])).toEqual([['System', 'openExternal', ['https://intranet.orvane.test/a?b=1']]]);
+    expect(windowOpen).not.toHaveBeenCalled();
+  });
+
   it('carries the calls into the real home and account state', async () => {
     store.commit('SET_TOKEN', 'tok');
     await core.call('Dot', 'show', ['Network']);

@@ -7,6 +7,7 @@ import { DownloadChangedHandlerStub } from '../../handlerStubs';
 import UserInfoStore from '../Account/userInfo';
 import Storage from '../Storage/index';
 import DownloadStore, { DownloadStatus, type DownloadRecord } from './Database/store';
+import { sendDetached } from '../../detached';
 
 export { DownloadStatus, type DownloadRecord } from './Database/store';
 
@@ -26,12 +27,9 @@ export function resetDownloadsForTest(): void {
 
 type Handler = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
+/** Tells the work window without waiting; without one there is nobody to tell. */
 function toHome(method: string, ...args: unknown[]): void {
-  try {
-    (new DownloadChangedHandlerStub('home') as unknown as Handler)[method]!(...args).catch(() => undefined);
-  } catch {
-    // no work window: nothing to tell
-  }
+  sendDetached(() => (new DownloadChangedHandlerStub('home') as unknown as Handler)[method]!(...args));
 }
 
 /**
@@ -236,7 +234,7 @@ export default class Download {
     const status = STATES[state];
     if (status === undefined) return;
     await this.store.update(id, status, name, jobNumber);
-    void (stub as Handler).onStatusChanged!(id, status).catch(() => undefined);
+    sendDetached(() => (stub as Handler).onStatusChanged!(id, status));
   }
 }
 

@@ -1,10 +1,10 @@
 import { VpnStatusHandlerStub } from '../../handlerStubs';
-import ServerApi from '../../serverApi';
 import VpnLog from '../ActionLog/vpnLog';
 import Fix from '../Fix/index';
 import { AGENT_UNAVAILABLE } from '../Kelgrin/types';
-import { configPlatform, corePlatform, readDeviceId, readToken, readVersion } from '../Network/clientFacts';
+import { corePlatform, readToken } from '../Network/clientFacts';
 import { callAgentTimed, messageOf } from './agentCall';
+import { requestConfig } from '../Config/index';
 import { sendDetached } from '../../detached';
 import { VpnState } from './state';
 
@@ -22,7 +22,6 @@ export interface VpnNode {
   server: string;
 }
 
-export const NODE_LIST_PATH = '/v1/auth/app_config';
 export const NO_VPN_SERVER_TEXT = '未获取到 VPN 服务端地址';
 export const BAD_REPLY_TEXT = '服务端返回的数据格式不正确';
 export const VPN_BREAK_TEXT = 'VPN 异常断开';
@@ -76,16 +75,7 @@ export default class Vpn {
   private readonly log = new VpnLog();
 
   async getNodeList(): Promise<VpnNodeList> {
-    const [token, deviceId, version] = await Promise.all([readToken(), readDeviceId(), readVersion()]);
-    const path = `${NODE_LIST_PATH}?appkey=orvane-vpn&platform=${configPlatform()}`;
-    const result = await new ServerApi().get(path, {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${token}`,
-      'User-Agent': 'orvane',
-      Version: version,
-      DeviceID: deviceId,
-    });
-    const data = envelopeData(result) as Partial<VpnNodeList> | null;
+    const data = envelopeData(await requestConfig('appkey', 'orvane-vpn')) as Partial<VpnNodeList> | null;
     if (!data || typeof data !== 'object') throw new Error(BAD_REPLY_TEXT);
     return {
       region: typeof data.region === 'string' ? data.region : '',

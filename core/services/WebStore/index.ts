@@ -6,7 +6,7 @@ import { getShell, hasShell } from '../../../platform/index';
 import type { HttpResult } from '../../http/index';
 import ServerApi, { type ApiEnvelope } from '../../serverApi';
 import { appDir } from '../../settings';
-import { configHeaders, configQuery } from '../Config/index';
+import { configHeaders, requestConfig } from '../Config/index';
 import Debug from '../Debug/index';
 import { readDeviceId, readToken, readVersion } from '../Network/clientFacts';
 
@@ -78,7 +78,7 @@ export default class WebStore {
 
   /** The whole reply; the caller checks the envelope's code. */
   async getWaterInfo(): Promise<HttpResult> {
-    return new ServerApi().get(configQuery('appkey', APPSTORE_APP_KEY), await configHeaders());
+    return requestConfig('appkey', APPSTORE_APP_KEY);
   }
 
   getWaterFilePath(): string {

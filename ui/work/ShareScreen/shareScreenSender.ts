@@ -2,6 +2,7 @@ import type { Store } from 'vuex';
 import { ShareScreenStub } from '../../foundation/stubs';
 import { ShareScreenStatus, type ShareScreenConfig } from '../../foundation/store/shareScreen';
 import type { ShareScreenSocket, SignalFacade } from './shareScreenSocket';
+import { withinTime } from '../../../core/timeLimit';
 
 /**
  * The sender of a cast: captures the chosen screen or window and sends it over a WebRTC peer connection
@@ -45,19 +46,7 @@ function parseAnswer(answer: unknown): Envelope | null {
 
 /** Resolves with the call's answer, or rejects once the time limit has passed without one. */
 export function withTimeLimit<T>(call: Promise<T>, ms = SIGNAL_TIME_LIMIT_MS): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(SIGNAL_TIMEOUT_TEXT)), ms);
-    call.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+  return withinTime(call, ms, SIGNAL_TIMEOUT_TEXT);
 }
 
 export interface SenderEnvironment {

@@ -18,6 +18,7 @@ function proxyEndpoint(pacAddress: string): string {
   }
 }
 import { certificatePaths, certificatesPresent, writePrivateFileAtomically } from './certificates';
+import { sendDetached } from '../../../detached';
 
 export { ProxyStatus } from '../types';
 
@@ -32,11 +33,7 @@ function messageOf(err: unknown): string {
 
 /** A window notification nobody waits for; without a work window it is dropped. */
 function tellHome(call: (stub: ProxyChangedHandlerStub) => Promise<unknown>): void {
-  try {
-    call(new ProxyChangedHandlerStub('home')).then(undefined, () => undefined);
-  } catch {
-    // dropped
-  }
+  sendDetached(() => call(new ProxyChangedHandlerStub('home')));
 }
 
 /**

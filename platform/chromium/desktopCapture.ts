@@ -11,7 +11,12 @@ import type { CaptureSource, CaptureSourceOptions, Rectangle } from '../types';
  * capture device stands in. A window is cast as its area of the screen, cut out in a canvas.
  */
 
-/** The switches that make display capture choose without asking (only the client's origin may use it). */
+/**
+ * The switches that make display capture choose without asking. They hold for the whole browser; what
+ * keeps outside pages from using them is where they are shown: only in frames of the client's pages
+ * (web views), which the permissions policy denies display capture unless the frame element names it,
+ * and no web view does.
+ */
 export function captureSwitches(headless: boolean): string[] {
   return headless
     ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']

@@ -153,6 +153,34 @@ describe('a page of another origin', () => {
   });
 });
 
+describe('a page of another origin in a frame of a client page', () => {
+  it('cannot capture the screen, which the browser lets the client pick without asking', async () => {
+    const host = t.shell.createWindow({ width: 400, height: 300 }) as ChromiumWindow;
+    try {
+      await host.loadURL(fixtureUrl('page.html'));
+      const page = host.currentPage()!;
+      await page.evaluate(
+        (src) =>
+          new Promise((resolve) => {
+            const f = document.createElement('iframe');
+            f.onload = resolve;
+            f.src = src;
+            document.body.appendChild(f);
+          }),
+        'http://evil.hostile.test/',
+      );
+      const frame = page.frames().find((f) => f.url().startsWith('http://evil.hostile.test'))!;
+      const allows = (f: typeof frame) =>
+        f.evaluate(() => (document as unknown as { featurePolicy: { allowsFeature(name: string): boolean } }).featurePolicy.allowsFeature('display-capture'));
+      // The client's page itself may; a frame of another origin that its element does not name may not.
+      expect(await allows(page.mainFrame())).toBe(true);
+      expect(await allows(frame)).toBe(false);
+    } finally {
+      host.destroy();
+    }
+  });
+});
+
 describe('the client origin', () => {
   it('serves its own pages the built pages and assets, never the repository, sources or test files', async () => {
     const roots = defaultFileRoots();

@@ -38,6 +38,12 @@ describe('link controls', () => {
     await expect(new Innernet().open(core.token)).resolves.toBe(3);
   });
 
+  it('makes the DNS switch fail and work again, from the page as a person presses it', async () => {
+    expect((await core.server.controls.run('agent.dns.fail', { call: 'set' })).result).toEqual({ failing: { set: 'DNS 配置写入失败' } });
+    // The message field left as it is, "works" clears the failure.
+    expect((await core.server.controls.run('agent.dns.fail', { call: 'set', answer: 'works' })).result).toEqual({ failing: {} });
+  });
+
   it('breaks an open link with the message given, and refuses to break a closed one', async () => {
     expect(await core.server.controls.run('agent.links.break', { link: 'vpn' })).toEqual({ ok: false, error: 'vpn is not open' });
     await new Vpn().open({ region: 'r', server: 's' });

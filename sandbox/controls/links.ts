@@ -126,14 +126,17 @@ export function registerLinkControls({ server, agent }: SandboxParties): void {
         id: 'agent.dns.fail',
         group: 'Links',
         label: 'Make the DNS switch fail',
-        description: 'Reading or setting the DNS self-cleaning switch fails with the message (empty: works again).',
+        description: 'Reading or setting the DNS self-cleaning switch fails with the message, or works again.',
         params: [
           { name: 'call', label: 'Call', choices: ['get', 'set'], default: 'set' },
+          { name: 'answer', label: 'Answer', choices: ['fail', 'works'], default: 'fail' },
           { name: 'message', label: 'Message', default: 'DNS 配置写入失败' },
         ],
         run: (p) => {
           if (p.call !== 'get' && p.call !== 'set') throw new Error(`unknown call: ${p.call}`);
-          if (p.message) play.dnsFailure[p.call] = p.message;
+          if (p.answer !== 'fail' && p.answer !== 'works') throw new Error(`unknown answer: ${p.answer}`);
+          // An empty message would be replaced by the default: "works" is how a person clears it.
+          if (p.answer === 'fail' && p.message) play.dnsFailure[p.call] = p.message;
           else delete play.dnsFailure[p.call];
           return { failing: play.dnsFailure };
         },

@@ -55,7 +55,7 @@ for (const form of document.querySelectorAll('form')) {
     const params = Object.fromEntries(new FormData(form));
     out.className = ''; out.textContent = '...';
     try {
-      const r = await fetch('control/' + encodeURIComponent(form.dataset.id), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(params) });
+      const r = await fetch('/sandbox/control/' + encodeURIComponent(form.dataset.id), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(params) });
       const o = await r.json();
       out.className = o.ok ? '' : 'err';
       out.textContent = o.ok ? (o.result === undefined ? 'done' : JSON.stringify(o.result, null, 1)) : o.error;

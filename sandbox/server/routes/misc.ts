@@ -1,12 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { requireUser } from '../accountState';
 import type { Route, SandboxContext, SandboxRequest } from '../types';
 import type { ServerResponse } from 'node:http';
 
 /**
  * Plain answers for the endpoints of the enterprise server that the other route modules leave out
- * (tunnel servers, favourites, the web store, one-time codes): enough of each
- * reply for the client to go on, the authenticated ones refusing a request without a live token.
+ * (favourites): enough of each reply for the client to go on, refusing a request without a live token.
  */
 
 interface MiscState {
@@ -34,7 +32,6 @@ const authed =
 const ok = (data: (req: SandboxRequest, ctx: SandboxContext) => unknown): Handler => (req, res, ctx) => ctx.envelope(res, 0, 'success', data(req, ctx));
 
 export const routes: Route[] = [
-  { method: 'GET', path: '/v1/auth/ep/app_config', handler: authed(ok(() => ({ server: '' }))) },
   { method: 'GET', path: '/v1/auth/user_favorite', handler: authed(ok((_req, ctx) => misc(ctx).favorites)) },
   {
     method: 'PUT',
@@ -64,6 +61,4 @@ export const routes: Route[] = [
       ctx.envelope(res, 0, 'success', null);
     }),
   },
-  { method: 'GET', path: '/v2/auth/web_store', handler: authed(ok(() => ({ inject_url: [], web_stores: [] }))) },
-  { method: 'GET', path: '/v1/auth/tmpcode', handler: authed(ok(() => ({ code: randomBytes(8).toString('hex') }))) },
 ];

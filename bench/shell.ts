@@ -24,7 +24,7 @@ import { buildCore } from '../scripts/build-core.mjs';
 // @ts-expect-error: plain JavaScript test helper
 import { startTestDisplay } from '../test/display.mjs';
 import { rendererSandboxAvailable } from '../platform/chromium/browserProcess';
-import { packagedProgram } from '../platform/chromium/shell';
+import { findChromium } from '../platform/chromium/shell';
 import { treePssKb } from './lib/pss';
 import { arg, median } from './lib/args';
 
@@ -183,16 +183,6 @@ function clientRun(entry: string, calls: number, env: NodeJS.ProcessEnv, codeCac
       });
     });
   });
-}
-
-function findChromium(): string {
-  const configured = process.env.ORVANE_CHROMIUM;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    const candidate = join(dir || '.', 'chromium');
-    if (existsSync(candidate)) return packagedProgram(candidate);
-  }
-  return '/usr/bin/chromium';
 }
 
 async function main(): Promise<void> {

@@ -79,6 +79,17 @@ function notFound(): AppResponse {
  */
 export const HASHED_ASSETS = join(appDir, 'dist', 'ui', 'assets');
 
+// The served folders stay where they are for the whole run: their real places are looked up once.
+const realFolders = new Map<string, Promise<string>>();
+function realFolder(folder: string): Promise<string> {
+  let found = realFolders.get(folder);
+  if (!found) {
+    found = realpath(folder).catch(() => resolve(folder));
+    realFolders.set(folder, found);
+  }
+  return found;
+}
+
 /** Answers a request of the client's origin from disk. */
 export async function serveAppRequest(url: string, roots: string[], hashedFolder = HASHED_ASSETS): Promise<AppResponse> {
   const u = new URL(url);
@@ -100,7 +111,7 @@ export async function serveAppRequest(url: string, roots: string[], hashedFolder
   if (!inside(path, roots.map((r) => resolve(r)))) return notFound();
   try {
     const real = await realpath(path);
-    const realRoots = await Promise.all(roots.map((r) => realpath(r).catch(() => resolve(r))));
+    const realRoots = await Promise.all(roots.map(realFolder));
     if (!inside(real, realRoots)) return notFound();
     const info = await stat(real);
     if (!info.isFile()) return notFound();
@@ -109,7 +120,7 @@ export async function serveAppRequest(url: string, roots: string[], hashedFolder
       status: 200,
       headers: {
         'content-type': MIME[extname(path).toLowerCase()] ?? 'application/octet-stream',
-        'cache-control': inside(real, [await realpath(hashedFolder).catch(() => resolve(hashedFolder))]) ? 'max-age=31536000, immutable' : 'no-cache',
+        'cache-control': inside(real, [await realFolder(hashedFolder)]) ? 'max-age=31536000, immutable' : 'no-cache',
       },
       body,
     };

@@ -77,7 +77,8 @@ const CLIENT_SWITCHES = [
 
 const HEADLESS_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 
-function findChromium(): string {
+/** The Chromium program: the setting "chromium", else `chromium` on PATH (the program behind Debian's launcher). */
+export function findChromium(): string {
   const configured = setting('chromium', '');
   if (configured) return configured;
   for (const dir of (process.env.PATH ?? '').split(':')) {

@@ -483,14 +483,3 @@ interface PausedRequest {
   responseHeaders?: { name: string; value: string }[];
 }
 
-/** Whether a frame is the top frame of a web view (its element carries the web-view attribute). */
-export async function isWebViewFrame(frame: Frame): Promise<boolean> {
-  const parent = frame.parentFrame();
-  if (!parent || parent.parentFrame() !== null) return false;
-  try {
-    const el = await frame.frameElement();
-    return (await el.getAttribute(WEBVIEW_ATTRIBUTE)) !== null;
-  } catch {
-    return false;
-  }
-}

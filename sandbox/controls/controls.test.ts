@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandboxServer, type SandboxServer } from '../server/index';
 import { registerSandboxControls } from './index';
 import { ControlPanel } from './panel';
+import { offerDownloadsAndMiniApp } from '../webapps/downloads';
 
 describe('sandbox controls', () => {
   let server: SandboxServer;
@@ -69,6 +70,22 @@ describe('sandbox controls', () => {
     expect(() => panel.add({ id: 'a b', group: 'g', label: 'l', run: () => 0 })).toThrow(/invalid control id/);
     panel.add({ id: 'x', group: 'g', label: 'l', run: () => 0 });
     expect(() => panel.add({ id: 'x', group: 'g', label: 'l', run: () => 0 })).toThrow(/already there/);
+  });
+
+  it('keeps the download page that the demo offers in the web store when the store goes back to its own apps', async () => {
+    const full = await startSandboxServer();
+    try {
+      registerSandboxControls({ server: full });
+      offerDownloadsAndMiniApp(full);
+      const listed = async () => ((await full.controls.run('server.webstore.status')).result as { apps: string[] }).apps;
+      expect((await listed()).some((a) => a.startsWith('Files to download'))).toBe(true);
+      await full.controls.run('server.webstore.list', { which: 'none' });
+      expect(await listed()).toEqual([]);
+      await full.controls.run('server.webstore.list', { which: 'sandbox' });
+      expect((await listed()).some((a) => a.startsWith('Files to download'))).toBe(true);
+    } finally {
+      await full.close();
+    }
   });
 
   it('puts every area of the sandbox on the page', async () => {

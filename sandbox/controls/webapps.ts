@@ -1,4 +1,6 @@
+import { appsState } from '../server/routes/apps';
 import { defaultApps, webStoreState } from '../server/routes/webstore';
+import { offerDownloadsAndMiniApp } from '../webapps/downloads';
 import type { SandboxParties } from './index';
 import type { SandboxControl } from './panel';
 
@@ -30,6 +32,8 @@ export function registerWebAppControls({ server }: SandboxParties): void {
       run: (p) => {
         if (p.which !== 'sandbox' && p.which !== 'none') throw new Error(`unknown choice: ${p.which}`);
         webStoreState(ctx).apps = p.which === 'none' ? [] : null;
+        // The download page that the demo put beside the sandbox's web apps stays with them.
+        if (p.which === 'sandbox' && appsState(ctx).list.some((a) => a.name === 'Download')) offerDownloadsAndMiniApp({ state: server.state, baseUrl: server.baseUrl });
         return show();
       },
     },

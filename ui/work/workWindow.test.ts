@@ -286,9 +286,13 @@ describe('the dashboard', () => {
       expect(page.find('[role="status"]').exists()).toBe(false);
       expect(page.find('.dashboard-banner').isVisible()).toBe(true);
 
+      core.answer('System.openExternal', () => undefined);
       report!({ id: 'dashboard-banner', type: 'new-window', url: 'https://news.orvane.test/notice' });
       report!({ id: 'dashboard-banner', type: 'new-window', url: 'file:///etc/passwd' });
-      expect(opened.map((a) => a[0])).toEqual(['https://news.orvane.test/notice']);
+      await settle();
+      // The core opens it in the system's browser; no window of the client opens.
+      expect(core.callsOf('System.openExternal').map((c) => c.args)).toEqual([['https://news.orvane.test/notice']]);
+      expect(opened).toEqual([]);
       expect(page.find('iframe').attributes('src')).toBe('https://intranet.orvane.test/banner');
     } finally {
       window.open = open;

@@ -210,6 +210,7 @@ export class ProxyRouter {
         failures.push(`${step.address ?? 'direct'}: ${(err as Error).message}`);
       }
     }
-    client.end('HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n');
+    // As the plain requests do: the answer says which routes were tried and why each failed.
+    client.end(`HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${host}:${port} cannot be reached: ${failures.join('; ') || 'no route'}\n`);
   }
 }

@@ -4,6 +4,7 @@
  */
 import { spawn } from 'node:child_process';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProxyStep } from '../../platform/chromium/pac';
 import { ProxyRouter } from '../../platform/chromium/proxyRouter';
@@ -67,6 +68,23 @@ describe('the browser proxy router', () => {
     expect(await viaRouter('http://elsewhere.example.test/b')).toEqual({ status: 200, body: 'foreign' });
     expect(seenBy.builtIn.at(-1)!['proxy-authorization']).toBe(proxyAuthorization(localProxySecret()));
     expect(seenBy.foreign.at(-1)!['proxy-authorization']).toBeUndefined();
+  });
+
+  it('says which routes a tunnel tried and why each failed', async () => {
+    const dead = createServer();
+    const deadPort = await listen(dead);
+    await new Promise((r) => dead.close(r));
+    steps = [{ kind: 'http', address: `127.0.0.1:${deadPort}` }];
+    const [host, port] = address.split(':');
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), host, () => socket.write('CONNECT tunnel.orvane.test:443 HTTP/1.1\r\nHost: tunnel.orvane.test:443\r\n\r\n'));
+      let text = '';
+      socket.on('data', (d) => (text += d));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 502 /);
+    expect(answer).toContain(`tunnel.orvane.test:443 cannot be reached: 127.0.0.1:${deadPort}: `);
   });
 
   it('answers another account on this computer with 407 and carries nothing for it', async () => {

@@ -136,7 +136,6 @@ export default class Download {
     if (owner === null) return [];
     const records = await this.store.get(owner);
     for (const record of records) {
-      record.percentage = 0;
       if (isFile(fileOf(record))) record.status = DownloadStatus.Completed;
       else if (record.status === DownloadStatus.Progressing && running.has(record.id)) continue;
       else if (record.status === DownloadStatus.Cancelled || record.status === DownloadStatus.Interrupted) continue;

@@ -92,8 +92,7 @@ export default class Kelgrin {
     this.openActions = onOpen ? [onOpen] : [];
     const ws = new WebSocket(this.url, { headers: { appID: agentAppId() }, handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
     this.ws = ws;
-    // Until the listener has been checked nothing is sent, and what it sends waits.
-    let verified = false;
+    // Until the listener has been checked (it is then in `verified`) nothing is sent, and what it sends waits.
     let held: AgentMessage[] = [];
     let ends: { self: { address: string; port: number }; peer: { address: string; port: number } } | null = null;
     ws.on('upgrade', (res: IncomingMessage) => {
@@ -112,7 +111,6 @@ export default class Kelgrin {
         return;
       }
       this.lastRefusal = '';
-      verified = true;
       this.verified.add(ws);
       this.statusChange(ServiceSocketState.OPEN);
       const actions = this.openActions;
@@ -152,7 +150,7 @@ export default class Kelgrin {
       const m = message as AgentMessage;
       // A connection that is being replaced may still deliver the replies to calls written on it, nothing else.
       if (this.ws !== ws && !(m.controller === undefined && typeof m.mid === 'string' && this.ackSockets.get(m.mid) === ws)) return;
-      if (!verified) {
+      if (!this.verified.has(ws)) {
         if (held.length < MAX_AGENT_REQUESTS) held.push(m);
         return;
       }

@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import SvgIcon from '../components/SvgIcon.vue';
-import { SPRITE_ID, hasIcon, iconNames, iconSprite } from './index';
-import { collectDrawings, iconNameOf, spriteMarkup, toMonochrome, toSymbol } from './symbols';
+import { SPRITE_ID, drawIcon, hasIcon, iconHref, iconNames, iconSprite } from './index';
+import { collectDrawings, iconNameOf, spriteParts, toMonochrome, toSymbol } from './symbols';
 
 const own = import.meta.glob<string>('./*.svg', { eager: true, query: '?raw', import: 'default' });
 const iconSet = import.meta.glob<string>('../../../node_modules/ionicons/dist/svg/*.svg', { eager: true, query: '?raw', import: 'default' });
@@ -36,9 +36,10 @@ describe('icon set', () => {
   });
 
   it('gives the pages the symbols of the drawings as they are now', () => {
-    const built = spriteMarkup(iconDrawings);
+    const built = spriteParts(iconDrawings);
     expect(iconNames).toEqual(built.names);
     for (const name of ['md-download', 'shadow', 'file_type_pdf2']) {
+      drawIcon(name);
       const symbol = iconSprite().querySelector(`#icon-${name}`)!;
       const expected = toSymbol(name, iconDrawings[name]);
       expect(symbol.getAttribute('viewBox'), name).toBe(expected.viewBox);
@@ -87,8 +88,8 @@ describe('icon set colours', () => {
 });
 
 describe('icon sprite', () => {
-  it('keeps out of layout only the symbols that paint with nothing of their own', () => {
-    const { names, markup } = spriteMarkup({
+  it('keeps out of layout only the symbols that paint with nothing of their own, and those wait for their shapes', () => {
+    const { names, markup, drawings } = spriteParts({
       plain: '<svg viewBox="0 0 24 24"><path d="M1 1"/></svg>',
       shaded: '<svg viewBox="0 0 24 24"><defs><radialGradient id="g"/></defs><ellipse fill="url(#g)"/></svg>',
       clipped: '<svg viewBox="0 0 24 24"><clipPath id="c"><rect/></clipPath><path clip-path="url(#c)"/></svg>',
@@ -97,8 +98,10 @@ describe('icon sprite', () => {
     const holder = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
     holder.innerHTML = markup;
     const hidden = holder.querySelector(':scope > svg[style="display:none"]')!;
-    expect([...hidden.querySelectorAll('symbol')].map((e) => e.id)).toEqual(['icon-plain']);
-    expect([...holder.querySelectorAll(':scope > symbol')].map((e) => e.id)).toEqual(['icon-clipped', 'icon-shaded']);
+    expect([...hidden.querySelectorAll('symbol')].map((e) => [e.id, e.getAttribute('viewBox'), e.childNodes.length])).toEqual([['icon-plain', '0 0 24 24', 0]]);
+    // A paint server is found only where it is laid out and the moment it is used: those come whole.
+    expect([...holder.querySelectorAll(':scope > symbol')].map((e) => [e.id, e.children.length > 0])).toEqual([['icon-clipped', true], ['icon-shaded', true]]);
+    expect(drawings).toEqual(['', '<path d="M1 1"/>', '']);
   });
 
   it('is one hidden element holding a symbol per icon, with its view box', () => {
@@ -108,9 +111,29 @@ describe('icon sprite', () => {
     expect(sprite.querySelectorAll('symbol')).toHaveLength(iconNames.length);
     expect(document.getElementById('icon-md-download')?.getAttribute('viewBox')).toBe('0 0 512 512');
     expect(document.getElementById('icon-close-button')?.getAttribute('viewBox')).toBe('0 0 24 24');
-    expect(document.getElementById('icon-ios-globe')?.querySelectorAll('path').length).toBeGreaterThan(0);
     expect(hasIcon('file_type_pdf2')).toBe(true);
     expect(hasIcon('no-such-icon')).toBe(false);
+  });
+
+  it('puts a symbol\'s shapes in when an icon first draws it, once, and leaves symbols of others alone', () => {
+    const compass = () => document.getElementById('icon-ios-compass')!;
+    expect(compass().childNodes).toHaveLength(0);
+    mount(SvgIcon, { props: { iconClass: 'ios-compass' } });
+    const drawn = compass().innerHTML;
+    expect(compass().querySelectorAll('path').length).toBeGreaterThan(0);
+    expect(iconHref('ios-compass')).toBe('#icon-ios-compass');
+    expect(compass().innerHTML).toBe(drawn);
+    // A symbol that already holds something (a plug-in's own, say) is not overwritten.
+    const own = document.getElementById('icon-ios-alarm')!;
+    own.innerHTML = '<circle r="3"/>';
+    drawIcon('ios-alarm');
+    expect(own.innerHTML).toBe('<circle r="3"></circle>');
+    // An element of the page that only shares the id is not the sprite's.
+    const stray = document.body.appendChild(document.createElementNS('http://www.w3.org/2000/svg', 'symbol'));
+    document.getElementById('icon-md-map')!.remove();
+    stray.id = 'icon-md-map';
+    drawIcon('md-map');
+    expect(stray.childNodes).toHaveLength(0);
   });
 });
 

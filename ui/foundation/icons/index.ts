@@ -2,9 +2,10 @@
  * The page-wide icon sprite: one hidden SVG element holding every icon of the client as a symbol
  * "icon-<name>". The Ionicons drawings ("ios-", "md-" and "logo-" names) come from the icon set
  * package; the other names are our own drawings in this folder. The symbols are made when the pages
- * are built; loading this module fills the sprite, so every icon is there before any component renders.
+ * are built; loading this module puts every symbol in the sprite, so every icon is there before any
+ * component renders. A symbol's shapes are put in when an icon first draws it (`iconHref`).
  */
-import markup, { names } from 'virtual:orvane-icon-sprite';
+import markup, { drawings, names } from 'virtual:orvane-icon-sprite';
 import { SPRITE_ID } from './symbols';
 
 export { SPRITE_ID };
@@ -12,7 +13,9 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 
 export const iconNames: readonly string[] = Object.freeze(names);
 
-/** The page's sprite element, made (and filled with every icon) on first use. */
+let drawingIndex: Map<string, number> | null = null;
+
+/** The page's sprite element, made (with a symbol for every icon) on first use. */
 export function iconSprite(doc: Document = document): SVGSVGElement {
   const existing = doc.getElementById(SPRITE_ID);
   if (existing) return existing as unknown as SVGSVGElement;
@@ -24,6 +27,25 @@ export function iconSprite(doc: Document = document): SVGSVGElement {
   sprite.innerHTML = markup;
   (doc.body ?? doc.documentElement).insertBefore(sprite, (doc.body ?? doc.documentElement).firstChild);
   return sprite;
+}
+
+/**
+ * Makes sure the bundled symbol of this name holds its shapes. A symbol that holds anything already
+ * (drawn before, or put there by someone else) is left as it is.
+ */
+export function drawIcon(name: string, doc: Document = document): void {
+  drawingIndex ??= new Map(names.map((n, i) => [n, i]));
+  const index = drawingIndex.get(name);
+  if (index === undefined || !drawings[index]) return;
+  const sprite = iconSprite(doc);
+  const symbol = doc.getElementById(`icon-${name}`);
+  if (symbol && symbol.localName === 'symbol' && !symbol.hasChildNodes() && sprite.contains(symbol)) symbol.innerHTML = drawings[index];
+}
+
+/** The address an icon draws the named symbol from, once that symbol holds its shapes. */
+export function iconHref(name: string, doc: Document = document): string {
+  drawIcon(name, doc);
+  return `#icon-${name}`;
 }
 
 /** Whether the sprite holds a symbol for the name. */

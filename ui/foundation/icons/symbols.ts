@@ -59,21 +59,40 @@ export function collectDrawings(iconSet: Record<string, string>, own: Record<str
 /** Elements that other shapes paint with by reference; the browser resolves them only where they are laid out. */
 const PAINT_SERVER = /<(linearGradient|radialGradient|pattern|clipPath|mask|filter|marker)\b/i;
 
+export interface SpriteParts {
+  /** Every icon name, sorted. */
+  names: string[];
+  /** The sprite's content as a window first holds it: a symbol per icon, with its id and view box. */
+  markup: string;
+  /** By position in `names`: the drawing a symbol still waits for, or '' when the markup holds it already. */
+  drawings: string[];
+}
+
 /**
- * The sprite's content: one symbol per drawing, in name order. A symbol is drawn by copying it
+ * The sprite's parts: one symbol per drawing, in name order. Every symbol is in the sprite from the
+ * start, with its id and view box; its shapes are put in when an icon first draws it, since a
+ * window draws a few dozen of the nearly thousand icons, and parsing every shape costs each window
+ * megabytes of memory and its first paint the time to parse them. A symbol is drawn by copying it
  * where it is used, so the sprite's own copies need no layout: they sit in an inner svg element
- * that is not displayed, which saves each window a layout object per shape. A drawing that paints with a
- * gradient, pattern, clip, mask, filter or marker of its own stays outside that group, since the
- * browser finds those only where they are laid out.
+ * that is not displayed, which saves each window a layout object per shape. A drawing that paints
+ * with a gradient, pattern, clip, mask, filter or marker of its own stays outside that group, since
+ * the browser finds those only where they are laid out, and comes whole.
  */
-export function spriteMarkup(drawings: Record<string, string>): { names: string[]; markup: string } {
-  const names = Object.keys(drawings).sort();
+export function spriteParts(sources: Record<string, string>): SpriteParts {
+  const names = Object.keys(sources).sort();
   const laidOut: string[] = [];
   const undisplayed: string[] = [];
+  const drawings: string[] = [];
   for (const name of names) {
-    const s = toSymbol(name, drawings[name]);
-    (PAINT_SERVER.test(s.content) ? laidOut : undisplayed).push(`<symbol id="${s.id}" viewBox="${s.viewBox}">${s.content}</symbol>`);
+    const s = toSymbol(name, sources[name]);
+    if (PAINT_SERVER.test(s.content)) {
+      laidOut.push(`<symbol id="${s.id}" viewBox="${s.viewBox}">${s.content}</symbol>`);
+      drawings.push('');
+    } else {
+      undisplayed.push(`<symbol id="${s.id}" viewBox="${s.viewBox}"></symbol>`);
+      drawings.push(s.content);
+    }
   }
   // A nested svg element, not a group: the browser still lays out symbols in a group that is not displayed.
-  return { names, markup: `${laidOut.join('')}<svg style="display:none">${undisplayed.join('')}</svg>` };
+  return { names, markup: `${laidOut.join('')}<svg style="display:none">${undisplayed.join('')}</svg>`, drawings };
 }

@@ -61,6 +61,17 @@ describe('the NAC window on Windows', () => {
     expect(wrapper!.findAll('[data-slide]')).toHaveLength(3);
   });
 
+  it('draws its three pictures in the page, each with ids of its own', () => {
+    start();
+    const slides = wrapper!.findAll('[data-slide]');
+    expect(slides.map((s) => s.findAll('svg').length)).toEqual([1, 1, 1]);
+    // One document for all three: an id used twice would paint a picture with another's gradient.
+    const ids = slides.flatMap((s) => s.findAll('[id]').map((e) => e.attributes('id')));
+    expect(ids.length).toBeGreaterThan(0);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const s of slides) for (const ref of s.html().match(/url\(#([^)]+)\)/g) ?? []) expect(s.find(`[id="${ref.slice(5, -1)}"]`).exists(), ref).toBe(true);
+  });
+
   it('shows a report that came before the view was made', async () => {
     await send(report(0), report(30));
     start();

@@ -26,21 +26,45 @@ async function main(): Promise<void> {
   await client.ready;
   const shellReadyAt = performance.timeOrigin + performance.now();
 
+  /**
+   * Evaluates in a window's page over a DevTools session of its own, closed again afterwards. The
+   * driver's own evaluation helpers would first install the driver's page script in the window,
+   * which a client window never carries: its memory and its work would count as the client's.
+   */
+  const evaluateIn = async <T>(page: import('../../platform/chromium').DriverPage, expression: string): Promise<T> => {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const r = (await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as {
+        result: { value?: unknown };
+        exceptionDetails?: { text: string; exception?: { description?: string } };
+      };
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      return r.result.value as T;
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  };
+  // Booted: the page's root shows something. Checked by the page itself, every 2 ms, until then.
+  const BOOTED = String.raw`new Promise((resolve, reject) => {
+    const deadline = Date.now() + 60000;
+    const look = () => ((document.querySelector('#app')?.childElementCount ?? 0) > 0 ? resolve(true) : Date.now() > deadline ? reject(new Error('the page did not boot')) : setTimeout(look, 2));
+    look();
+  })`;
   const bootedWindow = async (id: string) => {
     let win: Win | null = null;
     while (!(win = BasicWindow.getWindow(id) as Win | null)) await settle(2);
     const page = await win.pageReady();
-    await page.waitForFunction(() => (document.querySelector('#app')?.childElementCount ?? 0) > 0, undefined, { polling: 'raf', timeout: 60_000 });
+    await evaluateIn(page, BOOTED);
     return page;
   };
   const page = await bootedWindow('account');
   const seenAt = performance.timeOrigin + performance.now();
   // The moment the sign-in page first painted its content, by the page's own clock (the same
   // wall clock as this process's): the core's look at the page comes later by however busy it is.
-  const paintedAt = await page.evaluate(() => {
-    const paint = performance.getEntriesByName('first-contentful-paint')[0];
-    return paint ? performance.timeOrigin + paint.startTime : null;
-  });
+  const paintedAt = await evaluateIn<number | null>(
+    page,
+    `(() => { const paint = performance.getEntriesByName('first-contentful-paint')[0]; return paint ? performance.timeOrigin + paint.startTime : null; })()`,
+  );
   const bootedAt = paintedAt ?? seenAt;
 
   const encode = (id: number) =>
@@ -78,7 +102,7 @@ async function main(): Promise<void> {
     each.sort((x, y) => x - y);
     return { roundTripMs: each[each.length >> 1], callsPerSecond: (pipelined.length / pipelinedMs) * 1000 };
   })`;
-  const timings = (await page.evaluate(`(${measure})(${JSON.stringify({ sequential, pipelined })})`)) as { roundTripMs: number; callsPerSecond: number };
+  const timings = await evaluateIn<{ roundTripMs: number; callsPerSecond: number }>(page, `(${measure})(${JSON.stringify({ sequential, pipelined })})`);
   // Memory once the first window has settled.
   await settle(1500);
   const pssOneWindowKb = treePssKb(process.pid);

@@ -163,18 +163,15 @@ describe('page boot', () => {
 });
 
 describe('page boot: shared pieces', () => {
-  it('registers the icon component as svg-icon and, when asked, the edit menu', async () => {
+  it('registers the icon component as svg-icon', async () => {
     const { bootPage } = await import('./boot');
     const Root = defineComponent({
-      setup: () => () => h('div', [h(resolveComponent('svg-icon'), { iconClass: 'md-download' }), h('input', { id: 'field' })]),
+      setup: () => () => h('div', [h(resolveComponent('svg-icon'), { iconClass: 'md-download' })]),
     });
-    const booted = bootPage({ root: Root, editMenu: true });
+    const booted = bootPage({ root: Root });
     await answerLanguage({ success: true, data: 'en' });
     await booted;
     expect(document.querySelector('#app svg.svg-icon use')?.getAttribute('href')).toBe('#icon-md-download');
-    document.getElementById('field')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
-    expect(document.querySelectorAll('.edit-context-menu [role="menuitem"]')).toHaveLength(7);
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
   });
 });
 

@@ -5,7 +5,6 @@ import 'element-plus/dist/index.css';
 import SvgIcon from './components/SvgIcon.vue';
 import { DEFAULT_LANGUAGE, messages } from './lang';
 import { createPageI18n, type PageI18n } from './lang/i18n';
-import { buildDefaultContextMenu } from './contextMenu';
 import { createPageRouter } from './router';
 import { LangStub } from './stubs';
 
@@ -23,8 +22,6 @@ export interface BootOptions {
   handlers?: PageHandlers;
   /** Where to mount; "#app" unless given. */
   el?: string | Element;
-  /** Shows the edit context menu on the page's own content (the sign-in and work pages). */
-  editMenu?: boolean;
   /** Runs once the root is mounted, with the page's language (the work page records it in its store). */
   afterMount?: (language: string) => void | Promise<void>;
 }
@@ -72,7 +69,6 @@ export async function bootPage(options: BootOptions): Promise<BootedPage> {
   if (options.store) app.use(options.store);
   app.use(i18n);
   app.mount(options.el ?? '#app');
-  if (options.editMenu) buildDefaultContextMenu(i18n);
 
   if (options.afterMount) await options.afterMount(language);
   return { app, i18n, router, language };

@@ -3,7 +3,6 @@ import App from './App.vue';
 
 void startPage({
   root: App,
-  editMenu: true,
   // The work window's screens read the language from the store.
   afterMount: (language) => pageStore.dispatch('setCurrentLang', language),
 });

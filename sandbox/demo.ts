@@ -72,7 +72,7 @@ async function main(): Promise<void> {
     ORVANE_PROXY_UPSTREAM_CA: proxy.caCertPath,
     ORVANE_PLUGIN_DIR: join(userData, 'plugin'),
     ORVANE_VYKELGRIN_PATH: join(appDir, 'platform', 'vykelgrin', 'vykelgrin.exe'),
-    ORVANE_KX_FIX_PATH: join(appDir, 'platform', 'kx-fix', process.platform === 'darwin' ? 'kx-fix' : 'kx-fix.exe'),
+    ORVANE_KX_FIX_PATH: join(appDir, 'platform', 'kx-fix', 'kx-fix'),
   };
   // The client and every client it relaunches (a sign-out, a language change) share a process
   // group of their own, with their browsers: stopping the demo ends that whole group.

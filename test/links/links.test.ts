@@ -37,7 +37,7 @@ async function connectVpn(): Promise<void> {
 beforeAll(async () => {
   toolState = mkdtempSync(join(tmpdir(), 'orvane-links-kx-fix-'));
   process.env.ORVANE_KX_FIX_STATE = toolState;
-  process.env.ORVANE_KX_FIX_PATH = join(appDir, 'platform', 'kx-fix', 'kx-fix.exe');
+  process.env.ORVANE_KX_FIX_PATH = join(appDir, 'platform', 'kx-fix', 'kx-fix');
   w = await startWorkWindow({ prepare: ({ server, agent }) => registerLinkControls({ server, agent }) });
   await control('agent.links.delays', { openMs: '700', closeMs: '500' });
   await w.work.click({ role: 'button', name: 'VPN', within: '.home-app-dock' });

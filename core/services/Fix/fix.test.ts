@@ -24,7 +24,7 @@ const ended = () => runs().filter((r) => r.ended !== undefined);
 /** The stand-in copied into a folder whose name a command interpreter would read as more than a path. */
 function installTool(name: string): string {
   const path = join(toolDir, name);
-  copyFileSync(join(appDir, 'platform', 'kx-fix', 'kx-fix.exe'), path);
+  copyFileSync(join(appDir, 'platform', 'kx-fix', 'kx-fix'), path);
   writeFileSync(join(toolDir, 'package.json'), '{ "type": "commonjs" }');
   process.env.ORVANE_KX_FIX_PATH = path;
   resetSettingsCache();

@@ -39,7 +39,7 @@ beforeEach(() => {
   Internet.OpenTime = undefined;
   toolState = mkdtempSync(join(tmpdir(), 'orvane-kx-fix-'));
   process.env.ORVANE_KX_FIX_STATE = toolState;
-  process.env.ORVANE_KX_FIX_PATH = join(appDir, 'platform', 'kx-fix', 'kx-fix.exe');
+  process.env.ORVANE_KX_FIX_PATH = join(appDir, 'platform', 'kx-fix', 'kx-fix');
 });
 
 afterEach(async () => {

@@ -236,9 +236,12 @@ export class BrowserProcess {
     });
     const toBrowser = this.child.stdio[3] as Writable;
     const fromBrowser = this.child.stdio[4] as Readable;
-    this.devTools = new DevToolsHub((message) => {
-      if (!toBrowser.writableEnded) toBrowser.write(message + '\0');
-    });
+    this.devTools = new DevToolsHub(
+      (message) => {
+        if (!toBrowser.writableEnded) toBrowser.write(message + '\0');
+      },
+      (message) => this.socket?.send(message),
+    );
     void this.exited.then(() => this.devTools.dispose());
     // The pipe is the browser: once either end of it goes, the browser is lost to the client.
     toBrowser.on('error', (err) => this.lose(`the control pipe to Chromium failed (${err.message})`));

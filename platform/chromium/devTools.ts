@@ -49,8 +49,17 @@ export class DevToolsHub {
   private readonly endpoints = new Set<DevToolsEndpoint>();
   private browserSession: Promise<string> | null = null;
   private browserSessionId = '';
+  /**
+   * While this module attaches to the browser target, the browser's announcements of browser
+   * sessions: its own is announced before its answer names it, and must not reach the driver.
+   */
+  private attachingBrowser: string[] | null = null;
 
-  constructor(private readonly write: (message: string) => void) {}
+  /** `write` sends to the browser; `toDriver` hands the driver a message that was held back for a moment. */
+  constructor(
+    private readonly write: (message: string) => void,
+    private readonly toDriver: (message: string) => void = () => {},
+  ) {}
 
   /** Whether messages from the browser need looking at; while not, they all go to the driver unread. */
   get active(): boolean {
@@ -122,6 +131,10 @@ export class DevToolsHub {
       }
       return this.hiddenSessions.has(sessionId);
     }
+    if (message.method === 'Target.attachedToTarget' && this.attachingBrowser && (message.params as { targetInfo?: { type?: string } } | undefined)?.targetInfo?.type === 'browser') {
+      this.attachingBrowser.push(raw);
+      return true;
+    }
     if (message.method === 'Target.attachedToTarget') {
       const params = message.params as { sessionId: string; targetInfo: { url: string }; waitingForDebugger?: boolean };
       if (![...this.endpoints].some((e) => e.frontEndUrl === params.targetInfo.url)) return false;
@@ -154,7 +167,15 @@ export class DevToolsHub {
   /** A browser-wide session of this module's: what it opens there is announced there only, never to the driver. */
   ownBrowserSession(): Promise<string> {
     this.browserSession ??= (async () => {
-      const { sessionId } = (await this.call('Target.attachToBrowserTarget', {})) as { sessionId: string };
+      const held: string[] = (this.attachingBrowser = []);
+      let sessionId = '';
+      try {
+        ({ sessionId } = (await this.call('Target.attachToBrowserTarget', {})) as { sessionId: string });
+      } finally {
+        this.attachingBrowser = null;
+        // Announcements of other browser sessions (the driver's, attaching at the same time) go on to it.
+        for (const raw of held) if ((JSON.parse(raw) as PipeMessage).params?.sessionId !== sessionId) this.toDriver(raw);
+      }
       this.browserSessionId = sessionId;
       await this.call('Target.setDiscoverTargets', { discover: true }, sessionId);
       return sessionId;

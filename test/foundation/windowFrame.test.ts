@@ -48,9 +48,25 @@ describe('the title bar of the work window', () => {
     const drawn = await sizes();
     expect(drawn.length).toBeGreaterThanOrEqual(3);
     expect(drawn.filter((s) => !s.drawn)).toEqual([]);
-    // The sprite is one element with the whole set; the drawing with a gradient of its own stays laid out.
-    expect(await w.work.evaluate(() => document.querySelectorAll('#__SVG_SPRITE_NODE__ symbol').length)).toBeGreaterThan(970);
-    expect(await w.work.evaluate(() => document.getElementById('icon-shadow')?.parentElement?.id)).toBe('__SVG_SPRITE_NODE__');
+    // Every icon the page draws has its symbol, with shapes, in the one sprite; of the 973 icons the
+    // sprite holds those drawn so far and the drawing with a gradient of its own, which stays laid out.
+    const sprite = await w.work.evaluate(() => {
+      const root = document.getElementById('__SVG_SPRITE_NODE__')!;
+      const used = new Set([...document.querySelectorAll('use')].map((u) => u.getAttribute('href')!.slice(1)));
+      return {
+        sprites: document.querySelectorAll('#__SVG_SPRITE_NODE__').length,
+        missing: [...used].filter((id) => !root.querySelector(`[id="${id}"]`)?.childElementCount),
+        used: used.size,
+        symbols: root.querySelectorAll('symbol').length,
+        shadowIn: document.getElementById('icon-shadow')?.parentElement?.id,
+      };
+    });
+    expect(sprite.sprites).toBe(1);
+    expect(sprite.missing).toEqual([]);
+    expect(sprite.used).toBeGreaterThan(5);
+    expect(sprite.symbols).toBeGreaterThanOrEqual(sprite.used);
+    expect(sprite.symbols).toBeLessThan(100);
+    expect(sprite.shadowIn).toBe('__SVG_SPRITE_NODE__');
   });
 });
 

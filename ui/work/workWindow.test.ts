@@ -20,7 +20,7 @@ import Dashboard from './Dashboard/Index.vue';
 import HomeApp from './Index.vue';
 import { BAD_BANNER_TEXT } from './Dashboard/banner';
 import { createScreenTable } from './screens';
-import { SPRITE_ID } from './components/dockIcon';
+import { SPRITE_ID, addDockIconToSprite } from './components/dockIcon';
 import { WEBVIEW_CHANNEL } from './components/webView';
 
 let core: ScriptedCore;
@@ -166,6 +166,19 @@ describe('a plug-in’s dock icon', () => {
     expect(core.callsOf('Application.getDockIcon')).toHaveLength(1);
     expect(sprite().querySelectorAll('#icon-ios-globe')).toHaveLength(1);
     expect(sprite().querySelector('#icon-ios-globe')!.outerHTML).toBe(before);
+  });
+
+  it('never stands in for one of the client\'s own icons, even one no window has drawn yet', () => {
+    const tux = { id: 'icon-logo-tux', body: { id: 'icon-logo-tux', content: '<symbol id="icon-logo-tux"><circle r="4"/></symbol>' } };
+    expect(sprite().querySelector('#icon-logo-tux')).toBeNull();
+    expect(addDockIconToSprite(tux)).toBe(false);
+    expect(sprite().querySelector('#icon-logo-tux')).toBeNull();
+    // When a window draws it, it is the client's own drawing.
+    mountWith(SvgIcon, { iconClass: 'logo-tux' });
+    const drawn = sprite().querySelectorAll('#icon-logo-tux');
+    expect(drawn).toHaveLength(1);
+    expect(drawn[0].querySelector('circle[r="4"]')).toBeNull();
+    expect(drawn[0].querySelectorAll('path').length).toBeGreaterThan(0);
   });
 
   it('is not asked for by an entry of the type app', async () => {

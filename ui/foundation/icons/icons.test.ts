@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import SvgIcon from '../components/SvgIcon.vue';
-import { SPRITE_ID, drawIcon, hasIcon, iconHref, iconNames, iconSprite } from './index';
+import { SPRITE_ID, drawIcon, hasIcon, iconHref, iconNames, iconSprite, isOwnIconId } from './index';
 import { collectDrawings, iconNameOf, spriteParts, toMonochrome, toSymbol } from './symbols';
 
 const own = import.meta.glob<string>('./*.svg', { eager: true, query: '?raw', import: 'default' });
@@ -88,8 +88,8 @@ describe('icon set colours', () => {
 });
 
 describe('icon sprite', () => {
-  it('keeps out of layout only the symbols that paint with nothing of their own, and those wait for their shapes', () => {
-    const { names, markup, drawings } = spriteParts({
+  it('holds from the start only the symbols that must be laid out; the others wait with their view boxes and shapes', () => {
+    const { names, markup, viewBoxes, drawings } = spriteParts({
       plain: '<svg viewBox="0 0 24 24"><path d="M1 1"/></svg>',
       shaded: '<svg viewBox="0 0 24 24"><defs><radialGradient id="g"/></defs><ellipse fill="url(#g)"/></svg>',
       clipped: '<svg viewBox="0 0 24 24"><clipPath id="c"><rect/></clipPath><path clip-path="url(#c)"/></svg>',
@@ -97,43 +97,59 @@ describe('icon sprite', () => {
     expect(names).toEqual(['clipped', 'plain', 'shaded']);
     const holder = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
     holder.innerHTML = markup;
-    const hidden = holder.querySelector(':scope > svg[style="display:none"]')!;
-    expect([...hidden.querySelectorAll('symbol')].map((e) => [e.id, e.getAttribute('viewBox'), e.childNodes.length])).toEqual([['icon-plain', '0 0 24 24', 0]]);
     // A paint server is found only where it is laid out and the moment it is used: those come whole.
     expect([...holder.querySelectorAll(':scope > symbol')].map((e) => [e.id, e.children.length > 0])).toEqual([['icon-clipped', true], ['icon-shaded', true]]);
+    expect(holder.querySelector(':scope > svg[style="display:none"]')!.childNodes).toHaveLength(0);
+    expect(viewBoxes).toEqual(['', '0 0 24 24', '']);
     expect(drawings).toEqual(['', '<path d="M1 1"/>', '']);
   });
 
-  it('is one hidden element holding a symbol per icon, with its view box', () => {
+  it('is one hidden element, and every icon of ours is there whether drawn yet or not', () => {
     const sprite = iconSprite();
     expect(iconSprite()).toBe(sprite);
     expect(document.querySelectorAll(`#${SPRITE_ID}`)).toHaveLength(1);
-    expect(sprite.querySelectorAll('symbol')).toHaveLength(iconNames.length);
-    expect(document.getElementById('icon-md-download')?.getAttribute('viewBox')).toBe('0 0 512 512');
-    expect(document.getElementById('icon-close-button')?.getAttribute('viewBox')).toBe('0 0 24 24');
-    expect(hasIcon('file_type_pdf2')).toBe(true);
+    // The drawing with a gradient of its own is laid out in the sprite itself.
+    expect(document.getElementById('icon-shadow')?.parentElement).toBe(sprite);
+    expect(sprite.querySelectorAll('symbol').length).toBeLessThan(iconNames.length);
+    for (const name of ['file_type_pdf2', 'logo-github', 'shadow']) {
+      expect(hasIcon(name), name).toBe(true);
+      expect(isOwnIconId(`icon-${name}`), name).toBe(true);
+    }
     expect(hasIcon('no-such-icon')).toBe(false);
+    expect(isOwnIconId('ios-globe')).toBe(false);
   });
 
-  it('puts a symbol\'s shapes in when an icon first draws it, once, and leaves symbols of others alone', () => {
-    const compass = () => document.getElementById('icon-ios-compass')!;
-    expect(compass().childNodes).toHaveLength(0);
+  it('makes a symbol, with its view box and shapes, when an icon first draws it, once, inside the sprite', () => {
+    const sprite = iconSprite();
+    const compass = () => sprite.querySelectorAll('#icon-ios-compass');
+    expect(compass()).toHaveLength(0);
     mount(SvgIcon, { props: { iconClass: 'ios-compass' } });
-    const drawn = compass().innerHTML;
-    expect(compass().querySelectorAll('path').length).toBeGreaterThan(0);
+    expect(compass()).toHaveLength(1);
+    expect(compass()[0].getAttribute('viewBox')).toBe('0 0 512 512');
+    expect(compass()[0].querySelectorAll('path').length).toBeGreaterThan(0);
+    // Out of layout: inside the sprite's element that is not displayed.
+    expect(compass()[0].parentElement!.getAttribute('style')).toBe('display:none');
+    const drawn = compass()[0].outerHTML;
     expect(iconHref('ios-compass')).toBe('#icon-ios-compass');
-    expect(compass().innerHTML).toBe(drawn);
-    // A symbol that already holds something (a plug-in's own, say) is not overwritten.
-    const own = document.getElementById('icon-ios-alarm')!;
+    expect(compass()).toHaveLength(1);
+    expect(compass()[0].outerHTML).toBe(drawn);
+    // An element of the sprite with that id already (a plug-in's, say) is left as it is.
+    const own = document.createElementNS('http://www.w3.org/2000/svg', 'symbol');
+    own.id = 'icon-ios-alarm';
     own.innerHTML = '<circle r="3"/>';
+    sprite.appendChild(own);
     drawIcon('ios-alarm');
+    expect(sprite.querySelectorAll('#icon-ios-alarm')).toHaveLength(1);
     expect(own.innerHTML).toBe('<circle r="3"></circle>');
-    // An element of the page that only shares the id is not the sprite's.
+    // An element of the page that only shares the id is not the sprite's: the sprite, first in the page, gets its own.
     const stray = document.body.appendChild(document.createElementNS('http://www.w3.org/2000/svg', 'symbol'));
-    document.getElementById('icon-md-map')!.remove();
     stray.id = 'icon-md-map';
     drawIcon('md-map');
     expect(stray.childNodes).toHaveLength(0);
+    expect(sprite.querySelector('#icon-md-map')!.querySelectorAll('path').length).toBeGreaterThan(0);
+    // Names that are none of ours make nothing.
+    drawIcon('no-such-icon');
+    expect(document.getElementById('icon-no-such-icon')).toBeNull();
   });
 });
 

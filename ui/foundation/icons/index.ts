@@ -1,11 +1,11 @@
 /**
- * The page-wide icon sprite: one hidden SVG element holding every icon of the client as a symbol
+ * The page-wide icon sprite: one hidden SVG element holding the client's icons as symbols
  * "icon-<name>". The Ionicons drawings ("ios-", "md-" and "logo-" names) come from the icon set
  * package; the other names are our own drawings in this folder. The symbols are made when the pages
- * are built; loading this module puts every symbol in the sprite, so every icon is there before any
- * component renders. A symbol's shapes are put in when an icon first draws it (`iconHref`).
+ * are built; loading this module makes the sprite, and every icon is there from then on: its symbol
+ * is put into the sprite, with its view box and shapes, when an icon first draws it (`iconHref`).
  */
-import markup, { drawings, names } from 'virtual:orvane-icon-sprite';
+import markup, { drawings, names, viewBoxes } from 'virtual:orvane-icon-sprite';
 import { SPRITE_ID } from './symbols';
 
 export { SPRITE_ID };
@@ -13,9 +13,10 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 
 export const iconNames: readonly string[] = Object.freeze(names);
 
-let drawingIndex: Map<string, number> | null = null;
+let nameIndex: Map<string, number> | null = null;
+const indexOf = (name: string): number | undefined => (nameIndex ??= new Map(names.map((n, i) => [n, i]))).get(name);
 
-/** The page's sprite element, made (with a symbol for every icon) on first use. */
+/** The page's sprite element, made on first use. */
 export function iconSprite(doc: Document = document): SVGSVGElement {
   const existing = doc.getElementById(SPRITE_ID);
   if (existing) return existing as unknown as SVGSVGElement;
@@ -29,28 +30,37 @@ export function iconSprite(doc: Document = document): SVGSVGElement {
   return sprite;
 }
 
-/**
- * Makes sure the bundled symbol of this name holds its shapes. A symbol that holds anything already
- * (drawn before, or put there by someone else) is left as it is.
- */
-export function drawIcon(name: string, doc: Document = document): void {
-  drawingIndex ??= new Map(names.map((n, i) => [n, i]));
-  const index = drawingIndex.get(name);
-  if (index === undefined || !drawings[index]) return;
-  const sprite = iconSprite(doc);
-  const symbol = doc.getElementById(`icon-${name}`);
-  if (symbol && symbol.localName === 'symbol' && !symbol.hasChildNodes() && sprite.contains(symbol)) symbol.innerHTML = drawings[index];
+/** Whether a symbol id is one of the client's own icons, whether or not a window has drawn it yet. */
+export function isOwnIconId(id: string): boolean {
+  return id.startsWith('icon-') && indexOf(id.slice(5)) !== undefined;
 }
 
-/** The address an icon draws the named symbol from, once that symbol holds its shapes. */
+/**
+ * Puts the bundled symbol of this name into the sprite unless the sprite holds an element of its id
+ * already (made before, or one of the laid-out drawings).
+ */
+export function drawIcon(name: string, doc: Document = document): void {
+  const index = indexOf(name);
+  if (index === undefined || !drawings[index]) return;
+  const sprite = iconSprite(doc);
+  // Names are checked to be letters, digits, "_" and "-" when the pages are built.
+  if (sprite.querySelector(`[id="icon-${name}"]`)) return;
+  const symbol = doc.createElementNS(SVG_NS, 'symbol');
+  symbol.setAttribute('id', `icon-${name}`);
+  symbol.setAttribute('viewBox', viewBoxes[index]);
+  symbol.innerHTML = drawings[index];
+  (sprite.querySelector(':scope > svg') ?? sprite).appendChild(symbol);
+}
+
+/** The address an icon draws the named symbol from, once the sprite holds that symbol. */
 export function iconHref(name: string, doc: Document = document): string {
   drawIcon(name, doc);
   return `#icon-${name}`;
 }
 
-/** Whether the sprite holds a symbol for the name. */
+/** Whether there is an icon of the name: one of ours, or a symbol the sprite holds. */
 export function hasIcon(name: string, doc: Document = document): boolean {
-  return doc.getElementById(`icon-${name}`) !== null;
+  return isOwnIconId(`icon-${name}`) || doc.getElementById(`icon-${name}`) !== null;
 }
 
 if (typeof document !== 'undefined') iconSprite();

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { collectDrawings, spriteParts } from './symbols.ts';
 
-/** The module that holds the finished sprite: its markup (default export), the icon names and their drawings. */
+/** The module that holds the finished sprite: its markup (default export), the icon names, their view boxes and drawings. */
 export const SPRITE_MODULE = 'virtual:orvane-icon-sprite';
 const RESOLVED = '\0' + SPRITE_MODULE;
 
@@ -34,11 +34,14 @@ export function iconSpritePlugin(): Plugin {
     },
     load(id) {
       if (id !== RESOLVED) return null;
-      const { names, markup, drawings } = spriteParts(collectDrawings(readSvgs(iconSetFolder()), readSvgs(ownFolder)));
+      const { names, markup, viewBoxes, drawings } = spriteParts(collectDrawings(readSvgs(iconSetFolder()), readSvgs(ownFolder)));
       for (const name of names) if (!/^[\w-]+$/.test(name)) this.error(`The icon file name '${name}' cannot be a symbol id`);
       this.addWatchFile(ownFolder);
       // Literals, not a JSON text to parse: the windows' pages share one copy of each text.
-      return `export const names = ${JSON.stringify(names)};\nexport const drawings = ${JSON.stringify(drawings)};\nexport default ${JSON.stringify(markup)};\n`;
+      return (
+        `export const names = ${JSON.stringify(names)};\nexport const viewBoxes = ${JSON.stringify(viewBoxes)};\n` +
+        `export const drawings = ${JSON.stringify(drawings)};\nexport default ${JSON.stringify(markup)};\n`
+      );
     },
   };
 }

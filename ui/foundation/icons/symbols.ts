@@ -62,37 +62,36 @@ const PAINT_SERVER = /<(linearGradient|radialGradient|pattern|clipPath|mask|filt
 export interface SpriteParts {
   /** Every icon name, sorted. */
   names: string[];
-  /** The sprite's content as a window first holds it: a symbol per icon, with its id and view box. */
+  /** The sprite's content as a window first holds it: the symbols that must be laid out, and an empty holder for the others. */
   markup: string;
-  /** By position in `names`: the drawing a symbol still waits for, or '' when the markup holds it already. */
+  /** By position in `names`: the view box of a symbol made on first use ('' for one the markup holds). */
+  viewBoxes: string[];
+  /** By position in `names`: the shapes of a symbol made on first use ('' for one the markup holds). */
   drawings: string[];
 }
 
 /**
- * The sprite's parts: one symbol per drawing, in name order. Every symbol is in the sprite from the
- * start, with its id and view box; its shapes are put in when an icon first draws it, since a
- * window draws a few dozen of the nearly thousand icons, and parsing every shape costs each window
- * megabytes of memory and its first paint the time to parse them. A symbol is drawn by copying it
- * where it is used, so the sprite's own copies need no layout: they sit in an inner svg element
- * that is not displayed, which saves each window a layout object per shape. A drawing that paints
- * with a gradient, pattern, clip, mask, filter or marker of its own stays outside that group, since
- * the browser finds those only where they are laid out, and comes whole.
+ * The sprite's parts, in name order. A window draws a few dozen of the nearly thousand icons, and
+ * every symbol element with its shapes costs each window memory (about 3 MB for the whole set) and
+ * its first paint the time to parse them: so a symbol is made, with its view box and shapes, when an
+ * icon first draws it. A symbol is drawn by copying it where it is used, so the sprite's own copies
+ * need no layout: they go into an inner svg element that is not displayed, which saves each window a
+ * layout object per shape. A drawing that paints with a gradient, pattern, clip, mask, filter or
+ * marker of its own is in the sprite from the start, outside that element, since the browser finds
+ * those only where they are laid out.
  */
 export function spriteParts(sources: Record<string, string>): SpriteParts {
   const names = Object.keys(sources).sort();
   const laidOut: string[] = [];
-  const undisplayed: string[] = [];
+  const viewBoxes: string[] = [];
   const drawings: string[] = [];
   for (const name of names) {
     const s = toSymbol(name, sources[name]);
-    if (PAINT_SERVER.test(s.content)) {
-      laidOut.push(`<symbol id="${s.id}" viewBox="${s.viewBox}">${s.content}</symbol>`);
-      drawings.push('');
-    } else {
-      undisplayed.push(`<symbol id="${s.id}" viewBox="${s.viewBox}"></symbol>`);
-      drawings.push(s.content);
-    }
+    const whole = PAINT_SERVER.test(s.content);
+    if (whole) laidOut.push(`<symbol id="${s.id}" viewBox="${s.viewBox}">${s.content}</symbol>`);
+    viewBoxes.push(whole ? '' : s.viewBox);
+    drawings.push(whole ? '' : s.content);
   }
   // A nested svg element, not a group: the browser still lays out symbols in a group that is not displayed.
-  return { names, markup: `${laidOut.join('')}<svg style="display:none">${undisplayed.join('')}</svg>`, drawings };
+  return { names, markup: `${laidOut.join('')}<svg style="display:none"></svg>`, viewBoxes, drawings };
 }

@@ -1,3 +1,4 @@
+import { isOwnIconId } from '../../foundation/icons';
 import { SPRITE_ID } from '../../foundation/icons/symbols';
 
 /** The page's icon sprite (filled when the icon component loads). */
@@ -66,8 +67,9 @@ export function dockIconSymbol(icon: unknown, doc: Document = document): Element
 export function addDockIconToSprite(icon: unknown, doc: Document = document): boolean {
   const sprite = doc.getElementById(SPRITE_ID);
   const id = (icon as DockIcon | null)?.id;
-  // Any element of the sprite counts, the built-in symbols inside its inner element too.
-  if (!sprite || typeof id !== 'string' || [...sprite.querySelectorAll('[id]')].some((c) => c.id === id)) return false;
+  // Any element of the sprite counts, and so does each of the client's own icons, which the sprite
+  // gets only when a window first draws it.
+  if (!sprite || typeof id !== 'string' || isOwnIconId(id) || [...sprite.querySelectorAll('[id]')].some((c) => c.id === id)) return false;
   const symbol = dockIconSymbol(icon, doc);
   if (!symbol) return false;
   sprite.appendChild(symbol);

@@ -18,7 +18,6 @@ import { arg } from './lib/args';
 
 const run = promisify(execFile);
 
-
 const MIB = 1024 * 1024;
 const size = arg('mib', 256) * MIB;
 const rounds = arg('rounds', 3);

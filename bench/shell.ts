@@ -30,7 +30,6 @@ import { arg, median } from './lib/args';
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
-
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const exited = (p: ChildProcess) => new Promise<void>((r) => (p.exitCode !== null || p.signalCode !== null ? r() : p.once('exit', () => r())));
 

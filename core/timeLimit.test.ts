@@ -27,5 +27,14 @@ describe('withinTime', () => {
     const failed = never.catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(1000);
     expect(await failed).toBe('no answer in time');
+
+    // Work that ends after the limit changes nothing any more.
+    let late!: (v: string) => void;
+    const slow = withinTime(new Promise<string>((r) => (late = r)), 1000, 'no answer in time');
+    const slowSeen = slow.then((v) => v, (e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(1000);
+    late('after the limit');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await slowSeen).toBe('no answer in time');
   });
 });

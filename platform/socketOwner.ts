@@ -103,7 +103,6 @@ export async function peerOwner(self: Endpoint, peer: Endpoint): Promise<OwnerAn
   return { uid: null, reason: `no socket of ${peer.address}:${peer.port} is connected to this process` };
 }
 
-
 /** The uid of an account named in a setting: a number, or a name from the system's account list. */
 export async function accountUid(account: string): Promise<number | null> {
   const name = account.trim();
@@ -116,4 +115,3 @@ export async function accountUid(account: string): Promise<number | null> {
   }
   return null;
 }
-

@@ -107,21 +107,20 @@ async function main(): Promise<void> {
   await settle(1500);
   const pssOneWindowKb = treePssKb(process.pid);
 
-  const openedAt = performance.now();
-  void new WindowManager().showNac();
-  await bootedWindow('nac');
-  const furtherWindowMs = performance.now() - openedAt;
-  await settle(1500);
-  const pssTwoWindowsKb = treePssKb(process.pid);
-
+  /** Opens a window, times it to booted, and gives the memory it added once it has settled. */
+  const furtherWindow = async (open: () => Promise<void>, id: string, pssBeforeKb: number) => {
+    const openedAt = performance.now();
+    void open();
+    await bootedWindow(id);
+    const ms = performance.now() - openedAt;
+    await settle(1500);
+    const pssKb = treePssKb(process.pid);
+    return { ms, pssKb, addedKb: pssKb - pssBeforeKb };
+  };
+  const further = await furtherWindow(() => new WindowManager().showNac(), 'nac', pssOneWindowKb);
   // One more: the first further window also pays what a window pays only once (its page's code,
   // glyphs not drawn before, program pages first touched); the next one shows the cost that repeats.
-  const nextOpenedAt = performance.now();
-  void new WindowManager().showBaseLine();
-  await bootedWindow('baseline');
-  const nextWindowMs = performance.now() - nextOpenedAt;
-  await settle(1500);
-  const pssThreeWindowsKb = treePssKb(process.pid);
+  const next = await furtherWindow(() => new WindowManager().showBaseLine(), 'baseline', further.pssKb);
 
   process.stdout.write(
     `BENCH ${JSON.stringify({
@@ -131,10 +130,10 @@ async function main(): Promise<void> {
       roundTripMs: timings.roundTripMs,
       callsPerSecond: timings.callsPerSecond,
       pssOneWindowKb,
-      furtherWindowMs,
-      furtherWindowPssKb: pssTwoWindowsKb - pssOneWindowKb,
-      nextWindowMs,
-      nextWindowPssKb: pssThreeWindowsKb - pssTwoWindowsKb,
+      furtherWindowMs: further.ms,
+      furtherWindowPssKb: further.addedKb,
+      nextWindowMs: next.ms,
+      nextWindowPssKb: next.addedKb,
     })}\n`,
   );
   client.dispose();

@@ -55,7 +55,6 @@ export class BridgeServer {
     return this.port ? `ws://127.0.0.1:${this.port}` : '';
   }
 
-
   /**
    * A ticket for one document: the address that carries its secret, valid for one connection.
    * `revoke` withdraws it (the document went away before it connected).

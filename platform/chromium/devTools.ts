@@ -53,12 +53,12 @@ export class DevToolsHub {
    * While this module attaches to the browser target, the browser's announcements of browser
    * sessions: its own is announced before its answer names it, and must not reach the driver.
    */
-  private attachingBrowser: string[] | null = null;
+  private attachingBrowser: { raw: string; sessionId: unknown }[] | null = null;
 
   /** `write` sends to the browser; `toDriver` hands the driver a message that was held back for a moment. */
   constructor(
     private readonly write: (message: string) => void,
-    private readonly toDriver: (message: string) => void = () => {},
+    private readonly toDriver: (message: string) => void,
   ) {}
 
   /** Whether messages from the browser need looking at; while not, they all go to the driver unread. */
@@ -132,7 +132,7 @@ export class DevToolsHub {
       return this.hiddenSessions.has(sessionId);
     }
     if (message.method === 'Target.attachedToTarget' && this.attachingBrowser && (message.params as { targetInfo?: { type?: string } } | undefined)?.targetInfo?.type === 'browser') {
-      this.attachingBrowser.push(raw);
+      this.attachingBrowser.push({ raw, sessionId: message.params?.sessionId });
       return true;
     }
     if (message.method === 'Target.attachedToTarget') {
@@ -167,14 +167,14 @@ export class DevToolsHub {
   /** A browser-wide session of this module's: what it opens there is announced there only, never to the driver. */
   ownBrowserSession(): Promise<string> {
     this.browserSession ??= (async () => {
-      const held: string[] = (this.attachingBrowser = []);
+      const held: { raw: string; sessionId: unknown }[] = (this.attachingBrowser = []);
       let sessionId = '';
       try {
         ({ sessionId } = (await this.call('Target.attachToBrowserTarget', {})) as { sessionId: string });
       } finally {
         this.attachingBrowser = null;
         // Announcements of other browser sessions (the driver's, attaching at the same time) go on to it.
-        for (const raw of held) if ((JSON.parse(raw) as PipeMessage).params?.sessionId !== sessionId) this.toDriver(raw);
+        for (const h of held) if (h.sessionId !== sessionId) this.toDriver(h.raw);
       }
       this.browserSessionId = sessionId;
       await this.call('Target.setDiscoverTargets', { discover: true }, sessionId);

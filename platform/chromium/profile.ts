@@ -29,7 +29,6 @@ export interface ProfileHost {
   withSession<T>(fn: (session: CDPSession) => Promise<T>): Promise<T>;
   /** Folders whose files the client's origin serves. */
   fileRoots(): string[];
-  /** WebSockets of the layer's own (the windows' channels): not routed, so that they stay direct and fast. */
   /** Whether the shell is opening a client window right at this address (its page is not known yet). */
   isOpeningWindowAt?(url: string): boolean;
 }
@@ -211,7 +210,6 @@ export class ChromiumProfile implements WebProfile {
     this.router = null;
     this.context = null;
   }
-
 
   private noteOrigin(url: string): void {
     if (!/^https?:/.test(url)) return;

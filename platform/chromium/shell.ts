@@ -53,7 +53,6 @@ export interface ChromiumShellOptions {
   extraArgs?: string[];
 }
 
-
 /** The first window's page until the client loads its own (a file: Chromium's app mode takes no about: address). */
 const START_PAGE = join(appDir, 'platform', 'chromium', 'start.html');
 

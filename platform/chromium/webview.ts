@@ -482,4 +482,3 @@ interface PausedRequest {
   responseErrorReason?: string;
   responseHeaders?: { name: string; value: string }[];
 }
-

@@ -12,7 +12,6 @@ afterAll(() => {
   for (const d of dirs) removeFolder(d);
 });
 
-
 describe('the browser the client starts itself', () => {
   it('keeps one switch per feature list, the later mention of a feature winning, and the profile and DevTools pipe last', () => {
     const args = browserArguments({

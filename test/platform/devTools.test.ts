@@ -18,7 +18,6 @@ interface Message {
   sessionId?: string;
 }
 
-
 /** A CDP client over one socket: replies by id, every message kept. */
 function cdpClient(ws: WebSocket) {
   const seen: Message[] = [];

@@ -236,4 +236,3 @@ export default class Download {
     sendDetached(() => (stub as Handler).onStatusChanged!(id, status));
   }
 }
-

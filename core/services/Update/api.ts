@@ -5,7 +5,6 @@ import type { UpdateInfo } from './packet';
 /** A reply that is not the server's envelope (an error page, a proxy's answer, a cut-off body). */
 export const MALFORMED_UPDATE_REPLY_TEXT = '服务端返回的数据格式不正确';
 
-
 /** The server's newest client version. Runs before sign-in, so it carries no token. */
 export class UpdateInfoApi {
   async get(deviceId: string, version: string): Promise<UpdateInfo | undefined> {

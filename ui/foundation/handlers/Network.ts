@@ -1,13 +1,11 @@
+import { NetworkStatus } from '../enums/NetworkStatus';
 import { DEFAULT_LANGUAGE, messages } from '../lang';
+import type { NetworkChange } from '../store/network';
 import { LangStub, NetworkStub } from '../stubs';
 import { toast } from '../toast';
 import { handlerStore, startAction } from './dispatch';
 
-import { NetworkStatus } from '../enums/NetworkStatus';
-import type { NetworkChange } from '../store/network';
-
-export { NetworkStatus } from '../enums/NetworkStatus';
-export type { NetworkChange } from '../store/network';
+export { NetworkStatus, type NetworkChange };
 
 interface Notice {
   close(): void;

@@ -93,7 +93,7 @@ export default class Download {
     await this.store.initizale().catch((err) => console.error('Stale downloads could not be marked:', err));
     getShell().profile.onDownloadStarted((download) => {
       this.downloadNewPageClose(download.url);
-      void this.record(download).catch((err) => console.error('A download could not be recorded:', err));
+      void this.#record(download).catch((err) => console.error('A download could not be recorded:', err));
     });
   }
 
@@ -102,7 +102,7 @@ export default class Download {
   }
 
   /** Files the download under the signed-in user and follows it to its end. */
-  private async record(download: DownloadStart): Promise<void> {
+  async #record(download: DownloadStart): Promise<void> {
     const owner = await currentOwner();
     if (!owner || !download.saveAs || !download.onUpdate) return;
     const folder = await this.getSavePath();
@@ -178,7 +178,7 @@ export default class Download {
    * name are used: the caller names the record, never a path.
    */
   async open(id: unknown): Promise<boolean> {
-    const record = await this.ownRecord(id);
+    const record = await this.#ownRecord(id);
     if (!record) return false;
     if (!isFile(fileOf(record))) {
       await this.store.update(record.id, DownloadStatus.Deleted, record.name, record.jobNumber);
@@ -191,14 +191,14 @@ export default class Download {
 
   /** Shows the folder of a recorded file in the system's file manager. */
   async showInFolder(id: unknown): Promise<boolean> {
-    const record = await this.ownRecord(id);
+    const record = await this.#ownRecord(id);
     if (!record || !isFile(fileOf(record))) return false;
     const error = await getShell().openPath(record.path);
     if (error) throw new Error(error);
     return true;
   }
 
-  private async ownRecord(id: unknown): Promise<DownloadRecord | null> {
+  async #ownRecord(id: unknown): Promise<DownloadRecord | null> {
     const checked = idOf(id);
     const owner = await currentOwner();
     if (owner === null) return null;

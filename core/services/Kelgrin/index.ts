@@ -42,13 +42,13 @@ export default class Kelgrin {
   status: ServiceSocketState = ServiceSocketState.CLOSED;
   acks = new Map<string, ReplyCallback>();
 
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   /** The connection each waiting call was written on: its close fails them, even once it is no longer current. */
-  private ackSockets = new Map<string, WebSocket>();
+  #ackSockets = new Map<string, WebSocket>();
   /** On-open actions handed to `init` while the current connection was still being made. */
-  private openActions: OpenAction[] = [];
+  #openActions: OpenAction[] = [];
   /** Runs on every later open that carries no on-open action of its own (agent login after a restart). */
-  private reopenAction: OpenAction | null = null;
+  #reopenAction: OpenAction | null = null;
 
   static getInstance(): Kelgrin {
     if (!instance) instance = new Kelgrin();
@@ -59,37 +59,40 @@ export default class Kelgrin {
   static async resetForTest(): Promise<void> {
     const link = instance;
     instance = null;
-    if (link) await link.dispose();
+    if (link) await link.#dispose();
   }
 
   async init(url: string, onOpen?: OpenAction): Promise<void> {
     this.url = url;
-    this.connect(onOpen);
+    this.#connect(onOpen);
   }
 
-  /** Sets (or clears) the action that runs when a later connection opens without an on-open action. */
-  setReopenAction(action: OpenAction | null): void {
-    this.reopenAction = action;
+  /**
+   * Sets (or clears) the action that runs when a later connection of the link opens without an on-open
+   * action. Static, like `getInstance`: a call packet reaches only an instance's members.
+   */
+  static setReopenAction(action: OpenAction | null): void {
+    Kelgrin.getInstance().#reopenAction = action;
   }
 
-  private connect(onOpen?: OpenAction): void {
+  #connect(onOpen?: OpenAction): void {
     const current = this.ws;
-    if (current && current.readyState === WebSocket.OPEN && this.verified.has(current)) {
+    if (current && current.readyState === WebSocket.OPEN && this.#verified.has(current)) {
       if (onOpen) runDetached(onOpen);
       return;
     }
     // A connection that is still being made (or whose listener is being checked) is joined rather
     // than replaced, so there is only ever one.
     if (current && (current.readyState === WebSocket.CONNECTING || current.readyState === WebSocket.OPEN)) {
-      if (onOpen) this.openActions.push(onOpen);
+      if (onOpen) this.#openActions.push(onOpen);
       return;
     }
     // A pending reconnect is brought forward: this attempt takes its place.
-    if (this.reconnectTimer) {
-      clearTimeout(this.reconnectTimer);
-      this.reconnectTimer = null;
+    if (this.#reconnectTimer) {
+      clearTimeout(this.#reconnectTimer);
+      this.#reconnectTimer = null;
     }
-    this.openActions = onOpen ? [onOpen] : [];
+    this.#openActions = onOpen ? [onOpen] : [];
     const ws = new WebSocket(this.url, { headers: { appID: agentAppId() }, handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
     this.ws = ws;
     // Until the listener has been checked (it is then in `verified`) nothing is sent, and what it sends waits.
@@ -104,33 +107,33 @@ export default class Kelgrin {
       const refusal = ends ? await checkAgentPeer(ends.self, ends.peer).catch((err: Error) => err.message) : 'the connection has no socket';
       if (this.ws !== ws || ws.readyState !== WebSocket.OPEN) return;
       if (refusal) {
-        this.reportRefusal(refusal);
+        this.#reportRefusal(refusal);
         held = [];
         // The close schedules the next attempt: the real agent may take the port later.
         ws.terminate();
         return;
       }
-      this.lastRefusal = '';
-      this.verified.add(ws);
+      this.#lastRefusal = '';
+      this.#verified.add(ws);
       this.statusChange(ServiceSocketState.OPEN);
-      const actions = this.openActions;
-      this.openActions = [];
+      const actions = this.#openActions;
+      this.#openActions = [];
       if (actions.length > 0) for (const action of actions) runDetached(action);
-      else if (this.reopenAction) runDetached(this.reopenAction);
+      else if (this.#reopenAction) runDetached(this.#reopenAction);
       // Requests that came while the listener was being checked run now.
       const early = held;
       held = [];
       for (const m of early) void this.process(m);
     });
     ws.on('close', () => {
-      this.failWaitingCalls(ws);
+      this.#failWaitingCalls(ws);
       if (this.ws !== ws) {
         // A connection replaced while it was closing: the link is down until its successor opens.
         if (this.ws && this.ws.readyState !== WebSocket.OPEN) void this.statusChange(ServiceSocketState.CLOSED);
         return;
       }
       this.statusChange(ServiceSocketState.CLOSED);
-      this.scheduleReconnect();
+      this.#scheduleReconnect();
     });
     ws.on('error', () => {
       if (this.ws !== ws) return;
@@ -149,8 +152,8 @@ export default class Kelgrin {
       if (!message || typeof message !== 'object' || Array.isArray(message)) return;
       const m = message as AgentMessage;
       // A connection that is being replaced may still deliver the replies to calls written on it, nothing else.
-      if (this.ws !== ws && !(m.controller === undefined && typeof m.mid === 'string' && this.ackSockets.get(m.mid) === ws)) return;
-      if (!this.verified.has(ws)) {
+      if (this.ws !== ws && !(m.controller === undefined && typeof m.mid === 'string' && this.#ackSockets.get(m.mid) === ws)) return;
+      if (!this.#verified.has(ws)) {
         if (held.length < MAX_AGENT_REQUESTS) held.push(m);
         return;
       }
@@ -158,26 +161,26 @@ export default class Kelgrin {
     });
   }
 
-  private scheduleReconnect(): void {
-    if (this.reconnectTimer || this.disposed) return;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      this.connect();
+  #scheduleReconnect(): void {
+    if (this.#reconnectTimer || this.#disposed) return;
+    this.#reconnectTimer = setTimeout(() => {
+      this.#reconnectTimer = null;
+      this.#connect();
     }, RECONNECT_DELAY_MS);
-    this.reconnectTimer.unref?.();
+    this.#reconnectTimer.unref?.();
   }
 
   /**
    * A call whose connection has gone will never get its reply (the agent does not replay them on the next
    * connection), so it fails now instead of waiting for ever.
    */
-  private failWaitingCalls(closed?: WebSocket): void {
+  #failWaitingCalls(closed?: WebSocket): void {
     const waiting: ReplyCallback[] = [];
     for (const [mid, callback] of this.acks) {
-      if (closed && this.ackSockets.get(mid) !== closed) continue;
+      if (closed && this.#ackSockets.get(mid) !== closed) continue;
       waiting.push(callback);
       this.acks.delete(mid);
-      this.ackSockets.delete(mid);
+      this.#ackSockets.delete(mid);
     }
     for (const callback of waiting) {
       try {
@@ -197,21 +200,21 @@ export default class Kelgrin {
       const callback = rest.pop() as ReplyCallback;
       mid = randomUUID().replace(/-/g, '');
       this.acks.set(mid, callback);
-      this.ackSockets.set(mid, this.ws);
+      this.#ackSockets.set(mid, this.ws);
     }
     const message: AgentMessage = mid === undefined ? { controller, action, args: rest } : { controller, action, args: rest, mid };
     try {
-      await this.write(JSON.stringify(message));
+      await this.#write(JSON.stringify(message));
     } catch (err) {
       if (mid !== undefined) {
         this.acks.delete(mid);
-        this.ackSockets.delete(mid);
+        this.#ackSockets.delete(mid);
       }
       throw err;
     }
   }
 
-  private write(text: string): Promise<void> {
+  #write(text: string): Promise<void> {
     const ws = this.ws;
     if (this.status !== ServiceSocketState.OPEN || !ws || ws.readyState !== WebSocket.OPEN) {
       return Promise.reject(new Error(AGENT_UNAVAILABLE));
@@ -219,15 +222,15 @@ export default class Kelgrin {
     return new Promise((resolve, reject) => ws.send(text, (err) => (err ? reject(err) : resolve())));
   }
 
-  private running = 0;
-  private lastRefusal = '';
+  #running = 0;
+  #lastRefusal = '';
   /** Connections whose listener passed the check. */
-  private readonly verified = new WeakSet<WebSocket>();
+  readonly #verified = new WeakSet<WebSocket>();
 
-  private reportRefusal(reason: string): void {
+  #reportRefusal(reason: string): void {
     // Said once per reason: the link retries every second.
-    if (reason === this.lastRefusal) return;
-    this.lastRefusal = reason;
+    if (reason === this.#lastRefusal) return;
+    this.#lastRefusal = reason;
     const text = `The agent link refused a listener: ${reason}`;
     console.error(text);
     void new Debug().error(text);
@@ -235,29 +238,29 @@ export default class Kelgrin {
 
   async process(message: AgentMessage): Promise<void> {
     if (message.controller !== undefined) {
-      if (this.running >= MAX_AGENT_REQUESTS) {
+      if (this.#running >= MAX_AGENT_REQUESTS) {
         if (typeof message.mid === 'string' && message.mid !== '') {
-          await this.write(JSON.stringify({ success: false, error: AGENT_BUSY, mid: message.mid })).catch(() => undefined);
+          await this.#write(JSON.stringify({ success: false, error: AGENT_BUSY, mid: message.mid })).catch(() => undefined);
         }
         return;
       }
-      this.running++;
+      this.#running++;
       let result;
       try {
         result = await dispatchAgentRequest(message);
       } finally {
-        this.running--;
+        this.#running--;
       }
       if (typeof message.mid === 'string' && message.mid !== '') {
         // A reply that cannot be written (link gone meanwhile) is dropped.
-        await this.write(JSON.stringify({ ...result, mid: message.mid })).catch(() => undefined);
+        await this.#write(JSON.stringify({ ...result, mid: message.mid })).catch(() => undefined);
       }
       return;
     }
     if (typeof message.mid === 'string' && this.acks.has(message.mid)) {
       const callback = this.acks.get(message.mid)!;
       this.acks.delete(message.mid);
-      this.ackSockets.delete(message.mid);
+      this.#ackSockets.delete(message.mid);
       const { mid: _mid, ...rest } = message;
       callback(toReply(rest));
     }
@@ -273,15 +276,15 @@ export default class Kelgrin {
     if (this.ws && this.ws.readyState === WebSocket.OPEN) this.ws.close();
   }
 
-  private disposed = false;
+  #disposed = false;
 
-  private async dispose(): Promise<void> {
-    this.disposed = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+  async #dispose(): Promise<void> {
+    this.#disposed = true;
+    if (this.#reconnectTimer) clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = null;
     const ws = this.ws;
     this.ws = null;
-    this.failWaitingCalls();
+    this.#failWaitingCalls();
     if (ws && ws.readyState !== WebSocket.CLOSED) {
       await new Promise<void>((resolve) => {
         ws.once('close', () => resolve());

@@ -37,9 +37,8 @@ async function loginAgain(): Promise<void> {
 /** Opens the local agent link: with the agent login at the work window's first show, without it for the update window. */
 export default class ServiceSocket {
   async connect(): Promise<void> {
-    const link = Kelgrin.getInstance();
-    link.setReopenAction(loginAgain);
-    await link.init(agentUrl(), loginAndLocate);
+    Kelgrin.setReopenAction(loginAgain);
+    await Kelgrin.getInstance().init(agentUrl(), loginAndLocate);
   }
 
   async update_connect(): Promise<void> {

@@ -42,6 +42,15 @@ function isNewer(info: UpdateInfo | undefined, current: string): info is UpdateI
   return !semver.gte(current, info.version);
 }
 
+/** The server's newest version for this device and the running version. */
+async function latest(): Promise<{ info: UpdateInfo | undefined; current: string }> {
+  const system = new System();
+  const deviceId = await system.getDeviceId();
+  const current = await system.getVersion();
+  const info = await new UpdateInfoApi().get(deviceId, current);
+  return { info, current };
+}
+
 function exitApplication(): void {
   if (hasShell()) getShell().app.exit(0);
   else process.exit(0);
@@ -69,16 +78,8 @@ export default class Update {
     return new UpdateChangedHandlerStub(this.updateMessager);
   }
 
-  private async latest(): Promise<{ info: UpdateInfo | undefined; current: string }> {
-    const system = new System();
-    const deviceId = await system.getDeviceId();
-    const current = await system.getVersion();
-    const info = await new UpdateInfoApi().get(deviceId, current);
-    return { info, current };
-  }
-
   async check(): Promise<boolean> {
-    const { info, current } = await this.latest();
+    const { info, current } = await latest();
     if (!isNewer(info, current)) return false;
     const parent = this.accountWindow ?? this.homeWindow ?? null;
     await this.showUpdateDialog(parent, info);
@@ -86,7 +87,7 @@ export default class Update {
   }
 
   async getLastestVersion(): Promise<LatestVersion> {
-    const { info, current } = await this.latest();
+    const { info, current } = await latest();
     if (!isNewer(info, current)) return { found_new_version: false, current_version: current };
     return { found_new_version: true, current_version: current, packet: toPacket(info) };
   }

@@ -64,6 +64,39 @@ function checkedNode(node: unknown): VpnNode {
 }
 
 /**
+ * One VPN open through the agent, with one repair of the agent and one retry on Windows when the
+ * agent is not there. A module function, not a member: a call from a page must not reach it past the
+ * node check of `open`.
+ */
+async function attempt(node: VpnNode, token: string, log: VpnLog): Promise<VpnState> {
+  console.log('vpn server', JSON.stringify(node));
+  const started = Date.now();
+  try {
+    const state = (await callAgentTimed('vpn', 'open', [node.server, token, node.region])) as VpnState;
+    repairCounter = 0;
+    Vpn.OpenTime = Date.now();
+    log.start(true, Date.now() - started, '');
+    return state;
+  } catch (err) {
+    const message = messageOf(err);
+    console.error('open vpn error', message, repairCounter);
+    log.start(false, Date.now() - started, message);
+    if (corePlatform() !== 'darwin' && message === AGENT_UNAVAILABLE && repairCounter === 0) {
+      repairCounter = 1;
+      try {
+        await new Fix().repairAgent();
+      } catch (repairErr) {
+        console.error('agent repair failed', messageOf(repairErr));
+        throw err;
+      }
+      await sleep(RETRY_DELAY_MS);
+      return attempt(node, token, log);
+    }
+    throw err;
+  }
+}
+
+/**
  * The VPN: its node list from the server, and its open (with one repair of the agent and one retry
  * on Windows) and close through the agent's `vpn` controller. The state lives in the agent.
  */
@@ -71,8 +104,8 @@ export default class Vpn {
   /** When the VPN last opened in this process (milliseconds since the epoch). */
   static OpenTime: number | undefined;
 
-  private readonly home = new VpnStatusHandlerStub('home');
-  private readonly log = new VpnLog();
+  readonly #home = new VpnStatusHandlerStub('home');
+  readonly #log = new VpnLog();
 
   async getNodeList(): Promise<VpnNodeList> {
     const data = envelopeData(await requestConfig('appkey', 'orvane-vpn')) as Partial<VpnNodeList> | null;
@@ -86,58 +119,30 @@ export default class Vpn {
   async open(node: unknown): Promise<VpnState> {
     const target = checkedNode(node);
     const token = await readToken();
-    return this.attempt(target, token);
-  }
-
-  private async attempt(node: VpnNode, token: string): Promise<VpnState> {
-    console.log('vpn server', JSON.stringify(node));
-    const started = Date.now();
-    try {
-      const state = (await callAgentTimed('vpn', 'open', [node.server, token, node.region])) as VpnState;
-      repairCounter = 0;
-      Vpn.OpenTime = Date.now();
-      this.log.start(true, Date.now() - started, '');
-      return state;
-    } catch (err) {
-      const message = messageOf(err);
-      console.error('open vpn error', message, repairCounter);
-      this.log.start(false, Date.now() - started, message);
-      if (corePlatform() !== 'darwin' && message === AGENT_UNAVAILABLE && repairCounter === 0) {
-        repairCounter = 1;
-        try {
-          await new Fix().repairAgent();
-        } catch (repairErr) {
-          console.error('agent repair failed', messageOf(repairErr));
-          throw err;
-        }
-        await sleep(RETRY_DELAY_MS);
-        return this.attempt(node, token);
-      }
-      throw err;
-    }
+    return attempt(target, token, this.#log);
   }
 
   async close(): Promise<VpnState> {
     const started = Date.now();
     try {
       const state = (await callAgentTimed('vpn', 'close', [])) as VpnState;
-      this.log.stop(true, Date.now() - started, '');
+      this.#log.stop(true, Date.now() - started, '');
       return state;
     } catch (err) {
       const message = messageOf(err);
       console.error('close vpn error', message);
-      this.log.stop(false, Date.now() - started, message);
+      this.#log.stop(false, Date.now() - started, message);
       throw err;
     }
   }
 
   async statusChanged(state: VpnState): Promise<void> {
-    sendDetached(() => this.home.onStatusChange(state));
+    sendDetached(() => this.#home.onStatusChange(state));
   }
 
   async exception(message: unknown): Promise<void> {
     const elapsed = Vpn.OpenTime === undefined ? 0 : Date.now() - Vpn.OpenTime;
-    this.log.error(message, VPN_BREAK_TEXT, elapsed);
-    sendDetached(() => this.home.onException(breakMessageText(message)));
+    this.#log.error(message, VPN_BREAK_TEXT, elapsed);
+    sendDetached(() => this.#home.onException(breakMessageText(message)));
   }
 }

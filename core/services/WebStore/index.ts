@@ -65,15 +65,15 @@ export function machineAddress(interfaces = networkInterfaces()): { ip: string; 
   return { ip: '', mac: '' };
 }
 
+/** The older list, kept for servers that still answer it; no page asks for it. */
+export async function webStoreListV1(): Promise<WebStoreList> {
+  return dataOf<WebStoreList>(await new ServerApi().get(WEB_STORE_V1_PATH, await listHeaders()));
+}
+
 /** The enterprise's web applications: their list, the watermark settings and the store pages' header. */
 export default class WebStore {
   async getWebStoreList(): Promise<WebStoreList> {
     return dataOf<WebStoreList>(await new ServerApi().get(WEB_STORE_PATH, await listHeaders()));
-  }
-
-  /** The older list; kept for servers that still answer it. */
-  async getWebStoreListV1(): Promise<WebStoreList> {
-    return dataOf<WebStoreList>(await new ServerApi().get(WEB_STORE_V1_PATH, await listHeaders()));
   }
 
   /** The whole reply; the caller checks the envelope's code. */

@@ -1,5 +1,6 @@
 import { VpnStatusHandlerStub } from '../../handlerStubs';
 import VpnLog from '../ActionLog/vpnLog';
+import Debug from '../Debug/index';
 import Fix from '../Fix/index';
 import { AGENT_UNAVAILABLE } from '../Kelgrin/types';
 import { corePlatform, readToken } from '../Network/clientFacts';
@@ -69,7 +70,7 @@ function checkedNode(node: unknown): VpnNode {
  * node check of `open`.
  */
 async function attempt(node: VpnNode, token: string, log: VpnLog): Promise<VpnState> {
-  console.log('vpn server', JSON.stringify(node));
+  void new Debug().log('vpn server', node);
   const started = Date.now();
   try {
     const state = (await callAgentTimed('vpn', 'open', [node.server, token, node.region])) as VpnState;
@@ -79,14 +80,14 @@ async function attempt(node: VpnNode, token: string, log: VpnLog): Promise<VpnSt
     return state;
   } catch (err) {
     const message = messageOf(err);
-    console.error('open vpn error', message, repairCounter);
+    void new Debug().error('open vpn error', message, repairCounter);
     log.start(false, Date.now() - started, message);
     if (corePlatform() !== 'darwin' && message === AGENT_UNAVAILABLE && repairCounter === 0) {
       repairCounter = 1;
       try {
         await new Fix().repairAgent();
       } catch (repairErr) {
-        console.error('agent repair failed', messageOf(repairErr));
+        void new Debug().error('agent repair failed', messageOf(repairErr));
         throw err;
       }
       await sleep(RETRY_DELAY_MS);
@@ -130,7 +131,7 @@ export default class Vpn {
       return state;
     } catch (err) {
       const message = messageOf(err);
-      console.error('close vpn error', message);
+      void new Debug().error('close vpn error', message);
       this.#log.stop(false, Date.now() - started, message);
       throw err;
     }

@@ -1,13 +1,15 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Vpn, { resetVpnForTest } from './index';
 import { AGENT_TIMEOUT_TEXT } from './agentCall';
 import Innernet from '../Innernet/index';
 import Internet from '../Internet/index';
 import Kelgrin, { AGENT_UNAVAILABLE, ServiceSocketState } from '../Kelgrin/index';
 import { appDir, resetSettingsCache } from '../../settings';
+import { debugWritesSettled } from '../Debug/index';
+import ServerStorage from '../Storage/server';
 import { networkState } from '../../../sandbox/server/routes/network';
 import { linkConfigState } from '../../../sandbox/server/routes/vpn';
 import { linkPlay } from '../../../sandbox/agent/links';
@@ -44,7 +46,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   await core.stop();
-  for (const name of ['ORVANE_KX_FIX_STATE', 'ORVANE_KX_FIX_PATH', 'ORVANE_AGENT_CALL_TIMEOUT_MS']) delete process.env[name];
+  vi.restoreAllMocks();
+  for (const name of ['ORVANE_KX_FIX_STATE', 'ORVANE_KX_FIX_PATH', 'ORVANE_AGENT_CALL_TIMEOUT_MS', 'ORVANE_DEBUG_DIR']) delete process.env[name];
   resetSettingsCache();
   rmSync(toolState, { recursive: true, force: true });
 });
@@ -121,6 +124,36 @@ describe('Vpn open and close', () => {
     resetSettingsCache();
     core.agent.setHandler('vpn', 'close', () => new Promise(() => {}));
     await expect(new Vpn().close()).rejects.toThrow(AGENT_TIMEOUT_TEXT);
+  });
+});
+
+describe('Vpn log lines', () => {
+  it('go to the file logger at their levels, not to the console', async () => {
+    await start({ platform: 'win32' });
+    await linkUp();
+    const logDir = join(toolState, 'debug');
+    process.env.ORVANE_DEBUG_DIR = logDir;
+    resetSettingsCache();
+    await new ServerStorage().set('debug_switch', 'open');
+    const consoleLines: unknown[][] = [];
+    for (const level of ['log', 'error', 'warn', 'info'] as const) vi.spyOn(console, level).mockImplementation((...a) => void consoleLines.push(a));
+    const node = { region: '华南节点', server: 'vpn.orvane.test:1194' };
+    await new Vpn().open(node);
+    linkPlay(core.agent).refusals['vpn.open'] = { message: '节点已满', times: 1 };
+    await expect(new Vpn().open(node)).rejects.toThrow('节点已满');
+    linkPlay(core.agent).refusals['vpn.close'] = { message: '断开被拒绝', times: 1 };
+    await expect(new Vpn().close()).rejects.toThrow('断开被拒绝');
+    await debugWritesSettled();
+    const lines = (level: string) => readFileSync(join(logDir, `${level}.txt`), 'utf8').trim().split('\n').map((l) => JSON.parse(l.slice(l.indexOf('] ') + 2)));
+    expect(lines('log')).toEqual([
+      ['vpn server', node],
+      ['vpn server', node],
+    ]);
+    expect(lines('error')).toEqual([
+      ['open vpn error', '节点已满', 0],
+      ['close vpn error', '断开被拒绝'],
+    ]);
+    expect(consoleLines.filter((a) => /vpn/i.test(String(a[0])))).toEqual([]);
   });
 });
 

@@ -20,6 +20,20 @@ export function errorMessage(error: unknown): string {
 }
 
 /**
+ * A class or method name as a reply quotes it. A name is a text, but a packet may carry any value
+ * there, and turning some of them into a text fails (a record whose `toString` is no function): the
+ * caller must still get its answer, so anything but a text is quoted as its JSON.
+ */
+export function nameText(name: unknown): string {
+  if (typeof name === 'string') return name;
+  try {
+    return JSON.stringify(name) ?? String(name);
+  } catch {
+    return Object.prototype.toString.call(name);
+  }
+}
+
+/**
  * Finds the member that a call may run: the instance's own and inherited members, but never
  * `constructor` or what every object inherits from Object.prototype (a caller must not reach
  * `__proto__`, `hasOwnProperty` and the like by naming them).
@@ -51,7 +65,7 @@ export async function runMethod(
   } catch (error) {
     return { success: false, error: failure(error) };
   }
-  if (!member.found) return { success: false, error: `'${methodName}' is not a method.` };
+  if (!member.found) return { success: false, error: `'${nameText(methodName)}' is not a method.` };
   try {
     if (typeof member.value !== 'function') throw new TypeError(`'${methodName}' is not a function`);
     if (!Array.isArray(methodArgs)) throw new TypeError(`the arguments of '${methodName}' are not a list`);

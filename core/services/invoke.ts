@@ -1,4 +1,4 @@
-import { errorMessage, runMethod } from '../channel/calls';
+import { errorMessage, nameText, runMethod } from '../channel/calls';
 import type { CallResult } from '../channel/types';
 import { loadServiceClass } from './registry';
 
@@ -14,6 +14,11 @@ export async function invoke(
   methodArgs: unknown[],
 ): Promise<CallResult> {
   let instance: object;
+  // A name that is not a text is refused before it is looked up: as a key it would turn into some
+  // other text (["Lang"] into "Lang"), or fail to turn into one at all.
+  if (typeof className !== 'string') {
+    return { success: false, error: `'${nameText(className)}' load error: the class name is not a text` };
+  }
   try {
     const ServiceClass = await loadServiceClass(className);
     if (typeof ServiceClass !== 'function') throw new Error(`'${className}' is not a class`);

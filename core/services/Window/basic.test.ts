@@ -92,6 +92,23 @@ describe('BasicWindow calls from the page', () => {
     expect(win.pageEnd.received.filter((m) => m.channel === 'message')).toHaveLength(1);
   });
 
+  it.each<[string, unknown, unknown, string]>([
+    ['a number as the method', 'Probe', 5, "'5' is not a method."],
+    ['a list as the method', 'Probe', ['hello'], `'["hello"]' is not a method.`],
+    ['a record as the method', 'Probe', { name: 'hello' }, `'{"name":"hello"}' is not a method.`],
+    ['a record whose toString is no function, as the method', 'Probe', { toString: 1 }, `'{"toString":1}' is not a method.`],
+    ['a record whose toString is a record, as the method', 'Probe', { toString: {} }, `'{"toString":{}}' is not a method.`],
+    ['null as the method', 'Probe', null, "'null' is not a method."],
+    ['a number as the class', 7, 'hello', "'7' load error: the class name is not a text"],
+    ['a list that reads as a class name', ['Probe'], 'hello', `'["Probe"]' load error: the class name is not a text`],
+    ['a record whose toString is no function, as the class', { toString: 1 }, 'hello', `'{"toString":1}' load error: the class name is not a text`],
+  ])('answers a call with %s', async (_what, className, method, error) => {
+    const win = make('home').createWindow() as FakeWindow;
+    const packet = { class: { name: className, arguments: [] }, method: { name: method, arguments: ['ana'] } };
+    win.pageEnd.send('message', `14${JSON.stringify([packet])}`);
+    expect(await nextPacket(win)).toEqual({ type: PacketType.ACK, nsp: '/', id: 4, data: [{ success: false, error }] });
+  });
+
   it('dispatches a call without acknowledgement and sends nothing back', async () => {
     const win = make('home').createWindow() as FakeWindow;
     win.pageEnd.send('message', callText('', 'Probe', 'note', [1, 'two']));

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { getShell } from '../../../platform/index';
 import { NotificationCallbackHandlerStub, NotificationHandlerStub } from '../../handlerStubs';
-import { facade } from '../Kelgrin/facade';
+import Kelgrin from '../Kelgrin/index';
 import NotificationWindow, { popupWindowId } from '../Window/notification';
 import { stackPopups } from './layout';
 import { sendDetached } from '../../detached';
@@ -103,10 +103,12 @@ function changesOf(changes: unknown): NotificationChanges {
 /**
  * Tells the work window what happened to a popup, and the local agent too: the agent opens the
  * popups, so it is the one that waits for the answer. Neither is awaited; failures change nothing.
+ * The agent's copy carries no message id: an agent that has no such controller never replies, and
+ * a reply callback kept for it would wait until the link drops.
  */
 function relay(event: 'onClosed' | 'onClick' | 'onAction', ...args: unknown[]): void {
   sendDetached(() => (new NotificationHandlerStub('home') as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[event]!(...args));
-  sendDetached(() => facade('notification')[event]!(...args));
+  sendDetached(() => Kelgrin.getInstance().send('notification', event, ...args));
 }
 
 /** Moves the listed popups into their columns from the top-right corner of the primary work area. */

@@ -197,6 +197,22 @@ describe('what the user does with a popup', () => {
     ]);
   });
 
+  it('reach the agent without a message id, so no call waits for an agent that never answers', async () => {
+    for (const event of ['onClick', 'onAction', 'onClosed']) core.agent.setHandler('notification', event, () => new Promise(() => {}));
+    const id = await open({ body: { content: 'C' } });
+    await new Notification().click(id);
+    await new Notification().action(id, 0);
+    await closePopup(core.agent, id);
+    const relayed = () => core.agent.messages.filter((r) => r.direction === 'in' && r.message?.controller === 'notification').map((r) => r.message!);
+    await until(() => relayed().length === 3, 'the three events at the agent');
+    expect(relayed().map((m) => [m.action, m.args, 'mid' in m])).toEqual([
+      ['onClick', [id], false],
+      ['onAction', [id, 0], false],
+      ['onClosed', [id], false],
+    ]);
+    expect(Kelgrin.getInstance().acks.size).toBe(0);
+  });
+
   it("a pressed button is the agent's answer: the stand-in agent closes that popup, and its closing is told to both", async () => {
     const id = await open({ title: 'Q', body: { content: 'ok?' }, buttons: ['Yes', 'No'] });
     await pages.get(id)!.call('Notification', 'action', [id, 1]);

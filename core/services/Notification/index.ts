@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { getShell } from '../../../platform/index';
 import { NotificationCallbackHandlerStub, NotificationHandlerStub } from '../../handlerStubs';
+import Debug from '../Debug/index';
 import Kelgrin from '../Kelgrin/index';
 import NotificationWindow, { popupWindowId } from '../Window/notification';
 import { stackPopups } from './layout';
@@ -39,8 +40,31 @@ const openPopups: OpenPopup[] = [];
 /** Ids from `show` until the popup has closed (opening ones too), so that no id is taken twice. */
 const takenIds = new Map<string, NotificationWindow>();
 
+/**
+ * Popups open at once, opening ones included. Each is a window of its own (some megabytes), and an
+ * agent that shows popups in a loop would otherwise fill the screen and the memory; more than fit on
+ * a usual screen help nobody.
+ */
+export const MAX_OPEN_POPUPS = 32;
+
+export const TOO_MANY_POPUPS_TEXT = `Too many notifications are open (${MAX_OPEN_POPUPS} at most): close one before showing another`;
+
+/** Whether the present run of refusals has been logged: said once, not for every refused popup. */
+let refusalLogged = false;
+
+function refuseOverLimit(): never {
+  if (!refusalLogged) {
+    refusalLogged = true;
+    console.warn(TOO_MANY_POPUPS_TEXT);
+    void new Debug().warn(TOO_MANY_POPUPS_TEXT);
+  }
+  throw new Error(TOO_MANY_POPUPS_TEXT);
+}
+
 function freeId(key: string, popup: NotificationWindow): void {
   if (takenIds.get(key) === popup) takenIds.delete(key);
+  // Room again: the next run of refusals is logged anew.
+  if (takenIds.size < MAX_OPEN_POPUPS) refusalLogged = false;
 }
 
 /** The listed popups' ids, oldest first (tests). */
@@ -52,6 +76,7 @@ export function listedPopups(): string[] {
 export function resetNotificationsForTest(): void {
   openPopups.length = 0;
   takenIds.clear();
+  refusalLogged = false;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -137,6 +162,7 @@ export default class Notification {
     const checked = checkMessage(message);
     const key = idOf(checked.id) ?? randomUUID();
     if (takenIds.has(key)) throw new Error(`The window id '${key}' already exists`);
+    if (takenIds.size >= MAX_OPEN_POPUPS) refuseOverLimit();
     const popup = new NotificationWindow(key);
     // The popup gets the message's own fields, with its id.
     const shown: Record<string, unknown> = { id: key };

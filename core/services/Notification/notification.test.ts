@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forgetWindows } from '../../../test/fixtures/coreProcess';
 import { TestPage, type FakeWindow } from '../../../test/fixtures/fakeShell';
 import { startCore, until, type CoreUnderTest } from '../../../test/agent/harness';
@@ -7,7 +7,7 @@ import { closePopup, showPopup, updatePopup } from '../../../sandbox/agent/notif
 import Kelgrin, { ServiceSocketState } from '../Kelgrin/index';
 import BasicWindow from '../Window/basic';
 import { popupWindowId } from '../Window/notification';
-import Notification, { listedPopups, resetNotificationsForTest } from './index';
+import Notification, { MAX_OPEN_POPUPS, TOO_MANY_POPUPS_TEXT, listedPopups, resetNotificationsForTest } from './index';
 
 let core: CoreUnderTest;
 /** Popup pages by notification id, each answering the popup's handler calls. */
@@ -46,7 +46,10 @@ beforeEach(async () => {
   await until(() => Kelgrin.getInstance().status === ServiceSocketState.OPEN, 'the agent link');
 });
 
-afterEach(() => core.stop());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await core.stop();
+});
 
 describe('opening popups', () => {
   it('without an id the popup gets a fresh UUID, in its own window, and its first message carries that id', async () => {
@@ -97,6 +100,27 @@ describe('opening popups', () => {
   ])('refuses %o with a clear error and opens no window', async (message, error) => {
     expect(await showPopup(core.agent, message)).toMatchObject({ success: false, error });
     expect(popupWindows()).toHaveLength(0);
+  });
+});
+
+describe('how many popups are open at once', () => {
+  it(`stops at ${MAX_OPEN_POPUPS}, opening ones counted, refuses the rest with a clear error logged once, and takes one again after a close`, async () => {
+    const warnings: unknown[][] = [];
+    vi.spyOn(console, 'warn').mockImplementation((...a) => void warnings.push(a));
+    const ids: string[] = [];
+    for (let n = 1; n < MAX_OPEN_POPUPS; n++) ids.push(await open({ id: `p${n}`, body: { content: `${n}` } }));
+    // The last free place goes to a popup that is still opening.
+    core.shell.autoReadyToShow = false;
+    expect(await showPopup(core.agent, { id: 'opening', body: { content: 'slow' } })).toMatchObject({ success: true, data: 'opening' });
+    for (const id of ['over1', 'over2', 'over3']) {
+      expect(await showPopup(core.agent, { id, body: { content: 'too many' } })).toEqual(expect.objectContaining({ success: false, error: TOO_MANY_POPUPS_TEXT }));
+    }
+    expect(popupWindows()).toHaveLength(MAX_OPEN_POPUPS);
+    expect(warnings).toEqual([[TOO_MANY_POPUPS_TEXT]]);
+    core.shell.autoReadyToShow = true;
+    await closePopup(core.agent, ids[0]!);
+    await until(() => popupWindows().length === MAX_OPEN_POPUPS - 1, 'the closed popup to go');
+    expect(await open({ id: 'again', body: { content: 'room' } })).toBe('again');
   });
 });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { callWithTimeLimit } from '../../../test/fixtures/boundedCall';
 import { popupsPerColumn, stackPopups } from './layout';
 
 const popup = { width: 350, height: 70 };
@@ -51,8 +52,9 @@ describe('popup columns', () => {
     ['lower than one slot', { width: 1920, height: 129 }],
     ['narrower than one popup and its gap', { width: 369, height: 1040 }],
     ['of no size', { width: 0, height: 0 }],
-  ])('moves nothing in a work area %s (and does not loop)', (_what, small) => {
-    expect(stackPopups(small, popups(3))).toEqual([null, null, null]);
+  ])('moves nothing in a work area %s (and does not loop)', async (_what, small) => {
+    // Run apart, under a time limit: a layout that loops must fail this case, not hang the run.
+    expect(await callWithTimeLimit(new URL('./layout.ts', import.meta.url), 'stackPopups', [small, popups(3)])).toEqual([null, null, null]);
   });
 
   it('puts columns that would start beyond the left edge at the edge instead', () => {

@@ -8,7 +8,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import Kelgrin, { AGENT_BUSY, MAX_AGENT_REQUESTS, ServiceSocketState } from '../../core/services/Kelgrin/index';
+import { WebSocketServer, type WebSocket } from 'ws';
+import Kelgrin, { AGENT_BUSY, MAX_AGENT_REQUESTS, MAX_WAITING_WRITE_BYTES, ServiceSocketState } from '../../core/services/Kelgrin/index';
 import { registerServiceForTest, unregisterServiceForTest } from '../../core/services/registry';
 import { resetSettingsCache } from '../../core/settings';
 import { startCore, until, type CoreUnderTest } from './harness';
@@ -155,4 +156,71 @@ describe('a flood of agent requests', () => {
     stalled[MAX_AGENT_REQUESTS]();
     expect((await later).success).toBe(true);
   });
+});
+
+describe('an agent that floods requests and stops reading', () => {
+  const TOTAL = 6000;
+  let wss: WebSocketServer;
+  let peer: WebSocket | null;
+  let answered: Set<string>;
+  let most: number;
+  let sampler: ReturnType<typeof setInterval>;
+
+  beforeEach(async () => {
+    peer = null;
+    answered = new Set();
+    most = 0;
+    wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    wss.on('connection', (ws) => {
+      peer = ws;
+      ws.on('error', () => undefined);
+      ws.on('message', (raw) => {
+        const reply = JSON.parse(String(raw)) as { mid?: string; success?: boolean };
+        if (typeof reply.mid === 'string' && reply.success === false) answered.add(reply.mid);
+      });
+    });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    sampler = setInterval(() => (most = Math.max(most, link().ws?.bufferedAmount ?? 0)), 1);
+  });
+
+  afterEach(async () => {
+    clearInterval(sampler);
+    for (const client of wss.clients) client.terminate();
+    await new Promise<void>((r) => wss.close(() => r()));
+  });
+
+  /** Opens the link to the flooding agent, which stops reading and sends its requests; resolves once the core has stopped reading. */
+  async function flood(): Promise<WebSocket> {
+    await link().init(`ws://127.0.0.1:${(wss.address() as { port: number }).port}`);
+    await until(() => link().status === ServiceSocketState.OPEN && peer !== null, 'the link to open');
+    const flooding = peer!;
+    flooding.pause();
+    // Each request names a long action that no service has, so each answer is as long as its request.
+    const action = 'x'.repeat(8 * 1024);
+    for (let i = 0; i < TOTAL; i++) flooding.send(JSON.stringify({ controller: 'vpn', action, args: [], mid: `m${i}` }));
+    // Once the kernel holds no more, the core stops reading instead of queueing every answer.
+    await until(() => link().ws?.isPaused === true || most > 2 * MAX_WAITING_WRITE_BYTES, 'the link to stop reading', 10_000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(most).toBeLessThanOrEqual(2 * MAX_WAITING_WRITE_BYTES);
+    expect(link().ws?.isPaused).toBe(true);
+    expect(link().status).toBe(ServiceSocketState.OPEN);
+    return flooding;
+  }
+
+  it('keeps the waiting answers bounded, and the link recovers once the agent reads again', async () => {
+    const flooding = await flood();
+    flooding.resume();
+    await until(() => answered.size === TOTAL, 'every request to be answered', 20_000);
+    expect(most).toBeLessThanOrEqual(2 * MAX_WAITING_WRITE_BYTES);
+    expect(link().ws?.isPaused).toBe(false);
+    expect(link().status).toBe(ServiceSocketState.OPEN);
+  }, 40_000);
+
+  it('drops the link cleanly when that agent goes away, and connects again', async () => {
+    const flooding = await flood();
+    const first = link().ws;
+    flooding.terminate();
+    await until(() => link().status === ServiceSocketState.CLOSED, 'the link to drop', 10_000);
+    await until(() => link().status === ServiceSocketState.OPEN && link().ws !== first, 'the reconnect', 10_000);
+  }, 40_000);
 });

@@ -22,6 +22,13 @@ export const MAX_AGENT_REQUESTS = 64;
 /** The answer to a request beyond that bound. */
 export const AGENT_BUSY = 'too many requests in progress';
 
+/**
+ * Bytes written to the agent and not yet taken by it beyond which the link stops reading the agent's
+ * requests, and the level below which it reads them again.
+ */
+export const MAX_WAITING_WRITE_BYTES = 1024 * 1024;
+export const RESUME_READING_BYTES = 256 * 1024;
+
 /** The client-type tag that the agent expects in the `appID` handshake header. */
 export function agentAppId(): string {
   return setting('agent-app-id', 'orvane-desktop');
@@ -219,7 +226,17 @@ export default class Kelgrin {
     if (this.status !== ServiceSocketState.OPEN || !ws || ws.readyState !== WebSocket.OPEN) {
       return Promise.reject(new Error(AGENT_UNAVAILABLE));
     }
-    return new Promise((resolve, reject) => ws.send(text, (err) => (err ? reject(err) : resolve())));
+    return new Promise((resolve, reject) => {
+      ws.send(text, (err) => {
+        if (err) return reject(err);
+        // Written out: once what waits is small again, the agent is heard again.
+        if (ws.isPaused && ws.bufferedAmount <= RESUME_READING_BYTES) ws.resume();
+        resolve();
+      });
+      // An agent that sends and does not read would make the writes wait here without end: stop reading
+      // its requests (the kernel then holds the agent's own writes back) until it has read ours.
+      if (!ws.isPaused && ws.bufferedAmount > MAX_WAITING_WRITE_BYTES) ws.pause();
+    });
   }
 
   #running = 0;

@@ -1,5 +1,5 @@
-import { errorMessage, runMethod } from '../channel/calls';
-import type { CallResult } from '../channel/types';
+import { errorMessage, runMethod } from '../../base/channel/calls';
+import type { CallResult } from '../../base/channel/types';
 import { loadServiceClass } from './registry';
 
 /**

@@ -1,4 +1,4 @@
-import { setting } from '../../core/settings';
+import { setting } from '../../base/settings';
 import { appUpdateState, type AppUpdateMode } from '../agent/update';
 import { publishUpdate, updateRouteState, withdrawUpdate, type PublishOptions } from '../server/routes/update';
 import type { SandboxControl } from './panel';

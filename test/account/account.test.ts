@@ -8,7 +8,7 @@ import { tokenPayload } from '../../core/services/Account/token';
 import { UserInfoStore } from '../../core/services/Account/userInfo';
 import Storage from '../../core/services/Storage/index';
 import System from '../../core/services/System/index';
-import { resetSettingsCache } from '../../core/settings';
+import { resetSettingsCache } from '../../base/settings';
 import { accountState, issueQrCode, userForPhone, type AccountState } from '../../sandbox/server/accountState';
 import type { SandboxServer } from '../../sandbox/server/index';
 import { appsState } from '../../sandbox/server/routes/apps';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Kelgrin, { AGENT_BUSY, MAX_AGENT_REQUESTS, ServiceSocketState } from '../../core/services/Kelgrin/index';
 import { registerServiceForTest, unregisterServiceForTest } from '../../core/services/registry';
-import { resetSettingsCache } from '../../core/settings';
+import { resetSettingsCache } from '../../base/settings';
 import { startCore, until, type CoreUnderTest } from './harness';
 
 const link = () => Kelgrin.getInstance();

@@ -1,4 +1,4 @@
-import { setting } from '../../settings';
+import { setting } from '../../../base/settings';
 
 /**
  * The QR providers' addresses are installation settings: the origins from which DingTalk's and

@@ -1,4 +1,4 @@
-import { setting } from '../../settings';
+import { setting } from '../../../base/settings';
 import { callAgentTimed } from '../Vpn/agentCall';
 
 /** The agent controller that serves the DNS configuration ("dns-controller" setting). */

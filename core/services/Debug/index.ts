@@ -1,6 +1,6 @@
 import { appendFile, chmod, mkdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { appDir, databaseDir, setting } from '../../settings';
+import { appDir, databaseDir, setting } from '../../../base/settings';
 import ServerStorage from '../Storage/server';
 import { maskedJson } from './redact';
 

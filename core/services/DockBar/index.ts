@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { getShell } from '../../../platform/index';
 import type { MenuItem } from '../../../platform/types';
 import { SettingsHandlerStub } from '../../handlerStubs';
-import { appDir } from '../../settings';
+import { appDir } from '../../../base/settings';
 import Lang from '../Lang/index';
 import BasicWindow from '../Window/basic';
 import { signOutAndRelaunch } from '../Window/signOut';

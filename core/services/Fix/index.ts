@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { getShell } from '../../../platform/index';
-import { appDir, numberSetting, setting } from '../../settings';
+import { appDir, numberSetting, setting } from '../../../base/settings';
 import { corePlatform } from '../Network/clientFacts';
 import { callAgentTimed } from '../Vpn/agentCall';
 

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { appDir, setting } from '../../settings';
+import { appDir, setting } from '../../../base/settings';
 import { corePlatform } from '../Network/clientFacts';
 
 /** The helper that switches the system PAC setting: `bin/vykelgrin.exe` beside the application folder. */

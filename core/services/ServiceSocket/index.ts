@@ -1,4 +1,4 @@
-import { setting } from '../../settings';
+import { setting } from '../../../base/settings';
 import { facade } from '../Kelgrin/facade';
 import Kelgrin from '../Kelgrin/index';
 import Network from '../Network/index';

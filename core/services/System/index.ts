@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getShell, hasShell } from '../../../platform/index';
-import { appDir } from '../../settings';
+import { appDir } from '../../../base/settings';
 import Debug from '../Debug/index';
 import Storage from '../Storage/index';
 import ServerStorage from '../Storage/server';

@@ -5,7 +5,7 @@ import type { HeaderHookDetails } from '../../../platform/types';
 import { getShell, hasShell } from '../../../platform/index';
 import type { HttpResult } from '../../http/index';
 import ServerApi, { type ApiEnvelope } from '../../serverApi';
-import { appDir } from '../../settings';
+import { appDir } from '../../../base/settings';
 import { configHeaders, requestConfig } from '../Config/index';
 import Debug from '../Debug/index';
 import { readDeviceId, readToken, readVersion } from '../Network/clientFacts';

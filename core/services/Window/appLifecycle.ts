@@ -1,6 +1,6 @@
 import { setShell } from '../../../platform/index';
 import type { PlatformShell } from '../../../platform/types';
-import { withinTime } from '../../timeLimit';
+import { withinTime } from '../../../base/timeLimit';
 import Debug from '../Debug/index';
 import ServerStorage from '../Storage/server';
 import WindowManager from './index';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CallPacket, Completion } from '../../../core/channel';
+import type { CallPacket, Completion } from '../../../base/channel';
 import { FakeCore, settle } from '../testing/fakeCore';
 import { Messager } from '../channel/messager';
 import * as stubs from './index';

@@ -1,14 +1,7 @@
 import HttpClient, { type HttpResult } from './http/index';
 import System from './services/System/index';
-import { isValidUrl } from './serverAddress';
-
-/** The JSON body of every reply of the enterprise server. */
-export interface ApiEnvelope<T = unknown> {
-  /** 0: success; 20000-29999: the token has expired; anything else: a failure. */
-  code: number;
-  msg: string;
-  data?: T;
-}
+import { isValidUrl } from '../base/serverAddress';
+export type { ApiEnvelope } from '../contract/envelope';
 
 /** Request headers towards the server; each service passes its complete set, nothing is added. */
 export type ServerHeaders = Partial<

@@ -10,16 +10,11 @@ import { appListApi } from './peers';
 import { QR_ADDRESS_TEXT, QR_ORIGIN_TEXT, dingTalkLoginOrigin, isFeishuAddress, isWeComCallback, qrProviders, qrState, sameOrigin, weComLoginOrigin, type QrProviders } from './qr';
 import { tokenBelongsTo } from './token';
 import { UserInfoStore, type UserInfo } from './userInfo';
+import type { LoginResult } from '../../../contract/Account';
+
+export type { LoginResult, LoginTypes } from '../../../contract/Account';
 
 export type { UserInfo } from './userInfo';
-
-export interface LoginTypes {
-  qrcode: { type: 'wx' | 'dd' | 'feishu'; app_id: string; agent_id?: string }[];
-  sms: { type: string }[];
-  auth_type: string;
-}
-
-export type LoginResult = { success: true } | { success: false; message?: unknown };
 
 export const NO_DEVICE_ID_TEXT = '设备 ID 不存在';
 /** A reply that is not the server's envelope (an error page, a proxy's answer, a cut-off body). */
@@ -95,14 +90,15 @@ export default class Account {
       if (env.code !== 0) return env;
       const u = env.data as Record<string, unknown> | null;
       if (!u || typeof u !== 'object') throw new Error(MALFORMED_REPLY_TEXT);
-      const record: UserInfo = {
+      // The server's fields are taken as it sends them; the pages read them as the record declares.
+      const record = {
         UserID: u.id,
         UserName: u.name,
         Account: u.account,
         UserDepartments: u.departments,
         UserAvatar: u.avatar,
         Mobile: u.mobile,
-      };
+      } as UserInfo;
       await this.store.setUserInfo(record);
       return undefined;
     });

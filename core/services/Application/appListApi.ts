@@ -1,17 +1,8 @@
 import { getShell, hasShell } from '../../../platform/index';
 import ServerApi, { compareByIndex, type ApiEnvelope } from '../../serverApi';
+import type { AppItem } from '../../../contract/Application';
 
-/** One entry of the server's application list; fields the client does not read pass on unchanged. */
-export interface AppItem {
-  name: string;
-  title: string;
-  icon: string;
-  app_key: string;
-  backend?: unknown;
-  is_appsotre_home?: unknown;
-  index: number;
-  [field: string]: unknown;
-}
+export type { AppItem } from '../../../contract/Application';
 
 /** A reply that is not the server's envelope (an error page, a proxy's answer, a cut-off body). */
 export const MALFORMED_REPLY_TEXT = '服务端返回的数据格式不正确';

@@ -7,17 +7,15 @@ import { buildDockMenu, type DockMenuItem } from './menu';
 import { pluginDir } from './pluginFolder';
 import { checkVersion, download, extract, get, type PluginPackage } from './plugins';
 import { spriteSymbol, type SpriteSymbol } from './utils/sprite';
+import type { DockIcon } from '../../../contract/Application';
+
+export type { DockIcon } from '../../../contract/Application';
 
 export { AppListApi } from './appListApi';
 export type { AppItem } from './appListApi';
 export type { DockMenuItem } from './menu';
 export type { PluginPackage } from './plugins';
 export type { SpriteSymbol } from './utils/sprite';
-
-export interface DockIcon {
-  id: string;
-  body: SpriteSymbol;
-}
 
 /** The application list as the dock shows it, and the plug-ins: install, read, icon. */
 export default class Application {

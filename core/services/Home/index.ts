@@ -1,13 +1,11 @@
 import type { ApiEnvelope } from '../../serverApi';
 import { requestConfig } from '../Config/index';
+import type { DashboardConfig } from '../../../contract/Home';
+
+export type { DashboardConfig } from '../../../contract/Home';
 
 /** The configuration key of the dashboard's banner page. */
 export const DASHBOARD_APP_KEY = 'orvane-dashboard';
-
-/** What the server keeps for the dashboard: the address of the banner page. */
-export interface DashboardConfig {
-  server: string;
-}
 
 export const NOT_AN_ENVELOPE_TEXT = '服务端返回的配置格式不正确';
 

@@ -5,7 +5,7 @@ import InternetLog from '../ActionLog/internetLog';
 import { BAD_REPLY_TEXT, breakMessageText, envelopeData } from '../Vpn/index';
 import { callAgentTimed, messageOf } from '../Vpn/agentCall';
 import { sendDetached } from '../../detached';
-import { TunnelState } from './tunnelState';
+import { TunnelState } from '../../../contract/tunnel';
 
 export { TunnelState };
 

@@ -5,7 +5,7 @@ import Kelgrin, { ServiceSocketState } from '../Kelgrin/index';
 import LocalProxy from '../Proxy/Local/index';
 import { readDeviceId, readVersion } from './clientFacts';
 import { sendDetached } from '../../detached';
-import { NetworkStatus } from './status';
+import { NetworkStatus } from '../../../contract/Network';
 
 export { NetworkStatus };
 

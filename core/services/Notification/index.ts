@@ -5,26 +5,9 @@ import { facade } from '../Kelgrin/facade';
 import NotificationWindow, { popupWindowId } from '../Window/notification';
 import { stackPopups } from './layout';
 import { sendDetached } from '../../detached';
+import type { NotificationChanges, NotificationMessage } from '../../../contract/Notification';
 
-/** What a popup shows at its left (optional picture) and as its message line. */
-export interface NotificationBody {
-  icon?: string;
-  content?: string;
-}
-
-/** The record that describes one popup. */
-export interface NotificationMessage {
-  id: string;
-  title?: string | null;
-  body?: NotificationBody | null;
-  /** Labels; the popup shows the first two. */
-  buttons?: string[] | null;
-  /** Milliseconds until the popup closes itself; 0 or absent: it stays. */
-  timeout?: number | null;
-}
-
-/** What an update may change; an absent or null field stays as it is. */
-export type NotificationChanges = Pick<NotificationMessage, 'title' | 'body' | 'buttons'>;
+export type { NotificationBody, NotificationChanges, NotificationMessage } from '../../../contract/Notification';
 
 interface OpenPopup {
   key: string;

@@ -6,21 +6,12 @@ import { corePlatform, readToken } from '../Network/clientFacts';
 import { callAgentTimed, messageOf } from './agentCall';
 import { requestConfig } from '../Config/index';
 import { sendDetached } from '../../detached';
-import { VpnState } from './state';
+import { VpnState } from '../../../contract/Vpn';
+import type { VpnNode, VpnNodeList } from '../../../contract/Vpn';
+
+export type { VpnNode, VpnNodeList } from '../../../contract/Vpn';
 
 export { VpnState };
-
-/** The VPN's configuration entry: node names separated by "," and the VPN server address. */
-export interface VpnNodeList {
-  region: string;
-  server: string;
-}
-
-/** The node an open asks for: the chosen node name and the VPN server address. */
-export interface VpnNode {
-  region: string;
-  server: string;
-}
 
 export const NO_VPN_SERVER_TEXT = '未获取到 VPN 服务端地址';
 export const BAD_REPLY_TEXT = '服务端返回的数据格式不正确';

@@ -9,6 +9,9 @@ import { appDir } from '../../../base/settings';
 import { configHeaders, requestConfig } from '../Config/index';
 import Debug from '../Debug/index';
 import { readDeviceId, readToken, readVersion } from '../Network/clientFacts';
+import type { WebStoreList } from '../../../contract/WebStore';
+
+export type { WaterInfo, WebStoreItem, WebStoreList } from '../../../contract/WebStore';
 
 /** The header that carries a store page's one-time code. */
 export const TOKEN_HEADER = 'X-ORVANE-TOKEN';
@@ -18,29 +21,6 @@ export const WEB_STORE_PATH = '/v2/auth/web_store';
 export const WEB_STORE_V1_PATH = '/v1/auth/web_store';
 export const TMPCODE_PATH = '/v1/auth/tmpcode';
 export const HEADER_ERROR_TEXT = 'set webStore header error';
-
-/** One web-store application, as the server lists it. */
-export interface WebStoreItem {
-  name: string;
-  title: string;
-  icon: string;
-  url: string;
-  water_mark: boolean;
-}
-
-export interface WebStoreList {
-  inject_url: string[];
-  web_stores: WebStoreItem[];
-}
-
-/** The watermark settings of the in-app browser. */
-export interface WaterInfo {
-  content: string;
-  color: string;
-  fontsize: number;
-  rotate: number | string;
-  opacity: number | string;
-}
 
 async function listHeaders(): Promise<Record<string, string>> {
   return { ...(await configHeaders()), 'Accept-Language': 'zh-CN' };

@@ -1,5 +1,5 @@
 import { onBeforeUnmount, onMounted } from 'vue';
-import { isValidUrl } from '../../../../core/serverAddress';
+import { isValidUrl } from '../../../../base/serverAddress';
 import { AccountStub, SystemStub } from '../../../foundation/stubs';
 import { toastError } from '../toast';
 import { BAD_SERVER_ADDRESS_TEXT, NO_SERVER_ADDRESS_TEXT, type QrProviders } from './qrAddresses';

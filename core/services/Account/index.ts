@@ -10,7 +10,7 @@ import { appListApi } from './peers';
 import { QR_ADDRESS_TEXT, QR_ORIGIN_TEXT, dingTalkLoginOrigin, isFeishuAddress, isWeComCallback, qrProviders, qrState, sameOrigin, weComLoginOrigin, type QrProviders } from './qr';
 import { tokenBelongsTo } from './token';
 import { UserInfoStore, type UserInfo } from './userInfo';
-import type { LoginResult } from '../../../contract/Account';
+import type { LoginResult, AccountContract } from '../../../contract/Account';
 
 export type { LoginResult, LoginTypes } from '../../../contract/Account';
 
@@ -51,7 +51,7 @@ function relaunch(): void {
 }
 
 /** Signs the user in against the enterprise server and keeps the token and the user record. */
-export default class Account {
+export default class Account implements AccountContract {
   private readonly store = new UserInfoStore();
   private readonly system = new System();
   private readonly api = new AccountApi();

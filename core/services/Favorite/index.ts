@@ -1,7 +1,7 @@
 import type { HttpResult } from '../../http/index';
 import ServerApi from '../../serverApi';
 import { configHeaders } from '../Config/index';
-import type { FavoriteItem } from '../../../contract/Favorite';
+import type { FavoriteItem, FavoriteContract } from '../../../contract/Favorite';
 
 export type { FavoriteItem } from '../../../contract/Favorite';
 
@@ -9,7 +9,7 @@ export type { FavoriteItem } from '../../../contract/Favorite';
 export const FAVORITE_PATH = '/v1/auth/user_favorite';
 
 /** The signed-in user's favourite web sites, kept on the enterprise server. */
-export default class Favorite {
+export default class Favorite implements FavoriteContract {
   /** The whole reply; the caller reads the envelope's code, data and msg. */
   async get(): Promise<HttpResult> {
     return new ServerApi().get(FAVORITE_PATH, await configHeaders());

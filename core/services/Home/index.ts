@@ -1,6 +1,6 @@
 import type { ApiEnvelope } from '../../serverApi';
 import { requestConfig } from '../Config/index';
-import type { DashboardConfig } from '../../../contract/Home';
+import type { DashboardConfig, HomeContract } from '../../../contract/Home';
 
 export type { DashboardConfig } from '../../../contract/Home';
 
@@ -10,7 +10,7 @@ export const DASHBOARD_APP_KEY = 'orvane-dashboard';
 export const NOT_AN_ENVELOPE_TEXT = '服务端返回的配置格式不正确';
 
 /** The work window's dashboard. */
-export default class Home {
+export default class Home implements HomeContract {
   /** The dashboard's configuration envelope itself, whatever its code: the dashboard reads code, msg and data. */
   async getWebViewUrl(): Promise<ApiEnvelope<DashboardConfig>> {
     const result = await requestConfig('appkey', DASHBOARD_APP_KEY);

@@ -1,7 +1,7 @@
 import { BaseLineHandlerStub, NacHandlerStub } from '../../handlerStubs';
 import { facade } from '../Kelgrin/facade';
 import WindowManager from '../Window/index';
-import type { BaselineResult, NacProgress, NacStatus } from '../../../contract/Nac';
+import type { BaselineResult, NacProgress, NacStatus, NacContract } from '../../../contract/Nac';
 
 export type { BaselineCode, BaselineItem, BaselineResult, NacProgress, NacStatus } from '../../../contract/Nac';
 
@@ -16,7 +16,7 @@ function report(what: string, error: unknown): void {
  * and forwards the windows' requests back to the agent. It keeps no state: every window is looked up
  * at the moment something is sent to it.
  */
-export default class Nac {
+export default class Nac implements NacContract {
   /** Agent only: shows the NAC window on "start" (once it is ready), then hands the report to it. */
   async nacProgress(progress: NacProgress): Promise<unknown> {
     if (progress?.currentStatus === NAC_START) await new WindowManager().showNac();

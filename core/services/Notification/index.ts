@@ -5,7 +5,7 @@ import { facade } from '../Kelgrin/facade';
 import NotificationWindow, { popupWindowId } from '../Window/notification';
 import { stackPopups } from './layout';
 import { sendDetached } from '../../detached';
-import type { NotificationChanges, NotificationMessage } from '../../../contract/Notification';
+import type { NotificationChanges, NotificationMessage, NotificationContract } from '../../../contract/Notification';
 
 export type { NotificationBody, NotificationChanges, NotificationMessage } from '../../../contract/Notification';
 
@@ -112,7 +112,7 @@ function unlist(key: string): boolean {
 }
 
 /** Puts notification popups on the screen and relays what happens to them. */
-export default class Notification {
+export default class Notification implements NotificationContract {
   /** Returns the id at once; the popup gets its message when it is ready to be shown. */
   async show(message: NotificationMessage): Promise<string> {
     const checked = checkMessage(message);

@@ -7,7 +7,7 @@ import { callAgentTimed, messageOf } from './agentCall';
 import { requestConfig } from '../Config/index';
 import { sendDetached } from '../../detached';
 import { VpnState } from '../../../contract/Vpn';
-import type { VpnNode, VpnNodeList } from '../../../contract/Vpn';
+import type { VpnNode, VpnNodeList, VpnContract } from '../../../contract/Vpn';
 
 export type { VpnNode, VpnNodeList } from '../../../contract/Vpn';
 
@@ -58,7 +58,7 @@ function checkedNode(node: unknown): VpnNode {
  * The VPN: its node list from the server, and its open (with one repair of the agent and one retry
  * on Windows) and close through the agent's `vpn` controller. The state lives in the agent.
  */
-export default class Vpn {
+export default class Vpn implements VpnContract {
   /** When the VPN last opened in this process (milliseconds since the epoch). */
   static OpenTime: number | undefined;
 

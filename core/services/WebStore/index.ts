@@ -9,7 +9,7 @@ import { appDir } from '../../../base/settings';
 import { configHeaders, requestConfig } from '../Config/index';
 import Debug from '../Debug/index';
 import { readDeviceId, readToken, readVersion } from '../Network/clientFacts';
-import type { WebStoreList } from '../../../contract/WebStore';
+import type { WebStoreList, WebStoreContract } from '../../../contract/WebStore';
 
 export type { WaterInfo, WebStoreItem, WebStoreList } from '../../../contract/WebStore';
 
@@ -46,7 +46,7 @@ export function machineAddress(interfaces = networkInterfaces()): { ip: string; 
 }
 
 /** The enterprise's web applications: their list, the watermark settings and the store pages' header. */
-export default class WebStore {
+export default class WebStore implements WebStoreContract {
   async getWebStoreList(): Promise<WebStoreList> {
     return dataOf<WebStoreList>(await new ServerApi().get(WEB_STORE_PATH, await listHeaders()));
   }

@@ -22,9 +22,10 @@ export interface LatestVersion {
 export interface UpdateContract {
   check(): Promise<boolean>;
   getLastestVersion(): Promise<LatestVersion>;
-  startDownload(packet: UpdatePacket): Promise<void>;
+  /** Without a packet (none was found) the download fails with the reason. */
+  startDownload(packet: UpdatePacket | null): Promise<void>;
   md5sum(path: string, expected: string): Promise<void>;
-  install(type: UpdatePackageType, path: string): Promise<void>;
+  install(type: UpdatePackageType | undefined, path: string): Promise<void>;
   abort(): Promise<void>;
   closeWindow(): Promise<void>;
   /** The agent's report that a new version is out. */

@@ -120,8 +120,8 @@ export default class Notification implements NotificationContract {
     if (takenIds.has(key)) throw new Error(`The window id '${key}' already exists`);
     const popup = new NotificationWindow(key);
     // The popup gets the message's own fields, with its id.
-    const shown: Record<string, unknown> = { id: key };
-    for (const name of ['title', 'body', 'buttons', 'timeout'] as const) if (name in checked) shown[name] = checked[name];
+    const shown: NotificationMessage = { id: key };
+    for (const name of ['title', 'body', 'buttons', 'timeout'] as const) if (name in checked) Object.assign(shown, { [name]: checked[name] });
     takenIds.set(key, popup);
 
     // Made where the layout will put it as the newest popup, so it does not first flash elsewhere.

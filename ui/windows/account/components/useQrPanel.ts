@@ -5,12 +5,6 @@ import { toastError } from '../toast';
 import { BAD_SERVER_ADDRESS_TEXT, NO_SERVER_ADDRESS_TEXT, type QrProviders } from './qrAddresses';
 import { loadProviderScript, type ProviderScript } from './providerScript';
 
-declare module '../../../foundation/stubs' {
-  interface AccountStub {
-    getQrProviders(): Promise<QrProviders>;
-  }
-}
-
 /**
  * The server's base address for the redirect addresses, or null (with the user told why) when
  * there is none or it fails the address test: then no QR code is shown.

@@ -7,6 +7,7 @@ import Lang from '../Lang/index';
 import System from '../System/index';
 import { AccountApi, type Caller } from './api';
 import { appListApi } from './peers';
+import { NOT_AN_ENVELOPE_TEXT, envelopeOf } from '../../envelope';
 import { QR_ADDRESS_TEXT, QR_ORIGIN_TEXT, dingTalkLoginOrigin, isFeishuAddress, isWeComCallback, qrProviders, qrState, sameOrigin, weComLoginOrigin, type QrProviders } from './qr';
 import { tokenBelongsTo } from './token';
 import { UserInfoStore, type UserInfo } from './userInfo';
@@ -17,16 +18,6 @@ export type { LoginResult, LoginTypes } from '../../../contract/Account';
 export type { UserInfo } from './userInfo';
 
 export const NO_DEVICE_ID_TEXT = '设备 ID 不存在';
-/** A reply that is not the server's envelope (an error page, a proxy's answer, a cut-off body). */
-export const MALFORMED_REPLY_TEXT = '服务端返回的数据格式不正确';
-
-function envelopeOf(result: HttpResult): ApiEnvelope {
-  const d = result.data;
-  if (!d || typeof d !== 'object' || Buffer.isBuffer(d) || Array.isArray(d) || !('code' in d)) {
-    throw new Error(MALFORMED_REPLY_TEXT);
-  }
-  return d as ApiEnvelope;
-}
 
 const textOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -83,13 +74,13 @@ export default class Account implements AccountContract {
     return withText(async () => {
       const token = (data as { token?: unknown } | null)?.token;
       // A reply without a token must not overwrite the one that is stored.
-      if (typeof token !== 'string' || token === '') throw new Error(MALFORMED_REPLY_TEXT);
+      if (typeof token !== 'string' || token === '') throw new Error(NOT_AN_ENVELOPE_TEXT);
       const c = await callerOf(this.system);
       await this.store.setToken(token);
       const env = envelopeOf(await this.api.getUserInfo(token, c));
       if (env.code !== 0) return env;
       const u = env.data as Record<string, unknown> | null;
-      if (!u || typeof u !== 'object') throw new Error(MALFORMED_REPLY_TEXT);
+      if (!u || typeof u !== 'object') throw new Error(NOT_AN_ENVELOPE_TEXT);
       // The server's fields are taken as it sends them; the pages read them as the record declares.
       const record = {
         UserID: u.id,

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { resetSettingsCache } from '../core/settings';
+import { resetSettingsCache } from '../base/settings';
 import Kelgrin, { ServiceSocketState } from '../core/services/Kelgrin/index';
 import { facade } from '../core/services/Kelgrin/facade';
 import { arg } from './lib/args';

@@ -9,7 +9,7 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Decoder as SioDecoder, Encoder as SioEncoder, PacketType as SioType } from 'socket.io-parser';
-import { PacketDecoder, PacketEncoder, PacketType, type Packet } from '../core/channel/index';
+import { PacketDecoder, PacketEncoder, PacketType, type Packet } from '../base/channel/index';
 import { arg } from './lib/args';
 
 const budgetMs = arg('ms', 1000);

@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { databaseDir } from './settings';
+import { databaseDir } from '../base/settings';
 
 /**
  * One SQLite file per database name in the per-user data folder.

@@ -1,165 +1,64 @@
+import type { AccountHandler, AccountSignInCall } from '../contract/handlers/Account';
+import type { BaseLineHandler } from '../contract/handlers/BaseLine';
+import type { CommandHandler } from '../contract/handlers/Command';
+import type { DownloadChangedHandler } from '../contract/handlers/DownloadChanged';
+import type { InnernetStatusHandler } from '../contract/handlers/InnernetStatus';
+import type { InternetStatusHandler } from '../contract/handlers/InternetStatus';
+import type { NacHandler } from '../contract/handlers/Nac';
+import type { NetworkHandler } from '../contract/handlers/Network';
+import type { NotificationHandler } from '../contract/handlers/Notification';
+import type { NotificationCallbackHandler } from '../contract/handlers/NotificationCallback';
+import type { ProxyChangedHandler } from '../contract/handlers/ProxyChanged';
+import type { SettingsHandler } from '../contract/handlers/Settings';
+import type { UpdateChangedHandler } from '../contract/handlers/UpdateChanged';
+import type { VpnStatusHandler } from '../contract/handlers/VpnStatus';
+import type { WindowHandler } from '../contract/handlers/Window';
+import type { Remote } from '../contract/remote';
 import { RendererStub, type WindowTarget } from './rendererStub';
 
+/** The core's stub of one handler class in a window: its contract's methods, each a call into the page. */
+export type HandlerStubOf<Contract> = RendererStub & Remote<Contract>;
+
 /**
- * The handler classes of the window pages as the core calls them. Each stub fixes the class name and
- * takes the target window (its Messager, or its window id). The operations listed in each interface
- * only document what the pages answer; any name called on a stub is sent as it is.
+ * The stub class of one handler class of the window pages. The class fixes the handler's name and
+ * takes the target window (its Messager, or its window id); every method name read from an instance
+ * is sent as a call, and the contract gives the names and types the core may use.
  */
-type Call<Args extends unknown[] = []> = (...args: Args) => Promise<unknown>;
-
-export interface ProxyChangedHandlerStub {
-  onStart: Call;
-  onStop: Call;
-}
-export class ProxyChangedHandlerStub extends RendererStub {
-  constructor(target: WindowTarget) {
-    super(target, 'ProxyChanged');
-  }
+function handlerStubClass<Contract>(className: string): new (target: WindowTarget) => HandlerStubOf<Contract> {
+  return class extends RendererStub {
+    constructor(target: WindowTarget) {
+      super(target, className);
+    }
+  } as unknown as new (target: WindowTarget) => HandlerStubOf<Contract>;
 }
 
-export interface NetworkHandlerStub {
-  onNetworkChanged: Call<[change: unknown]>;
-  onServiceNetworkChanged: Call<[state: number]>;
-  setIsInLan: Call<[isInLan: boolean]>;
-}
-export class NetworkHandlerStub extends RendererStub {
-  constructor(target: WindowTarget) {
-    super(target, 'Network');
-  }
-}
-
-export interface DownloadChangedHandlerStub {
-  onCreate: Call<[record: unknown]>;
-  onClean: Call<[id: unknown]>;
-  onStatusChanged: Call<[id: unknown, status: number]>;
-  onProgressChanged: Call<[id: unknown, receivedBytes: number, totalBytes: number]>;
-  onCountChanged: Call<[count: number]>;
-  downloadNewPageClose: Call<[url: string]>;
-}
-export class DownloadChangedHandlerStub extends RendererStub {
-  constructor(target: WindowTarget) {
-    super(target, 'DownloadChanged');
-  }
-}
-
-export interface UpdateChangedHandlerStub {
-  onCheckUpdates: Call;
-  onDownloadProgressChanged: Call<[percent: number]>;
-  onDownloadError: Call<[message: string]>;
-  onDownloadCompleted: Call<[path: string]>;
-  onCheckFileProgressChanged: Call<[percent: number]>;
-  onCheckFileError: Call<[message: string]>;
-  onCheckFileCompleted: Call<[path: string]>;
-  onInstallCompleted: Call;
-  onInstallError: Call<[message: string]>;
-  onUpdateFound: Call;
-  setIsHome: Call;
-}
-export class UpdateChangedHandlerStub extends RendererStub {
-  constructor(target: WindowTarget) {
-    super(target, 'UpdateChanged');
-  }
-}
-
-interface StatusHandler {
-  onStatusChange: Call<[state: number]>;
-  onException: Call<[message: string]>;
-}
-
-export interface VpnStatusHandlerStub extends StatusHandler {}
-export class VpnStatusHandlerStub extends RendererStub {
-  constructor(target: WindowTarget) {
-    super(target, 'VpnStatus');
-  }
-}
-
-export interface InnernetStatusHandlerStub extends StatusHandler {}
-export class InnernetStatusHandlerStub extends RendererStub {
-  constructor(target: WindowTarget) {
-    super(target, 'InnernetStatus');
-  }
-}
-
-export interface InternetStatusHandlerStub extends StatusHandler {}
-export class InternetStatusHandlerStub extends RendererStub {
-  constructor(target: WindowTarget) {
-    super(target, 'InternetStatus');
-  }
-}
-
-export interface SettingsHandlerStub {
-  onOpen: Call;
-}
-export class SettingsHandlerStub extends RendererStub {
-  constructor(target: WindowTarget) {
-    super(target, 'Settings');
-  }
-}
-
-export interface NacHandlerStub {
-  nacProgress: Call<[progress: unknown]>;
-  macNac: Call;
-}
-export class NacHandlerStub extends RendererStub {
-  constructor(target: WindowTarget) {
-    super(target, 'Nac');
-  }
-}
-
-export interface BaseLineHandlerStub {
-  sendResult: Call<[result: unknown]>;
-}
-export class BaseLineHandlerStub extends RendererStub {
-  constructor(target: WindowTarget) {
-    super(target, 'BaseLine');
-  }
-}
-
-export interface NotificationHandlerStub {
-  onClosed: Call<[id: string]>;
-  onClick: Call<[id: string]>;
-  onAction: Call<[id: string, buttonIndex: number]>;
-}
-export class NotificationHandlerStub extends RendererStub {
-  constructor(target: WindowTarget) {
-    super(target, 'Notification');
-  }
-}
-
-export interface NotificationCallbackHandlerStub {
-  onShowMessage: Call<[message: unknown]>;
-  onUpdateMessage: Call<[fields: { title?: unknown; body?: unknown; buttons?: unknown }]>;
-}
-export class NotificationCallbackHandlerStub extends RendererStub {
-  constructor(target: WindowTarget) {
-    super(target, 'NotificationCallback');
-  }
-}
-
-export interface CommandHandlerStub {
-  onMessage: Call<[command: string, parameters: Record<string, unknown> | null]>;
-}
-export class CommandHandlerStub extends RendererStub {
-  constructor(target: WindowTarget) {
-    super(target, 'Command');
-  }
-}
-
-export interface WindowHandlerStub {
-  onResize: Call<[maximized: boolean]>;
-}
-export class WindowHandlerStub extends RendererStub {
-  constructor(target: WindowTarget) {
-    super(target, 'Window');
-  }
-}
-
-export interface AccountHandlerStub {
-  onCleanUser: Call;
-  gotoLogin: Call;
-}
-export class AccountHandlerStub extends RendererStub {
-  constructor(target: WindowTarget) {
-    super(target, 'Account');
-  }
-}
+export const ProxyChangedHandlerStub = handlerStubClass<ProxyChangedHandler>('ProxyChanged');
+export type ProxyChangedHandlerStub = HandlerStubOf<ProxyChangedHandler>;
+export const NetworkHandlerStub = handlerStubClass<NetworkHandler>('Network');
+export type NetworkHandlerStub = HandlerStubOf<NetworkHandler>;
+export const DownloadChangedHandlerStub = handlerStubClass<DownloadChangedHandler>('DownloadChanged');
+export type DownloadChangedHandlerStub = HandlerStubOf<DownloadChangedHandler>;
+export const UpdateChangedHandlerStub = handlerStubClass<UpdateChangedHandler>('UpdateChanged');
+export type UpdateChangedHandlerStub = HandlerStubOf<UpdateChangedHandler>;
+export const VpnStatusHandlerStub = handlerStubClass<VpnStatusHandler>('VpnStatus');
+export type VpnStatusHandlerStub = HandlerStubOf<VpnStatusHandler>;
+export const InnernetStatusHandlerStub = handlerStubClass<InnernetStatusHandler>('InnernetStatus');
+export type InnernetStatusHandlerStub = HandlerStubOf<InnernetStatusHandler>;
+export const InternetStatusHandlerStub = handlerStubClass<InternetStatusHandler>('InternetStatus');
+export type InternetStatusHandlerStub = HandlerStubOf<InternetStatusHandler>;
+export const SettingsHandlerStub = handlerStubClass<SettingsHandler>('Settings');
+export type SettingsHandlerStub = HandlerStubOf<SettingsHandler>;
+export const NacHandlerStub = handlerStubClass<NacHandler>('Nac');
+export type NacHandlerStub = HandlerStubOf<NacHandler>;
+export const BaseLineHandlerStub = handlerStubClass<BaseLineHandler>('BaseLine');
+export type BaseLineHandlerStub = HandlerStubOf<BaseLineHandler>;
+export const NotificationHandlerStub = handlerStubClass<NotificationHandler>('Notification');
+export type NotificationHandlerStub = HandlerStubOf<NotificationHandler>;
+export const NotificationCallbackHandlerStub = handlerStubClass<NotificationCallbackHandler>('NotificationCallback');
+export type NotificationCallbackHandlerStub = HandlerStubOf<NotificationCallbackHandler>;
+export const CommandHandlerStub = handlerStubClass<CommandHandler>('Command');
+export type CommandHandlerStub = HandlerStubOf<CommandHandler>;
+export const WindowHandlerStub = handlerStubClass<WindowHandler>('Window');
+export type WindowHandlerStub = HandlerStubOf<WindowHandler>;
+export const AccountHandlerStub = handlerStubClass<AccountHandler & AccountSignInCall>('Account');
+export type AccountHandlerStub = HandlerStubOf<AccountHandler & AccountSignInCall>;

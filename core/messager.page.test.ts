@@ -7,6 +7,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setShell } from '../platform/index';
+import { anyOperation } from '../base/channel/stub';
+import type { NacProgress } from '../contract/Nac';
 import { closeAllWindows } from '../test/fixtures/coreProcess';
 import { FakeShell, type FakeWindow } from '../test/fixtures/fakeShell';
 import { tempUserDataForFile } from '../test/fixtures/tempUserData';
@@ -73,7 +75,7 @@ describe('page to core', () => {
   it('a name the service lacks fails with the dispatcher text; the Storage stub reaches its namespace', async () => {
     const { bridge } = openPage('account');
     setSharedMessagerForTest(new PageMessager(bridge));
-    await expect(new SystemStub().getServerUrl()).rejects.toThrow(new Error("'getServerUrl' is not a method."));
+    await expect(anyOperation(new SystemStub()).getServerUrl()).rejects.toThrow(new Error("'getServerUrl' is not a method."));
     await new System().setServerURL('https://srv.orvane.test:8443');
     await expect(new SystemStub().getServerURL()).resolves.toBe('https://srv.orvane.test:8443');
     await new StorageStub().set('telephone', '13800000000');
@@ -85,7 +87,7 @@ describe('page to core', () => {
     const { bridge } = openPage('home');
     setSharedMessagerForTest(new PageMessager(bridge));
     const stub = new (await import('../ui/foundation/stubs')).ServiceStub('Echo');
-    const reply = (await stub.bytes(new Uint8Array([1, 2, 3]))) as { size: number; back: Uint8Array };
+    const reply = (await anyOperation(stub).bytes(new Uint8Array([1, 2, 3]))) as { size: number; back: Uint8Array };
     expect(reply.size).toBe(3);
     expect([...reply.back]).toEqual([1, 2, 3]);
   });
@@ -107,7 +109,7 @@ describe('core to page', () => {
     await expect(new NetworkHandlerStub('home').onServiceNetworkChanged(1)).rejects.toThrow(
       new Error("'onServiceNetworkChanged' is not a method."),
     );
-    await expect(new NacHandlerStub('home').nacProgress({})).rejects.toThrow(new Error("'Nac' not found."));
+    await expect(new NacHandlerStub('home').nacProgress({} as NacProgress)).rejects.toThrow(new Error("'Nac' not found."));
   });
 
   it('with several page instances only the registry answers, and the stubs keep their own numbering', async () => {
@@ -146,7 +148,7 @@ describe('core to page', () => {
 
 describe('one module for both ends', () => {
   // Window pages load these files unchanged, so they may lean on nothing that only Node has.
-  const folder = join(dirname(fileURLToPath(import.meta.url)), 'channel');
+  const folder = join(dirname(fileURLToPath(import.meta.url)), '..', 'base', 'channel');
   const sources = readdirSync(folder).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
   const code = (file: string) =>
     readFileSync(join(folder, file), 'utf8')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakePage } from '../test/fixtures/fakeShell';
-import { PacketDecoder, PacketType, type Packet } from './channel/index';
+import { PacketDecoder, PacketType, type Packet } from '../base/channel/index';
 import { Messager } from './messager';
 
 async function packetsSent(page: FakePage, count: number): Promise<Packet[]> {

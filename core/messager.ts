@@ -1,4 +1,4 @@
-import { CHANNEL, ChannelEndpoint } from './channel';
+import { CHANNEL, ChannelEndpoint } from '../base/channel';
 import { reportUncaught } from './uncaught';
 import type { PageContents } from '../platform/types';
 

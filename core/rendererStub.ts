@@ -1,4 +1,4 @@
-import { CHANNEL_OF, ChannelStub, NO_CHANNEL } from './channel/stub';
+import { CHANNEL_OF, ChannelStub, NO_CHANNEL } from '../base/channel/stub';
 import type { Messager } from './messager';
 import BasicWindow from './services/Window/basic';
 

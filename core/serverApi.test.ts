@@ -3,7 +3,8 @@ import { setShell } from '../platform/index';
 import type { SandboxServer } from '../sandbox/server/index';
 import { FakeShell } from '../test/fixtures/fakeShell';
 import { startServerTest, type ServerTest } from '../test/fixtures/serverTest';
-import ServerApi, { BAD_SERVER_URL_TEXT, NO_SERVER_URL_TEXT, compareByIndex, isValidUrl, needsRelogin, pathPart } from './serverApi';
+import ServerApi, { BAD_SERVER_URL_TEXT, NO_SERVER_URL_TEXT, compareByIndex, isValidUrl, needsRelogin, onSignInExpired, pathPart } from './serverApi';
+import { answerSignInExpiry } from './services/Account/expiry';
 import System from './services/System/index';
 
 describe('isValidUrl', () => {
@@ -109,9 +110,12 @@ describe('ServerApi against the sandbox', () => {
 
   beforeAll(async () => {
     setShell(shell);
+    // As the start-up wires it: the account service answers an expired sign-in.
+    answerSignInExpiry();
     server = await startServerTest('orvane-serverapi-');
     sandbox = server.sandbox;
   });
+  afterAll(() => onSignInExpired(null));
 
   afterAll(() => server.end());
 

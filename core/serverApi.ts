@@ -1,14 +1,7 @@
 import HttpClient, { type HttpResult } from './http/index';
 import System from './services/System/index';
-import { isValidUrl } from './serverAddress';
-
-/** The JSON body of every reply of the enterprise server. */
-export interface ApiEnvelope<T = unknown> {
-  /** 0: success; 20000-29999: the token has expired; anything else: a failure. */
-  code: number;
-  msg: string;
-  data?: T;
-}
+import { isValidUrl } from '../base/serverAddress';
+export type { ApiEnvelope } from '../contract/envelope';
 
 /** Request headers towards the server; each service passes its complete set, nothing is added. */
 export type ServerHeaders = Partial<
@@ -58,13 +51,26 @@ export function needsRelogin(pathOrUrl: string, headers: Record<string, string> 
   return typeof auth === 'string' && auth !== '';
 }
 
+type SignInExpiredHook = () => Promise<void>;
+
+let signInExpired: SignInExpiredHook | null = null;
+
+/**
+ * Who answers an expired sign-in (the account service, wired at start-up): the server calls of
+ * every service come through here, and this module must not reach up into one of them.
+ */
+export function onSignInExpired(hook: SignInExpiredHook | null): void {
+  signInExpired = hook;
+}
+
 function startRelogin(): void {
-  // Loaded when needed: the account service itself calls the server through this module.
-  void import('./services/Account/index')
-    .then((m) => new m.default().AuthExpiredHandler())
-    .catch((err: Error) => {
-      console.error(`re-login failed: ${err?.message ?? err}`);
-    });
+  if (!signInExpired) {
+    console.error('re-login: nothing answers an expired sign-in');
+    return;
+  }
+  void signInExpired().catch((err: Error) => {
+    console.error(`re-login failed: ${err?.message ?? err}`);
+  });
 }
 
 /** The one road from the core's services to the enterprise server. */

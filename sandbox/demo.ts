@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { BOOTSTRAP_FILE_NAME } from '../core/services/System/bootstrap';
-import { appDir, numberSetting, setting } from '../core/settings';
+import { appDir, numberSetting, setting } from '../base/settings';
 import { startSandboxAgent } from './agent/index';
 import { bootstrapFileText } from './bootstrapFile';
 import { serveCastingConfig, startCastingParties } from './cast/index';

@@ -1,4 +1,4 @@
-import { numberSetting, setting } from '../core/settings';
+import { numberSetting, setting } from '../base/settings';
 import { bootstrapFileText } from './bootstrapFile';
 import { startSandboxAgent } from './agent/index';
 import { serveCastingConfig, startCastingParties } from './cast/index';

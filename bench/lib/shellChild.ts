@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   const { startClient } = await import('../../core/services/Window/appLifecycle');
   const { default: BasicWindow } = await import('../../core/services/Window/basic');
   const { default: WindowManager } = await import('../../core/services/Window/index');
-  const { PacketEncoder, PacketType } = await import('../../core/channel/index');
+  const { PacketEncoder, PacketType } = await import('../../base/channel/index');
   type Win = import('../../platform/chromium').ChromiumWindow;
   const codeLoadedAt = performance.timeOrigin + performance.now();
   const client = await startClient(shell);

@@ -1,5 +1,5 @@
-import { errorMessage, nameText, runMethod } from '../channel/calls';
-import type { CallResult } from '../channel/types';
+import { errorMessage, nameText, runMethod } from '../../base/channel/calls';
+import type { CallResult } from '../../base/channel/types';
 import { loadServiceClass } from './registry';
 
 /**

@@ -1,7 +1,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { appDir } from '../../core/settings';
+import { appDir } from '../../base/settings';
 
 /**
  * The client's own pages are files on disk. Chromium will not load ES module scripts from file://

@@ -5,7 +5,7 @@ import { homedir, hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { appDir, booleanSetting, numberSetting, setting, userDataDir } from '../../core/settings';
+import { appDir, booleanSetting, numberSetting, setting, userDataDir } from '../../base/settings';
 import type {
   CaptureSource,
   CaptureSourceOptions,

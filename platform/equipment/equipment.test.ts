@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { appDir } from '../../core/settings';
+import { appDir } from '../../base/settings';
 import { deviceID, deviceIdFor } from './index';
 
 const run = promisify(execFile);

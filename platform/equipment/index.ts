@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
-import { userDataDir } from '../../core/settings';
+import { userDataDir } from '../../base/settings';
 
 /**
  * Stand-in for the native equipment add-on: `deviceID()` names this computer and this user, the same

@@ -21,7 +21,7 @@
 import { readFileSync } from 'node:fs';
 import { createSecureContext } from 'node:tls';
 import { Worker } from 'node:worker_threads';
-import { setting } from '../../core/settings';
+import { setting } from '../../base/settings';
 
 interface Instance {
   id: number;

@@ -1,4 +1,4 @@
-import type { AgentHandler, SandboxAgent } from './index';
+import type { AgentHandler, SandboxAgent } from './types';
 
 /**
  * How the agent stand-in plays the VPN, the intranet direct link and the overseas link: an open reports

@@ -1,4 +1,4 @@
-import type { AgentHandler, AgentReply, SandboxAgent } from './index';
+import type { AgentHandler, AgentReply, SandboxAgent } from './types';
 
 /**
  * The stand-in agent's network access check and security baseline: it runs a check and reports its

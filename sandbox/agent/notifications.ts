@@ -1,4 +1,4 @@
-import type { AgentHandler, AgentReply, SandboxAgent } from './index';
+import type { AgentHandler, AgentReply, SandboxAgent } from './types';
 import { agentWindowState } from './nac';
 
 /**

@@ -1,4 +1,4 @@
-import type { AgentHandler, SandboxAgent } from './index';
+import type { AgentHandler, SandboxAgent } from './types';
 
 /**
  * The agent's `app`.`update`: it runs a full installer ([installer path, client process id], as a

@@ -1,7 +1,7 @@
 import type { AgentReply, SandboxAgent } from '../agent/index';
 import { agentWindowState, askMacNac, runNac, sampleBaselineItems, sendBaseline, sendNacReport, type BaselineRecheck, type NacOutcome } from '../agent/nac';
 import { closePopup, SAMPLE_POPUP_ICON, showPopup, updatePopup, type PopupMessage } from '../agent/notifications';
-import type { SandboxParties } from './index';
+import type { SandboxParties } from './types';
 import type { SandboxControl } from './panel';
 
 /**

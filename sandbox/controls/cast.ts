@@ -1,5 +1,5 @@
 import { configState } from '../server/routes/config';
-import type { SandboxParties } from './index';
+import type { SandboxParties } from './types';
 
 /**
  * Controls of screen casting: receivers switched on and off, a signalling server that refuses offers or

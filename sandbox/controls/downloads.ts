@@ -1,6 +1,6 @@
 import { appsState } from '../server/routes/apps';
 import { downloadsState, MINIAPP_NAME, miniAppPackage, offerDownloadsAndMiniApp } from '../webapps/downloads';
-import type { SandboxParties } from './index';
+import type { SandboxParties } from './types';
 import type { SandboxControl } from './panel';
 
 /** Controls of the download page and the mini-app plug-in. */

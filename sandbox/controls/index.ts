@@ -1,6 +1,4 @@
-import type { SandboxAgent } from '../agent/index';
-import type { CastingParties } from '../cast/index';
-import type { SandboxServer } from '../server/index';
+import type { SandboxParties } from './types';
 import { registerUpdateControls } from './update';
 import { registerWorkControls } from './work';
 import { registerLinkControls } from './links';
@@ -10,17 +8,13 @@ import { registerWebAppControls } from './webapps';
 import { registerSignInControls } from './signin';
 import { registerDownloadControls } from './downloads';
 
+export type { SandboxParties } from './types';
+
 /**
  * Puts every area's controls on the server's control page. Each area of the sandbox keeps its
  * controls in a module of its own (a function taking the stand-ins and adding to `server.controls`)
  * and is added here with one line.
  */
-export interface SandboxParties {
-  server: SandboxServer;
-  agent?: SandboxAgent;
-  cast?: CastingParties;
-}
-
 type Registrar = (parties: SandboxParties) => void;
 
 const registrars: Registrar[] = [

@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setting } from '../../core/settings';
+import { setting } from '../../base/settings';
 import { breakLink, LINK_NAMES, linkPlay, restartAgent, statesOf, type LinkName } from '../agent/links';
 import { linkConfigState } from '../server/routes/vpn';
-import type { SandboxParties } from './index';
+import type { SandboxParties } from './types';
 import type { SandboxControl } from './panel';
 
 /**

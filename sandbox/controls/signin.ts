@@ -1,6 +1,6 @@
 import { accountState } from '../server/accountState';
 import type { SandboxControl } from './panel';
-import type { SandboxParties } from './index';
+import type { SandboxParties } from './types';
 
 /**
  * Controls of the sign-in: which modes the sign-in window offers and starts with, a sign-in request

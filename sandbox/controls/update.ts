@@ -1,8 +1,8 @@
-import { setting } from '../../core/settings';
+import { setting } from '../../base/settings';
 import { appUpdateState, type AppUpdateMode } from '../agent/update';
 import { publishUpdate, updateRouteState, withdrawUpdate, type PublishOptions } from '../server/routes/update';
 import type { SandboxControl } from './panel';
-import type { SandboxParties } from './index';
+import type { SandboxParties } from './types';
 
 /**
  * Controls of the client's update: publish a newer optional or forced version (a partial package or

@@ -1,7 +1,7 @@
 import { appsState } from '../server/routes/apps';
 import { defaultApps, webStoreState } from '../server/routes/webstore';
 import { offerDownloadsAndMiniApp } from '../webapps/downloads';
-import type { SandboxParties } from './index';
+import type { SandboxParties } from './types';
 import type { SandboxControl } from './panel';
 
 /**

@@ -1,6 +1,6 @@
 import { appsState } from '../server/routes/apps';
 import { CONFIG_KEYS, configState, restoreConfigEntries } from '../server/routes/config';
-import type { SandboxParties } from './index';
+import type { SandboxParties } from './types';
 
 /**
  * Controls of the work window's data: the configuration entries of the dashboard and of screen

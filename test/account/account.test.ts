@@ -1,20 +1,27 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setShell } from '../../platform/index';
-import Account, { MALFORMED_REPLY_TEXT, NO_DEVICE_ID_TEXT } from '../../core/services/Account/index';
+import Account, { NO_DEVICE_ID_TEXT } from '../../core/services/Account/index';
+import { NOT_AN_ENVELOPE_TEXT } from '../../core/envelope';
 import { AccountApi } from '../../core/services/Account/api';
 import { QR_ADDRESS_TEXT, QR_ORIGIN_TEXT } from '../../core/services/Account/qr';
 import { tokenPayload } from '../../core/services/Account/token';
 import { UserInfoStore } from '../../core/services/Account/userInfo';
 import Storage from '../../core/services/Storage/index';
 import System from '../../core/services/System/index';
-import { resetSettingsCache } from '../../core/settings';
+import { resetSettingsCache } from '../../base/settings';
 import { accountState, issueQrCode, userForPhone, type AccountState } from '../../sandbox/server/accountState';
 import type { SandboxServer } from '../../sandbox/server/index';
 import { appsState } from '../../sandbox/server/routes/apps';
 import { FakeShell } from '../fixtures/fakeShell';
 import { startServerTest, type ServerTest } from '../fixtures/serverTest';
 import { signOutAndRelaunch } from '../../core/services/Window/signOut';
+import { answerSignInExpiry } from '../../core/services/Account/expiry';
+import { onSignInExpired } from '../../core/serverApi';
+
+// As the start-up wires it: the account service answers an expired sign-in.
+beforeAll(() => answerSignInExpiry());
+afterAll(() => onSignInExpired(null));
 
 const agent = vi.hoisted(() => ({ calls: [] as string[] }));
 vi.mock('../../core/services/Kelgrin/facade', () => ({
@@ -169,7 +176,7 @@ describe('SMS sign-in', () => {
   });
 
   it.each([
-    ['a page that is no envelope', { status: 502, body: '<html>bad gateway</html>' }, MALFORMED_REPLY_TEXT],
+    ['a page that is no envelope', { status: 502, body: '<html>bad gateway</html>' }, NOT_AN_ENVELOPE_TEXT],
     ['a dropped connection', { drop: true as const }, /socket|closed|ECONNRESET/i],
   ])('%s fails clearly and keeps the stored sign-in', async (_name, failure, text) => {
     const token = await signIn();
@@ -225,7 +232,7 @@ describe('autoLogin', () => {
 
   it.each([
     ['a dropped connection', { drop: true as const }, /socket|closed|ECONNRESET/i],
-    ['a reply that is no envelope', { status: 200, body: 'maintenance' }, MALFORMED_REPLY_TEXT],
+    ['a reply that is no envelope', { status: 200, body: 'maintenance' }, NOT_AN_ENVELOPE_TEXT],
   ])('a refresh that meets %s fails clearly, clears the profile and keeps the token', async (_name, failure, text) => {
     const token = await signIn();
     sandbox.fail({ path: '/v1/auth/refresh_login', ...failure });

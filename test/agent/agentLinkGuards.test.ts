@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import Kelgrin, { AGENT_BUSY, MAX_AGENT_REQUESTS, MAX_WAITING_WRITE_BYTES, ServiceSocketState } from '../../core/services/Kelgrin/index';
 import { registerServiceForTest, unregisterServiceForTest } from '../../core/services/registry';
-import { resetSettingsCache } from '../../core/settings';
+import { resetSettingsCache } from '../../base/settings';
 import { startCore, until, type CoreUnderTest } from './harness';
 
 const link = () => Kelgrin.getInstance();

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WindowManager, { resetWindowManagerForTest } from '../../core/services/Window/index';
 import { resetTrayForTest } from '../../core/services/System/tray';
 import LocalProxy, { ProxyStatus } from '../../core/services/Proxy/Local/index';
-import { resetSettingsCache } from '../../core/settings';
+import { resetSettingsCache } from '../../base/settings';
 import { registerServiceForTest, unregisterServiceForTest } from '../../core/services/registry';
 import { networkState } from '../../sandbox/server/routes/network';
 import { fakeAddon } from './fakeProxyAddon';

@@ -4,7 +4,7 @@
  * free port that the client's "agent-port" setting points at.
  */
 import { setShell } from '../../platform/index';
-import { resetSettingsCache } from '../../core/settings';
+import { resetSettingsCache } from '../../base/settings';
 import { BasicWindow } from '../../core/services/Window/basic';
 import ServerStorage from '../../core/services/Storage/server';
 import Storage from '../../core/services/Storage/index';
@@ -15,7 +15,7 @@ import { FakeShell, TestPage, useTempUserData, type FakeWindow } from '../fixtur
 import { startSandboxServer, type SandboxServer } from '../../sandbox/server/index';
 import { startSandboxAgent, type SandboxAgent } from '../../sandbox/agent/index';
 import { accountState, userForPhone } from '../../sandbox/server/accountState';
-import type { CallPacket } from '../../core/channel/types';
+import type { CallPacket } from '../../base/channel/types';
 
 export interface HomeCall {
   className: string;

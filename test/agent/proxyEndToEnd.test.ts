@@ -16,7 +16,7 @@ import HttpClient from '../../core/http/index';
 import LocalProxy, { ProxyStatus } from '../../core/services/Proxy/Local/index';
 import { certificatePaths } from '../../core/services/Proxy/Local/certificates';
 import { connectServiceSocket, startProxy } from '../../core/services/Window/firstShowExtras';
-import { resetSettingsCache } from '../../core/settings';
+import { resetSettingsCache } from '../../base/settings';
 import { networkState } from '../../sandbox/server/routes/network';
 import { makeProxyTestCertificates, type ProxyTestCertificates } from '../../sandbox/upstream/certs';
 import { startSandboxUpstream, type SandboxUpstream } from '../../sandbox/upstream/index';

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appDir, resetSettingsCache } from '../../core/settings';
+import { appDir, resetSettingsCache } from '../../base/settings';
 import { registerLinkControls } from '../../sandbox/controls/links';
 import { linkPlay } from '../../sandbox/agent/links';
 import { networkState } from '../../sandbox/server/routes/network';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../platform/chromium';
 import { APP_ORIGIN, defaultFileRoots, serveAppRequest } from '../../platform/chromium/appOrigin';
-import { appDir } from '../../core/settings';
+import { appDir } from '../../base/settings';
 import { fixtureUrl, makeShell, type TestShell } from './helpers';
 
 let t: TestShell;

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RendererStub } from '../../core/rendererStub';
+import { anyOperation } from '../../base/channel/stub';
 import { WindowHandlerStub } from '../../core/handlerStubs';
 import DockBar from '../../core/services/DockBar/index';
 import { getTray } from '../../core/services/System/tray';
@@ -58,7 +59,7 @@ describe('calls across the channel', () => {
     const c = await start();
     const work = await signIn(c);
     const messager = BasicWindow.getMessager('home');
-    await expect(new RendererStub(messager, 'Orvane404').anything()).rejects.toThrow("'Orvane404' not found.");
+    await expect(anyOperation(new RendererStub(messager, 'Orvane404')).anything()).rejects.toThrow("'Orvane404' not found.");
     // The work page answers the window handler when it has one, and names it as missing otherwise.
     const resize = new WindowHandlerStub(messager).onResize(true).then(
       () => 'answered',

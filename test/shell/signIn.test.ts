@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { resetSettingsCache } from '../../core/settings';
+import { resetSettingsCache } from '../../base/settings';
 import Storage from '../../core/services/Storage/index';
 import { startSandboxAgent, type SandboxAgent } from '../../sandbox/agent/index';
 import { bootstrapFileText } from '../../sandbox/bootstrapFile';

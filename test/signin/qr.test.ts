@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DriverPage as Page } from '../../platform/chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resetSettingsCache } from '../../core/settings';
+import { resetSettingsCache } from '../../base/settings';
 import System from '../../core/services/System/index';
 import { type RealClient, startRealClient, until, userDataFolder } from '../shell/client';
 import { reopenSignIn, signedIn, signInPage, startSignInStandIns, type SignInStandIns } from './standIns';

@@ -6,7 +6,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { resetSettingsCache } from '../../core/settings';
+import { resetSettingsCache } from '../../base/settings';
 import BasicWindow from '../../core/services/Window/basic';
 import WindowManager from '../../core/services/Window/index';
 import Storage from '../../core/services/Storage/index';

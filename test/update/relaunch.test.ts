@@ -9,7 +9,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { appDir } from '../../core/settings';
+import { appDir } from '../../base/settings';
 import { startSandboxAgent, type SandboxAgent } from '../../sandbox/agent/index';
 import { bootstrapFileText } from '../../sandbox/bootstrapFile';
 import { startSandboxServer, type SandboxServer } from '../../sandbox/server/index';

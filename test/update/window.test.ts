@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../platform/chromium';
-import { resetSettingsCache } from '../../core/settings';
+import { resetSettingsCache } from '../../base/settings';
 import ServerStorage from '../../core/services/Storage/server';
 import BasicWindow from '../../core/services/Window/basic';
 import { startSandboxAgent, type SandboxAgent } from '../../sandbox/agent/index';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, resolveComponent } from 'vue';
 import { useI18n } from 'vue-i18n';
-import type { CallPacket, CallResult, Completion } from '../../core/channel';
+import type { CallPacket, CallResult, Completion } from '../../base/channel';
 import { FakeCore, settle } from './testing/fakeCore';
 
 /** The core's end of the page's channel, recording the page's calls. */

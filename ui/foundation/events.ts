@@ -1,6 +1,6 @@
-import { Emitter, type Listener } from '../../core/channel/emitter';
+import { Emitter, type Listener } from '../../base/channel/emitter';
 
-export type { Listener } from '../../core/channel/emitter';
+export type { Listener } from '../../base/channel/emitter';
 
 /**
  * An event source whose listeners cannot stop one another: each runs in the order it subscribed,

@@ -7,31 +7,17 @@ import Lang from '../Lang/index';
 import System from '../System/index';
 import { AccountApi, type Caller } from './api';
 import { appListApi } from './peers';
+import { NOT_AN_ENVELOPE_TEXT, envelopeOf } from '../../envelope';
 import { QR_ADDRESS_TEXT, QR_ORIGIN_TEXT, dingTalkLoginOrigin, isFeishuAddress, isWeComCallback, qrProviders, qrState, sameOrigin, weComLoginOrigin, type QrProviders } from './qr';
 import { tokenBelongsTo } from './token';
 import { UserInfoStore, type UserInfo } from './userInfo';
+import type { LoginResult, AccountContract } from '../../../contract/Account';
+
+export type { LoginResult, LoginTypes } from '../../../contract/Account';
 
 export type { UserInfo } from './userInfo';
 
-export interface LoginTypes {
-  qrcode: { type: 'wx' | 'dd' | 'feishu'; app_id: string; agent_id?: string }[];
-  sms: { type: string }[];
-  auth_type: string;
-}
-
-export type LoginResult = { success: true } | { success: false; message?: unknown };
-
 export const NO_DEVICE_ID_TEXT = '设备 ID 不存在';
-/** A reply that is not the server's envelope (an error page, a proxy's answer, a cut-off body). */
-export const MALFORMED_REPLY_TEXT = '服务端返回的数据格式不正确';
-
-function envelopeOf(result: HttpResult): ApiEnvelope {
-  const d = result.data;
-  if (!d || typeof d !== 'object' || Buffer.isBuffer(d) || Array.isArray(d) || !('code' in d)) {
-    throw new Error(MALFORMED_REPLY_TEXT);
-  }
-  return d as ApiEnvelope;
-}
 
 const textOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -56,7 +42,7 @@ function relaunch(): void {
 }
 
 /** Signs the user in against the enterprise server and keeps the token and the user record. */
-export default class Account {
+export default class Account implements AccountContract {
   private readonly store = new UserInfoStore();
   private readonly system = new System();
   private readonly api = new AccountApi();
@@ -88,21 +74,22 @@ export default class Account {
     return withText(async () => {
       const token = (data as { token?: unknown } | null)?.token;
       // A reply without a token must not overwrite the one that is stored.
-      if (typeof token !== 'string' || token === '') throw new Error(MALFORMED_REPLY_TEXT);
+      if (typeof token !== 'string' || token === '') throw new Error(NOT_AN_ENVELOPE_TEXT);
       const c = await callerOf(this.system);
       await this.store.setToken(token);
       const env = envelopeOf(await this.api.getUserInfo(token, c));
       if (env.code !== 0) return env;
       const u = env.data as Record<string, unknown> | null;
-      if (!u || typeof u !== 'object') throw new Error(MALFORMED_REPLY_TEXT);
-      const record: UserInfo = {
+      if (!u || typeof u !== 'object') throw new Error(NOT_AN_ENVELOPE_TEXT);
+      // The server's fields are taken as it sends them; the pages read them as the record declares.
+      const record = {
         UserID: u.id,
         UserName: u.name,
         Account: u.account,
         UserDepartments: u.departments,
         UserAvatar: u.avatar,
         Mobile: u.mobile,
-      };
+      } as UserInfo;
       await this.store.setUserInfo(record);
       return undefined;
     });

@@ -1,4 +1,7 @@
-import { setting } from '../../settings';
+import { setting } from '../../../base/settings';
+import type { QrProviders } from '../../../contract/Account';
+
+export type { QrProviders } from '../../../contract/Account';
 
 /**
  * The QR providers' addresses are installation settings: the origins from which DingTalk's and
@@ -14,23 +17,6 @@ export function weComLoginOrigin(): string {
 
 export function feishuOrigin(): string {
   return setting('feishu-origin', 'https://passport.feishu.cn');
-}
-
-/**
- * What the sign-in page's QR panels need to build the providers' frames: the scheme and host of
- * WeCom's QR connect page and of DingTalk's authorisation endpoint, WeCom's stylesheet for its QR
- * page, and the addresses of DingTalk's and Feishu's published login scripts, each with an optional
- * subresource-integrity digest that pins the script.
- */
-export interface QrProviders {
-  wecomQrOrigin: string;
-  wecomStylesheet: string;
-  dingtalkAuthorizeOrigin: string;
-  dingtalkScript: string;
-  dingtalkScriptIntegrity: string;
-  feishuOrigin: string;
-  feishuScript: string;
-  feishuScriptIntegrity: string;
 }
 
 export function qrProviders(): QrProviders {

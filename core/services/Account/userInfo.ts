@@ -1,14 +1,7 @@
 import Storage from '../Storage/index';
+import type { UserInfo } from '../../../contract/Account';
 
-/** The signed-in user as stored under `userInfo`. */
-export interface UserInfo {
-  UserID: unknown;
-  UserName: unknown;
-  Account: unknown;
-  UserDepartments: unknown;
-  UserAvatar: unknown;
-  Mobile: unknown;
-}
+export type { UserInfo } from '../../../contract/Account';
 
 /** Reads and writes the bearer token and the user record in the default store. */
 export class UserInfoStore {

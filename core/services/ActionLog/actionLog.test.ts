@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import ActionLog from './index';
 import VpnLog from './vpnLog';
 import InnernetLog from './innernetLog';
@@ -8,6 +8,12 @@ import Storage from '../Storage/index';
 import ServerStorage from '../Storage/server';
 import System from '../System/index';
 import { startCore, until, type CoreUnderTest } from '../../../test/agent/harness';
+import { answerSignInExpiry } from '../Account/expiry';
+import { onSignInExpired } from '../../serverApi';
+
+// As the start-up wires it: the account service answers an expired sign-in.
+beforeAll(() => answerSignInExpiry());
+afterAll(() => onSignInExpired(null));
 
 let core: CoreUnderTest;
 const actionRequests = () => core.server.log.filter((r) => r.path === '/v1/auth/action');

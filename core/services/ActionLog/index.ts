@@ -1,5 +1,6 @@
 import ActionLogWriter from './writer';
 import { readDeviceId, readToken, readUserInfo, readVersion } from '../Network/clientFacts';
+import type { ActionLogContract } from '../../../contract/ActionLog';
 
 /** The longest description the server takes; longer ones are cut to one character less. */
 const DESC_LIMIT = 255;
@@ -15,7 +16,7 @@ export function describe(desc: unknown): unknown {
  * Reports one action of the user or of the client to the server (PUT /v1/auth/action). Callers never
  * wait for the answer: a record that fails changes nothing in the client.
  */
-export default class ActionLog {
+export default class ActionLog implements ActionLogContract {
   async record(app_key: unknown, action: unknown, success: unknown, duration: unknown, desc?: unknown) {
     const user = await readUserInfo();
     if (!user) throw new Error('no signed-in user: the action is not recorded');

@@ -1,20 +1,10 @@
 import { getShell, hasShell } from '../../../platform/index';
-import ServerApi, { compareByIndex, type ApiEnvelope } from '../../serverApi';
+import { envelopeData } from '../../envelope';
+import ServerApi, { compareByIndex } from '../../serverApi';
+import type { AppItem } from '../../../contract/Application';
 
-/** One entry of the server's application list; fields the client does not read pass on unchanged. */
-export interface AppItem {
-  name: string;
-  title: string;
-  icon: string;
-  app_key: string;
-  backend?: unknown;
-  is_appsotre_home?: unknown;
-  index: number;
-  [field: string]: unknown;
-}
+export type { AppItem } from '../../../contract/Application';
 
-/** A reply that is not the server's envelope (an error page, a proxy's answer, a cut-off body). */
-export const MALFORMED_REPLY_TEXT = '服务端返回的数据格式不正确';
 
 function platformName(): 'windows' | 'darwin' {
   const platform = hasShell() ? getShell().platform : process.platform;
@@ -30,12 +20,8 @@ export class AppListApi {
       DeviceID: deviceId,
       'User-Agent': 'orvane',
     });
-    const envelope = result.data as ApiEnvelope<unknown> | undefined;
-    if (!envelope || typeof envelope !== 'object' || Buffer.isBuffer(envelope) || !('code' in envelope)) {
-      throw new Error(MALFORMED_REPLY_TEXT);
-    }
-    if (envelope.code !== 0) throw new Error(String(envelope.msg ?? ''));
-    const list = Array.isArray(envelope.data) ? (envelope.data as AppItem[]) : [];
+    const data = envelopeData(result);
+    const list = Array.isArray(data) ? (data as AppItem[]) : [];
     // Array sort is stable: entries with the same index keep the server's order.
     return [...list].sort(compareByIndex);
   }

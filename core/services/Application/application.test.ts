@@ -10,7 +10,7 @@ import { pluginPackage, zipArchive, type ZipEntry } from '../../../sandbox/serve
 import { appsState } from '../../../sandbox/server/routes/apps';
 import { FakeShell } from '../../../test/fixtures/fakeShell';
 import { closeDatabases } from '../../database';
-import { resetSettingsCache } from '../../settings';
+import { resetSettingsCache } from '../../../base/settings';
 import Storage from '../Storage/index';
 import System from '../System/index';
 import Application from './index';

@@ -7,6 +7,9 @@ import { buildDockMenu, type DockMenuItem } from './menu';
 import { pluginDir } from './pluginFolder';
 import { checkVersion, download, extract, get, type PluginPackage } from './plugins';
 import { spriteSymbol, type SpriteSymbol } from './utils/sprite';
+import type { DockIcon, ApplicationContract } from '../../../contract/Application';
+
+export type { DockIcon } from '../../../contract/Application';
 
 export { AppListApi } from './appListApi';
 export type { AppItem } from './appListApi';
@@ -14,13 +17,8 @@ export type { DockMenuItem } from './menu';
 export type { PluginPackage } from './plugins';
 export type { SpriteSymbol } from './utils/sprite';
 
-export interface DockIcon {
-  id: string;
-  body: SpriteSymbol;
-}
-
 /** The application list as the dock shows it, and the plug-ins: install, read, icon. */
-export default class Application {
+export default class Application implements ApplicationContract {
   async getMenu(): Promise<DockMenuItem[]> {
     const token = (await new Storage().get('token')) ?? '';
     const system = new System();

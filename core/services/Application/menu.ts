@@ -1,18 +1,7 @@
 import type { AppItem } from './appListApi';
+import type { DockMenuItem } from '../../../contract/Application';
 
-/** One entry of the work window's dock, built from an application-list entry. */
-export interface DockMenuItem {
-  name: string;
-  dock_icon: string;
-  title: string;
-  app_key: string;
-  backend: unknown;
-  type: 'app';
-  selected: false;
-  nodeintegration: false;
-  is_appsotre_home: unknown;
-  closable: boolean;
-}
+export type { DockMenuItem } from '../../../contract/Application';
 
 /**
  * The dock entries in the list's order. Only a `backend` of exactly true hides an entry: servers

@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path';
-import { appDir, setting } from '../../settings';
+import { appDir, setting } from '../../../base/settings';
 
 /**
  * The plug-in root: the setting "plugin-dir", by default the folder "plugin" beside the folder

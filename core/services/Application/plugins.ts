@@ -7,14 +7,9 @@ import semver from 'semver';
 import { Downloader } from '../../download/index';
 import { extractZip } from './archive';
 import { assertPluginName, isPluginName, pluginDir, pluginRoot } from './pluginFolder';
+import type { PluginPackage } from '../../../contract/Application';
 
-/** A plug-in's manifest, `<root>/<name>/package.json`; fields not read here reach the caller unchanged. */
-export interface PluginPackage {
-  version?: string;
-  main?: string;
-  type?: string;
-  [field: string]: unknown;
-}
+export type { PluginPackage } from '../../../contract/Application';
 
 const DOWNLOAD_TIMEOUT_MS = 5000;
 const DOWNLOAD_TRIES = 5;

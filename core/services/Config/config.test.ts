@@ -6,7 +6,8 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Config from './index';
-import Home, { NOT_AN_ENVELOPE_TEXT } from '../Home/index';
+import { NOT_AN_ENVELOPE_TEXT } from '../../envelope';
+import Home from '../Home/index';
 import ShareScreen from '../ShareScreen/index';
 import Utils, { externalIPv4 } from '../Utils/index';
 import ServerStorage from '../Storage/server';

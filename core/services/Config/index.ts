@@ -1,6 +1,7 @@
 import type { HttpResult } from '../../http/index';
 import ServerApi from '../../serverApi';
 import { configPlatform, readDeviceId, readToken, readVersion } from '../Network/clientFacts';
+import type { ConfigContract } from '../../../contract/Config';
 
 /** The server's configuration endpoint, by application key or by application id. */
 export const CONFIG_PATH = '/v1/auth/app_config';
@@ -40,7 +41,7 @@ export async function requestConfig(field: 'appkey' | 'appid', value: unknown): 
 }
 
 /** The server's per-application configuration records. */
-export default class Config {
+export default class Config implements ConfigContract {
   async getConfigByAppKey(appkey: string): Promise<HttpResult> {
     return requestConfig('appkey', appkey);
   }

@@ -1,5 +1,6 @@
-import { setting } from '../../settings';
+import { setting } from '../../../base/settings';
 import { callAgentTimed } from '../Vpn/agentCall';
+import type { DNSServiceContract } from '../../../contract/DNSService';
 
 /** The agent controller that serves the DNS configuration ("dns-controller" setting). */
 export function dnsControllerName(): string {
@@ -7,7 +8,7 @@ export function dnsControllerName(): string {
 }
 
 /** The agent's DNS configuration, read and written through the agent link. */
-export default class DNSService {
+export default class DNSService implements DNSServiceContract {
   async get(): Promise<unknown> {
     return callAgentTimed(dnsControllerName(), 'getDNSConfig', []);
   }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabases } from '../../database';
-import { resetSettingsCache } from '../../settings';
+import { resetSettingsCache } from '../../../base/settings';
 import ServerStorage from '../Storage/server';
 import Debug, { LOG_SIZE_LIMIT, debugWritesSettled, formatLogTime } from './index';
 import { MASK, maskedJson } from './redact';

@@ -1,8 +1,9 @@
 import { appendFile, chmod, mkdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { appDir, databaseDir, setting } from '../../settings';
+import { appDir, databaseDir, setting } from '../../../base/settings';
 import ServerStorage from '../Storage/server';
 import { maskedJson } from './redact';
+import type { DebugContract } from '../../../contract/Debug';
 
 /**
  * The core's file logger: one file per level, one line per call, written only while the server store
@@ -117,7 +118,7 @@ export async function debugWritesSettled(): Promise<void> {
   while (pending.size > 0) await Promise.all([...pending]);
 }
 
-export default class Debug {
+export default class Debug implements DebugContract {
   async log(...args: unknown[]): Promise<void> {
     schedule('log', args);
   }

@@ -2,10 +2,11 @@ import { join } from 'node:path';
 import { getShell } from '../../../platform/index';
 import type { MenuItem } from '../../../platform/types';
 import { SettingsHandlerStub } from '../../handlerStubs';
-import { appDir } from '../../settings';
+import { appDir } from '../../../base/settings';
 import Lang from '../Lang/index';
 import BasicWindow from '../Window/basic';
 import { signOutAndRelaunch } from '../Window/signOut';
+import type { DockBarContract } from '../../../contract/DockBar';
 
 export const DOT_ICON = join(appDir, 'assets', 'tray', 'dot.png');
 
@@ -14,7 +15,7 @@ function report(what: string, error: unknown): void {
 }
 
 /** The work window's dock menu behind the more button, and its settings entry. */
-export default class DockBar {
+export default class DockBar implements DockBarContract {
   /**
    * Pops the dock menu up in the focused window. `dots` names the entries that carry a red dot;
    * "CheckUpdate" puts the dot on the settings item. Completes once the menu is shown.

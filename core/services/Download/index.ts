@@ -8,6 +8,7 @@ import UserInfoStore from '../Account/userInfo';
 import Storage from '../Storage/index';
 import DownloadStore, { DownloadStatus, type DownloadRecord } from './Database/store';
 import { sendDetached } from '../../detached';
+import type { DownloadContract } from '../../../contract/Download';
 
 export { DownloadStatus, type DownloadRecord } from './Database/store';
 
@@ -84,7 +85,7 @@ const STATES: Record<string, DownloadStatus> = {
 };
 
 /** The downloads of the work window's web profile and the signed-in user's list of them. */
-export default class Download {
+export default class Download implements DownloadContract {
   private readonly store = new DownloadStore();
 
   /** Watches the web profile's downloads for the work window's whole life. */

@@ -1,20 +1,15 @@
 import type { HttpResult } from '../../http/index';
 import ServerApi from '../../serverApi';
 import { configHeaders } from '../Config/index';
+import type { FavoriteItem, FavoriteContract } from '../../../contract/Favorite';
+
+export type { FavoriteItem } from '../../../contract/Favorite';
 
 /** The server's list of the signed-in user's favourite web sites. */
 export const FAVORITE_PATH = '/v1/auth/user_favorite';
 
-/** One favourite as the server lists it. */
-export interface FavoriteItem {
-  id: number | string;
-  name: string;
-  url: string;
-  icon: string;
-}
-
 /** The signed-in user's favourite web sites, kept on the enterprise server. */
-export default class Favorite {
+export default class Favorite implements FavoriteContract {
   /** The whole reply; the caller reads the envelope's code, data and msg. */
   async get(): Promise<HttpResult> {
     return new ServerApi().get(FAVORITE_PATH, await configHeaders());

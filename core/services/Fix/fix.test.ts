@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Fix, { DNS_ARGUMENT_TEXT, REPAIR_TIMEOUT_TEXT, REPAIR_TOOL_MISSING_TEXT } from './index';
 import DNSService from '../DNSService/index';
 import Kelgrin, { AGENT_UNAVAILABLE, ServiceSocketState } from '../Kelgrin/index';
-import { appDir, resetSettingsCache } from '../../settings';
+import { appDir, resetSettingsCache } from '../../../base/settings';
 import { linkPlay } from '../../../sandbox/agent/links';
 import { startCore, until, type CoreUnderTest } from '../../../test/agent/harness';
 

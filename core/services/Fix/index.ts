@@ -2,9 +2,10 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { getShell } from '../../../platform/index';
-import { appDir, numberSetting, setting } from '../../settings';
+import { appDir, numberSetting, setting } from '../../../base/settings';
 import { corePlatform } from '../Network/clientFacts';
 import { callAgentTimed } from '../Vpn/agentCall';
+import type { FixContract } from '../../../contract/Fix';
 
 /**
  * The repair tool installed beside the application: `bin/agent/kx-fix` on macOS, `bin/kx-fix.exe`
@@ -57,7 +58,7 @@ function runToWithin(tool: string, timeoutMs: number): Promise<void> {
  * Repairs the client with the repair tool, and reads and sets the DNS self-cleaning switch that the
  * local agent keeps.
  */
-export default class Fix {
+export default class Fix implements FixContract {
   async getDNSConfig(): Promise<unknown> {
     return callAgentTimed('userconfig', 'getDNSConfig', []);
   }

@@ -2,10 +2,11 @@ import { InnernetStatusHandlerStub, InternetStatusHandlerStub } from '../../hand
 import ServerApi from '../../serverApi';
 import InnernetLog from '../ActionLog/innernetLog';
 import InternetLog from '../ActionLog/internetLog';
-import { BAD_REPLY_TEXT, breakMessageText, envelopeData } from '../Vpn/index';
+import { NOT_AN_ENVELOPE_TEXT, envelopeData } from '../../envelope';
+import { breakMessageText } from '../Vpn/index';
 import { callAgentTimed, messageOf } from '../Vpn/agentCall';
 import { sendDetached } from '../../detached';
-import { TunnelState } from './tunnelState';
+import { TunnelState } from '../../../contract/tunnel';
 
 export { TunnelState };
 
@@ -60,7 +61,7 @@ export class Tunnel {
       Authorization: `Bearer ${token}`,
     });
     const data = envelopeData(result) as Partial<TunnelServer> | null;
-    if (!data || typeof data !== 'object') throw new Error(BAD_REPLY_TEXT);
+    if (!data || typeof data !== 'object') throw new Error(NOT_AN_ENVELOPE_TEXT);
     if (typeof data.server !== 'string' || data.server.trim() === '') throw new Error(NO_TUNNEL_SERVER_TEXT);
     return data.server;
   }

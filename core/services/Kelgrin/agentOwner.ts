@@ -1,5 +1,5 @@
 import { accountUid, peerOwner, type Endpoint } from '../../../platform/socketOwner';
-import { setting } from '../../settings';
+import { setting } from '../../../base/settings';
 
 /**
  * Whoever listens on the agent's port first would get the user's token. Before anything is sent on a

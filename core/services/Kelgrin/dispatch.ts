@@ -1,8 +1,8 @@
-import { errorMessage, runMethod } from '../../channel/calls';
+import { errorMessage, runMethod } from '../../../base/channel/calls';
 import { hasServiceKey, loadServiceClass, lookupService } from '../registry';
 import { argumentsFit, isAgentEntryPoint, isAgentService } from './entryPoints';
 import type { AgentMessage } from './types';
-import type { CallResult } from '../../channel/types';
+import type { CallResult } from '../../../base/channel/types';
 
 export interface DispatchOptions {
   /** The link's own status relay: runs inside the core, so it is not limited to the agent's entry points. */

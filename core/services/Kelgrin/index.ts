@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocket } from 'ws';
-import { setting } from '../../settings';
+import { setting } from '../../../base/settings';
 import Debug from '../Debug/index';
 import { checkAgentPeer } from './agentOwner';
 import { dispatchAgentRequest } from './dispatch';

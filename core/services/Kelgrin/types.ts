@@ -1,10 +1,4 @@
-/** Status of the agent link (the windows keep the same numbering). The link itself only uses OPEN and CLOSED. */
-export enum ServiceSocketState {
-  CONNECTING = 0,
-  OPEN = 1,
-  CLOSING = 2,
-  CLOSED = 3,
-}
+export { ServiceSocketState } from '../../../contract/ServiceSocket';
 
 /** One message on the agent link, in either direction: a request (with `controller`) or a reply (with `mid`). */
 export interface AgentMessage {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { setShell } from '../../../platform/index';
 import type { PlatformShell } from '../../../platform/types';
 import { closeDatabases } from '../../database';
-import { resetSettingsCache } from '../../settings';
+import { resetSettingsCache } from '../../../base/settings';
 import invoke from '../invoke';
 import Storage from '../Storage/index';
 import Lang from './index';

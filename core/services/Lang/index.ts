@@ -1,6 +1,7 @@
 import { getShell } from '../../../platform/index';
 import Storage from '../Storage/index';
 import { langTables } from './tables';
+import type { LangContract } from '../../../contract/Lang';
 
 export const DEFAULT_LANGUAGE = 'zh-CN';
 
@@ -9,7 +10,7 @@ export const DEFAULT_LANGUAGE = 'zh-CN';
  * then held for the whole process by every instance: a change always relaunches the client, so a
  * running process never needs to see another value.
  */
-export default class Lang {
+export default class Lang implements LangContract {
   private static current: string | null = null;
 
   /** Forgets the cached choice (unit tests start each case as a fresh process would). */

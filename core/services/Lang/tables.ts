@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
-import { appDir } from '../../settings';
+import { appDir } from '../../../base/settings';
 
 /** One language's texts: the whole dotted key is one entry, the table is never nested. */
 export type LanguageTable = Record<string, string>;

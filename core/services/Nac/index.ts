@@ -1,37 +1,11 @@
 import { BaseLineHandlerStub, NacHandlerStub } from '../../handlerStubs';
 import { facade } from '../Kelgrin/facade';
 import WindowManager from '../Window/index';
+import type { BaselineResult, NacProgress, NacStatus, NacContract } from '../../../contract/Nac';
 
-/** One report of a network access check run, as the agent sends it; the NAC window gets it unchanged. */
-export interface NacProgress {
-  /** The run's step: "start" begins a run, every other value is the agent's own. */
-  currentStatus: NacStatus;
-  success: boolean;
-  message: string;
-  progress: number;
-  showRetry?: boolean;
-}
-
-/** The steps of a run; only "start" means something to the client. */
-export type NacStatus = 'start' | (string & {});
+export type { BaselineCode, BaselineItem, BaselineResult, NacProgress, NacStatus } from '../../../contract/Nac';
 
 export const NAC_START: NacStatus = 'start';
-
-/** One requirement of the security baseline. */
-export interface BaselineItem {
-  /** 0 install all, 1 install any `count`, 2 uninstall, 3 install the patches, 4 install any `count` patches. */
-  key: number;
-  count?: number;
-  list: { name: string }[];
-}
-
-/** 0: `message` is a list of items; 1: a notice the user only acknowledges; other: `message` is a text. */
-export type BaselineCode = number;
-
-export interface BaselineResult {
-  data: BaselineCode;
-  message: BaselineItem[] | string;
-}
 
 function report(what: string, error: unknown): void {
   console.error(`NAC relay: ${what}:`, error instanceof Error ? error.message : error);
@@ -42,7 +16,7 @@ function report(what: string, error: unknown): void {
  * and forwards the windows' requests back to the agent. It keeps no state: every window is looked up
  * at the moment something is sent to it.
  */
-export default class Nac {
+export default class Nac implements NacContract {
   /** Agent only: shows the NAC window on "start" (once it is ready), then hands the report to it. */
   async nacProgress(progress: NacProgress): Promise<unknown> {
     if (progress?.currentStatus === NAC_START) await new WindowManager().showNac();

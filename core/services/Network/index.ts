@@ -5,7 +5,8 @@ import Kelgrin, { ServiceSocketState } from '../Kelgrin/index';
 import LocalProxy from '../Proxy/Local/index';
 import { readDeviceId, readVersion } from './clientFacts';
 import { sendDetached } from '../../detached';
-import { NetworkStatus } from './status';
+import { NetworkStatus } from '../../../contract/Network';
+import type { NetworkContract } from '../../../contract/Network';
 
 export { NetworkStatus };
 
@@ -23,7 +24,7 @@ type Headers = Record<string, string>;
  * Network location: asks the server whether the computer is inside the office network, reacts to the
  * agent's network changes by stopping or starting the built-in proxy, and keeps the work window told.
  */
-export default class Network {
+export default class Network implements NetworkContract {
   private readonly link = Kelgrin.getInstance();
   private readonly home = new NetworkHandlerStub('home');
 

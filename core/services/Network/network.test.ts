@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import Network, { NetworkStatus } from './index';
 import ActionLog from '../ActionLog/index';
 import Kelgrin, { ServiceSocketState } from '../Kelgrin/index';
@@ -7,6 +7,12 @@ import ServerStorage from '../Storage/server';
 import System from '../System/index';
 import { networkState } from '../../../sandbox/server/routes/network';
 import { startCore, until, type CoreUnderTest } from '../../../test/agent/harness';
+import { answerSignInExpiry } from '../Account/expiry';
+import { onSignInExpired } from '../../serverApi';
+
+// As the start-up wires it: the account service answers an expired sign-in.
+beforeAll(() => answerSignInExpiry());
+afterAll(() => onSignInExpired(null));
 
 let core: CoreUnderTest;
 const positions = () => core.server.log.filter((r) => r.path === '/v1/position');

@@ -6,26 +6,9 @@ import Kelgrin from '../Kelgrin/index';
 import NotificationWindow, { popupWindowId } from '../Window/notification';
 import { stackPopups } from './layout';
 import { sendDetached } from '../../detached';
+import type { NotificationChanges, NotificationMessage, NotificationContract } from '../../../contract/Notification';
 
-/** What a popup shows at its left (optional picture) and as its message line. */
-export interface NotificationBody {
-  icon?: string;
-  content?: string;
-}
-
-/** The record that describes one popup. */
-export interface NotificationMessage {
-  id: string;
-  title?: string | null;
-  body?: NotificationBody | null;
-  /** Labels; the popup shows the first two. */
-  buttons?: string[] | null;
-  /** Milliseconds until the popup closes itself; 0 or absent: it stays. */
-  timeout?: number | null;
-}
-
-/** What an update may change; an absent or null field stays as it is. */
-export type NotificationChanges = Pick<NotificationMessage, 'title' | 'body' | 'buttons'>;
+export type { NotificationBody, NotificationChanges, NotificationMessage } from '../../../contract/Notification';
 
 interface OpenPopup {
   key: string;
@@ -156,7 +139,7 @@ function unlist(key: string): boolean {
 }
 
 /** Puts notification popups on the screen and relays what happens to them. */
-export default class Notification {
+export default class Notification implements NotificationContract {
   /** Returns the id at once; the popup gets its message when it is ready to be shown. */
   async show(message: NotificationMessage): Promise<string> {
     const checked = checkMessage(message);
@@ -165,8 +148,8 @@ export default class Notification {
     if (takenIds.size >= MAX_OPEN_POPUPS) refuseOverLimit();
     const popup = new NotificationWindow(key);
     // The popup gets the message's own fields, with its id.
-    const shown: Record<string, unknown> = { id: key };
-    for (const name of ['title', 'body', 'buttons', 'timeout'] as const) if (name in checked) shown[name] = checked[name];
+    const shown: NotificationMessage = { id: key };
+    for (const name of ['title', 'body', 'buttons', 'timeout'] as const) if (name in checked) Object.assign(shown, { [name]: checked[name] });
     takenIds.set(key, popup);
 
     // Made where the layout will put it as the newest popup, so it does not first flash elsewhere.

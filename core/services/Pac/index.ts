@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { appDir, setting } from '../../settings';
+import { appDir, setting } from '../../../base/settings';
 import { corePlatform } from '../Network/clientFacts';
+import type { PacContract } from '../../../contract/Pac';
 
 /** The helper that switches the system PAC setting: `bin/vykelgrin.exe` beside the application folder. */
 export function pacHelperPath(): string {
@@ -13,7 +14,7 @@ export function pacHelperPath(): string {
  * Switches the Windows system PAC setting on (an address) or off (""). Only the local agent calls it;
  * the client never changes the system PAC by itself.
  */
-export default class Pac {
+export default class Pac implements PacContract {
   async set(address: unknown): Promise<void> {
     if (corePlatform() !== 'win32') return;
     const helper = pacHelperPath();

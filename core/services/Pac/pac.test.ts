@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Pac from './index';
 import { setShell } from '../../../platform/index';
-import { appDir, resetSettingsCache } from '../../settings';
+import { appDir, resetSettingsCache } from '../../../base/settings';
 import { FakeShell } from '../../../test/fixtures/fakeShell';
 
 const helper = join(appDir, 'platform', 'vykelgrin', 'vykelgrin.exe');

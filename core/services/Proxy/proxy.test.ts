@@ -11,7 +11,7 @@ import { networkState } from '../../../sandbox/server/routes/network';
 import { fakeAddon } from '../../../test/agent/fakeProxyAddon';
 import { startCore, until, type CoreUnderTest } from '../../../test/agent/harness';
 import { localProxySecret, proxyAuthorization, proxyAuthorizationFor } from '../../../platform/proxyCredentials';
-import { appDir } from '../../settings';
+import { appDir } from '../../../base/settings';
 
 let core: CoreUnderTest;
 const proxy = () => LocalProxy.getInstance();

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { appDir, setting } from '../../settings';
+import { appDir, setting } from '../../../base/settings';
 import Debug from '../Debug/index';
 import type { ProxyAddon, ProxyOptions, ProxyResult } from './types';
 

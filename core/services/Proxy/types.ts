@@ -1,9 +1,4 @@
-/** Status of the built-in proxy (the work window uses the same numbering). */
-export enum ProxyStatus {
-  disconnected = 0,
-  connecting = 1,
-  connected = 2,
-}
+export { ProxyStatus } from '../../../contract/Proxy';
 
 /** What the add-on's start is given, as JSON text, with the fields in this order. */
 export interface ProxyOptions {

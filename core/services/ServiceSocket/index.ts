@@ -1,9 +1,10 @@
-import { setting } from '../../settings';
+import { setting } from '../../../base/settings';
 import { facade } from '../Kelgrin/facade';
 import Kelgrin from '../Kelgrin/index';
 import Network from '../Network/index';
 import { readDeviceId, readToken, readUserInfo, readVersion } from '../Network/clientFacts';
 import { fetchAppList } from './appList';
+import type { ServiceSocketContract } from '../../../contract/ServiceSocket';
 
 /** The agent's address: the loopback port it listens on (a setting, 31693 unless told otherwise). */
 export function agentUrl(): string {
@@ -35,7 +36,7 @@ async function loginAgain(): Promise<void> {
 }
 
 /** Opens the local agent link: with the agent login at the work window's first show, without it for the update window. */
-export default class ServiceSocket {
+export default class ServiceSocket implements ServiceSocketContract {
   async connect(): Promise<void> {
     Kelgrin.setReopenAction(loginAgain);
     await Kelgrin.getInstance().init(agentUrl(), loginAndLocate);

@@ -2,6 +2,7 @@ import type { HttpResult } from '../../http/index';
 import type { CaptureSource } from '../../../platform/types';
 import Config from '../Config/index';
 import { captureSources } from './captureSources';
+import type { ShareScreenContract } from '../../../contract/ShareScreen';
 
 /** The configuration key of the screen-casting settings. */
 export const SHARE_SCREEN_APP_KEY = 'orvane-sharescreen';
@@ -16,7 +17,7 @@ export interface ShareScreenConfig {
 }
 
 /** Screen casting's questions to the server. */
-export default class ShareScreen {
+export default class ShareScreen implements ShareScreenContract {
   /** The whole reply of the casting settings' lookup, its envelope carrying the settings. */
   async getServer(appkey: string = SHARE_SCREEN_APP_KEY): Promise<HttpResult> {
     return new Config().getConfigByAppKey(appkey);

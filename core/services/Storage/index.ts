@@ -1,4 +1,5 @@
 import Dictionary from './Database/dictionary';
+import type { StorageContract } from '../../../contract/Storage';
 
 /** The only namespace of the default store; windows send it as their class argument. */
 export const DEFAULT_NAMESPACE = 'default';
@@ -7,7 +8,7 @@ export const DEFAULT_NAMESPACE = 'default';
  * The default key-value store. Windows reach it through the dispatcher, so the namespace they name is
  * checked: only "default" exists here, and the server store is open to core code only (Storage/server).
  */
-export default class Storage {
+export default class Storage implements StorageContract {
   private readonly dictionary: Dictionary;
 
   constructor(namespace: unknown = DEFAULT_NAMESPACE) {

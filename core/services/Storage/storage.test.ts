@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import Database, { closeDatabases } from '../../database';
-import { appDir, resetSettingsCache } from '../../settings';
+import { appDir, resetSettingsCache } from '../../../base/settings';
 import Dictionary, { CREATE_DICTIONARY } from './Database/dictionary';
 import Storage from './index';
 import ServerStorage from './server';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabases } from '../../database';
-import { resetSettingsCache } from '../../settings';
+import { resetSettingsCache } from '../../../base/settings';
 import { debugWritesSettled } from '../Debug/index';
 import ServerStorage from '../Storage/server';
 import { bootstrapFileDistrust, bootstrapFilePath } from './bootstrap';

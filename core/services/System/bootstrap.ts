@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join as posixJoin } from 'node:path/posix';
 import { join as win32Join } from 'node:path/win32';
-import { setting } from '../../settings';
+import { setting } from '../../../base/settings';
 
 /**
  * The bootstrap file `orvaneConfig.txt`, left by an installer or an administrator to tell a fresh

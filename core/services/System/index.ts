@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getShell, hasShell } from '../../../platform/index';
-import { appDir } from '../../settings';
+import { appDir } from '../../../base/settings';
 import Debug from '../Debug/index';
 import Storage from '../Storage/index';
 import ServerStorage from '../Storage/server';
 import { bootstrapFilePath, decodeBracketedAddress, readBootstrapFile } from './bootstrap';
+import type { SystemContract } from '../../../contract/System';
 
 /** What the equipment add-on offers. */
 export interface EquipmentLibrary {
@@ -37,7 +38,7 @@ function themeSource(theme: string): 'system' | 'light' | 'dark' | null {
 }
 
 /** Device id, version, theme and server address of this installation. */
-export default class System {
+export default class System implements SystemContract {
   /** Opens a web address (http or https only) in the system's default browser. */
   async openExternal(url: unknown): Promise<void> {
     let address: URL;

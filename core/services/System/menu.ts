@@ -1,6 +1,6 @@
 import { getShell } from '../../../platform/index';
 import type { MenuItem } from '../../../platform/types';
-import { setting } from '../../settings';
+import { setting } from '../../../base/settings';
 import Lang from '../Lang/index';
 import BasicWindow from '../Window/basic';
 

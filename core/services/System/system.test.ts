@@ -6,7 +6,7 @@ import { setShell } from '../../../platform/index';
 import { deviceID } from '../../../platform/equipment/index';
 import { FakeShell } from '../../../test/fixtures/fakeShell';
 import { closeDatabases } from '../../database';
-import { appDir, resetSettingsCache } from '../../settings';
+import { appDir, resetSettingsCache } from '../../../base/settings';
 import { debugWritesSettled } from '../Debug/index';
 import { invoke } from '../invoke';
 import Storage from '../Storage/index';

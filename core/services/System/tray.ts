@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { getShell } from '../../../platform/index';
 import type { MenuItem, Tray } from '../../../platform/types';
-import { appDir } from '../../settings';
+import { appDir } from '../../../base/settings';
 import Lang from '../Lang/index';
 import WindowManager from '../Window/index';
 import { signOutAndRelaunch } from '../Window/signOut';

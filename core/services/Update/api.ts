@@ -1,9 +1,7 @@
 import { configPlatform } from '../Network/clientFacts';
-import ServerApi, { type ApiEnvelope } from '../../serverApi';
+import { envelopeData } from '../../envelope';
+import ServerApi from '../../serverApi';
 import type { UpdateInfo } from './packet';
-
-/** A reply that is not the server's envelope (an error page, a proxy's answer, a cut-off body). */
-export const MALFORMED_UPDATE_REPLY_TEXT = '服务端返回的数据格式不正确';
 
 /** The server's newest client version. Runs before sign-in, so it carries no token. */
 export class UpdateInfoApi {
@@ -15,12 +13,7 @@ export class UpdateInfoApi {
       Version: version,
       DeviceID: deviceId,
     });
-    const envelope = result.data as ApiEnvelope<UpdateInfo> | undefined;
-    if (!envelope || typeof envelope !== 'object' || Buffer.isBuffer(envelope) || !('code' in envelope)) {
-      throw new Error(MALFORMED_UPDATE_REPLY_TEXT);
-    }
-    if (envelope.code !== 0) throw new Error(String(envelope.msg ?? ''));
-    const data = envelope.data;
+    const data = envelopeData<UpdateInfo>(result);
     return data && typeof data === 'object' ? data : undefined;
   }
 }

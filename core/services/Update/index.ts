@@ -17,6 +17,7 @@ import { installAsar, installFullNewVerion } from './install';
 import { packageFileName, toPacket, type LatestVersion, type UpdateInfo, type UpdatePackageType, type UpdatePacket } from './packet';
 import { updateState } from './state';
 import { sendDetached } from '../../detached';
+import type { UpdateContract } from '../../../contract/Update';
 
 export type { LatestVersion, UpdateInfo, UpdatePackageType, UpdatePacket } from './packet';
 export { formatUpdatedAt, packageFileName, toPacket } from './packet';
@@ -57,7 +58,7 @@ function exitApplication(): void {
 }
 
 /** The core service `Update`: finds a newer client version and takes it through download, verification and installation. */
-export default class Update {
+export default class Update implements UpdateContract {
   private readonly updateWindow: PlatformWindow | null;
   private readonly homeWindow: PlatformWindow | null;
   private readonly accountWindow: PlatformWindow | null;

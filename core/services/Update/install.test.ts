@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { zipArchive, type ZipEntry } from '../../../sandbox/server/pluginPackage';
 import { closeDatabases } from '../../database';
-import { appDir, resetSettingsCache } from '../../settings';
+import { appDir, resetSettingsCache } from '../../../base/settings';
 import ServerStorage from '../Storage/server';
 import type { AgentReply } from '../Kelgrin/types';
 import {

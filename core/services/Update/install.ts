@@ -4,12 +4,12 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { getShell, hasShell } from '../../../platform/index';
-import { appDir } from '../../settings';
+import { appDir } from '../../../base/settings';
 import Kelgrin from '../Kelgrin/index';
 import type { AgentReply } from '../Kelgrin/types';
 import System from '../System/index';
 import { entryTarget, extractAll, listEntries } from '../../zip';
-import { withinTime } from '../../timeLimit';
+import { withinTime } from '../../../base/timeLimit';
 
 /** How long the installation waits for the local agent's answer to `app`.`update`. */
 export const AGENT_REPLY_TIMEOUT_MS = 60_000;

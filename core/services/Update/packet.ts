@@ -1,4 +1,7 @@
 import { basename } from 'node:path';
+import type { UpdatePacket } from '../../../contract/Update';
+
+export type { LatestVersion, UpdatePackageType, UpdatePacket } from '../../../contract/Update';
 
 /** The data of the server's reply to the update request. */
 export interface UpdateInfo {
@@ -11,26 +14,6 @@ export interface UpdateInfo {
   /** Release notes (markup). */
   describe: string;
   UpdatedAt: string;
-}
-
-/** "asar": the application archive alone; "app": a full installer. */
-export type UpdatePackageType = 'asar' | 'app';
-
-/** The update as the windows see it. */
-export interface UpdatePacket {
-  type: UpdatePackageType;
-  force: boolean;
-  version: string;
-  md5sum: string;
-  orig: string;
-  describe: string;
-  UpdatedAt: string;
-}
-
-export interface LatestVersion {
-  found_new_version: boolean;
-  current_version: string;
-  packet?: UpdatePacket;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -1,4 +1,5 @@
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import type { UtilsContract } from '../../../contract/Utils';
 
 /**
  * The IPv4 addresses of a list of network interfaces that are not internal (loopback and the like), in
@@ -17,7 +18,7 @@ export function externalIPv4(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): s
 }
 
 /** Small questions about this computer, asked by the local agent. */
-export default class Utils {
+export default class Utils implements UtilsContract {
   async getLocalIP(): Promise<string[]> {
     try {
       return externalIPv4(networkInterfaces());

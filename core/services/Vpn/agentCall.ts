@@ -1,6 +1,6 @@
 import { facade } from '../Kelgrin/facade';
-import { numberSetting } from '../../settings';
-import { withinTime } from '../../timeLimit';
+import { numberSetting } from '../../../base/settings';
+import { withinTime } from '../../../base/timeLimit';
 
 /** What a link or DNS call fails with when the agent does not answer in time. */
 export const AGENT_TIMEOUT_TEXT = '本地服务响应超时，请稍后重试';

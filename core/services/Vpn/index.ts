@@ -7,24 +7,15 @@ import { corePlatform, readToken } from '../Network/clientFacts';
 import { callAgentTimed, messageOf } from './agentCall';
 import { requestConfig } from '../Config/index';
 import { sendDetached } from '../../detached';
-import { VpnState } from './state';
+import { VpnState } from '../../../contract/Vpn';
+import type { VpnNode, VpnNodeList, VpnContract } from '../../../contract/Vpn';
+import { NOT_AN_ENVELOPE_TEXT, envelopeData } from '../../envelope';
+
+export type { VpnNode, VpnNodeList } from '../../../contract/Vpn';
 
 export { VpnState };
 
-/** The VPN's configuration entry: node names separated by "," and the VPN server address. */
-export interface VpnNodeList {
-  region: string;
-  server: string;
-}
-
-/** The node an open asks for: the chosen node name and the VPN server address. */
-export interface VpnNode {
-  region: string;
-  server: string;
-}
-
 export const NO_VPN_SERVER_TEXT = '未获取到 VPN 服务端地址';
-export const BAD_REPLY_TEXT = '服务端返回的数据格式不正确';
 export const VPN_BREAK_TEXT = 'VPN 异常断开';
 
 /** The pause between a repair of the agent and the second attempt. */
@@ -40,14 +31,6 @@ export function resetVpnForTest(): void {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The envelope's data, or the failure its `msg` gives. */
-export function envelopeData(result: { data?: unknown } | undefined): unknown {
-  const envelope = result?.data as { code?: unknown; msg?: unknown; data?: unknown } | undefined;
-  if (!envelope || typeof envelope !== 'object' || Buffer.isBuffer(envelope)) throw new Error(BAD_REPLY_TEXT);
-  if (envelope.code !== 0) throw new Error(typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : BAD_REPLY_TEXT);
-  return envelope.data;
-}
 
 /** The agent's break message as the windows show it: a text (anything else as its JSON text). */
 export function breakMessageText(message: unknown): string {
@@ -101,7 +84,7 @@ async function attempt(node: VpnNode, token: string, log: VpnLog): Promise<VpnSt
  * The VPN: its node list from the server, and its open (with one repair of the agent and one retry
  * on Windows) and close through the agent's `vpn` controller. The state lives in the agent.
  */
-export default class Vpn {
+export default class Vpn implements VpnContract {
   /** When the VPN last opened in this process (milliseconds since the epoch). */
   static OpenTime: number | undefined;
 
@@ -110,7 +93,7 @@ export default class Vpn {
 
   async getNodeList(): Promise<VpnNodeList> {
     const data = envelopeData(await requestConfig('appkey', 'orvane-vpn')) as Partial<VpnNodeList> | null;
-    if (!data || typeof data !== 'object') throw new Error(BAD_REPLY_TEXT);
+    if (!data || typeof data !== 'object') throw new Error(NOT_AN_ENVELOPE_TEXT);
     return {
       region: typeof data.region === 'string' ? data.region : '',
       server: typeof data.server === 'string' ? data.server : '',

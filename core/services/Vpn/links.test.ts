@@ -7,7 +7,7 @@ import { AGENT_TIMEOUT_TEXT } from './agentCall';
 import Innernet from '../Innernet/index';
 import Internet from '../Internet/index';
 import Kelgrin, { AGENT_UNAVAILABLE, ServiceSocketState } from '../Kelgrin/index';
-import { appDir, resetSettingsCache } from '../../settings';
+import { appDir, resetSettingsCache } from '../../../base/settings';
 import { debugWritesSettled } from '../Debug/index';
 import ServerStorage from '../Storage/server';
 import { networkState } from '../../../sandbox/server/routes/network';

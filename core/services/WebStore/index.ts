@@ -4,11 +4,15 @@ import { pathToFileURL } from 'node:url';
 import type { HeaderHookDetails } from '../../../platform/types';
 import { getShell, hasShell } from '../../../platform/index';
 import type { HttpResult } from '../../http/index';
-import ServerApi, { type ApiEnvelope } from '../../serverApi';
-import { appDir } from '../../settings';
+import ServerApi from '../../serverApi';
+import { appDir } from '../../../base/settings';
 import { configHeaders, requestConfig } from '../Config/index';
 import Debug from '../Debug/index';
 import { readDeviceId, readToken, readVersion } from '../Network/clientFacts';
+import type { WebStoreList, WebStoreContract } from '../../../contract/WebStore';
+import { envelopeData } from '../../envelope';
+
+export type { WaterInfo, WebStoreItem, WebStoreList } from '../../../contract/WebStore';
 
 /** The header that carries a store page's one-time code. */
 export const TOKEN_HEADER = 'X-ORVANE-TOKEN';
@@ -19,39 +23,8 @@ export const WEB_STORE_V1_PATH = '/v1/auth/web_store';
 export const TMPCODE_PATH = '/v1/auth/tmpcode';
 export const HEADER_ERROR_TEXT = 'set webStore header error';
 
-/** One web-store application, as the server lists it. */
-export interface WebStoreItem {
-  name: string;
-  title: string;
-  icon: string;
-  url: string;
-  water_mark: boolean;
-}
-
-export interface WebStoreList {
-  inject_url: string[];
-  web_stores: WebStoreItem[];
-}
-
-/** The watermark settings of the in-app browser. */
-export interface WaterInfo {
-  content: string;
-  color: string;
-  fontsize: number;
-  rotate: number | string;
-  opacity: number | string;
-}
-
 async function listHeaders(): Promise<Record<string, string>> {
   return { ...(await configHeaders()), 'Accept-Language': 'zh-CN' };
-}
-
-/** The envelope's data when its code is 0; otherwise a failure with its message. */
-function dataOf<T>(result: HttpResult): T {
-  const envelope = result.data as ApiEnvelope<T> | undefined;
-  if (!envelope || typeof envelope !== 'object' || Buffer.isBuffer(envelope)) throw new Error('The server gave no answer that could be read');
-  if (envelope.code !== 0) throw new Error(typeof envelope.msg === 'string' ? envelope.msg : String(envelope.msg ?? ''));
-  return envelope.data as T;
 }
 
 /** The machine's IP and MAC address: those of the first interface that is not internal. */
@@ -67,13 +40,13 @@ export function machineAddress(interfaces = networkInterfaces()): { ip: string; 
 
 /** The older list, kept for servers that still answer it; no page asks for it. */
 export async function webStoreListV1(): Promise<WebStoreList> {
-  return dataOf<WebStoreList>(await new ServerApi().get(WEB_STORE_V1_PATH, await listHeaders()));
+  return envelopeData<WebStoreList>(await new ServerApi().get(WEB_STORE_V1_PATH, await listHeaders())) as WebStoreList;
 }
 
 /** The enterprise's web applications: their list, the watermark settings and the store pages' header. */
-export default class WebStore {
+export default class WebStore implements WebStoreContract {
   async getWebStoreList(): Promise<WebStoreList> {
-    return dataOf<WebStoreList>(await new ServerApi().get(WEB_STORE_PATH, await listHeaders()));
+    return envelopeData<WebStoreList>(await new ServerApi().get(WEB_STORE_PATH, await listHeaders())) as WebStoreList;
   }
 
   /** The whole reply; the caller checks the envelope's code. */
@@ -105,7 +78,7 @@ export default class WebStore {
       DeviceID: deviceId,
       'Accept-Language': 'zh-CN',
     };
-    return dataOf<{ code: string }>(await new ServerApi().get(TMPCODE_PATH, headers));
+    return envelopeData<{ code: string }>(await new ServerApi().get(TMPCODE_PATH, headers)) as { code: string };
   }
 
   /**

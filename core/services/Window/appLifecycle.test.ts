@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setShell } from '../../../platform/index';
 import { FakeShell, settle, useTempUserData } from '../../../test/fixtures/fakeShell';
 import { debugWritesSettled } from '../Debug/index';
-import { resetSettingsCache } from '../../settings';
+import { resetSettingsCache } from '../../../base/settings';
 import Lang from '../Lang/index';
 import { registerServiceForTest, unregisterServiceForTest } from '../registry';
 import ServerStorage from '../Storage/server';

@@ -1,9 +1,10 @@
 import { setShell } from '../../../platform/index';
 import type { PlatformShell } from '../../../platform/types';
-import { withinTime } from '../../timeLimit';
+import { withinTime } from '../../../base/timeLimit';
 import Debug from '../Debug/index';
 import ServerStorage from '../Storage/server';
 import WindowManager from './index';
+import { answerSignInExpiry } from '../Account/expiry';
 
 export const DEVTOOLS_SHORTCUT = 'CommandOrControl+F12';
 
@@ -95,6 +96,7 @@ export async function startClient(shell: PlatformShell): Promise<RunningClient |
     return null;
   }
 
+  answerSignInExpiry();
   const manager = new WindowManager();
   const showWindow = () => void manager.show();
 

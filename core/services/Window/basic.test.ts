@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setShell } from '../../../platform/index';
 import { closeAllWindows } from '../../../test/fixtures/coreProcess';
 import { FakeShell, type FakeWindow } from '../../../test/fixtures/fakeShell';
-import { PacketDecoder, PacketType, type Packet } from '../../channel/index';
-import { resetSettingsCache } from '../../settings';
+import { PacketDecoder, PacketType, type Packet } from '../../../base/channel/index';
+import { resetSettingsCache } from '../../../base/settings';
 import { registerServiceForTest, unregisterServiceForTest } from '../registry';
 import BasicWindow, { pageAddress } from './basic';
 

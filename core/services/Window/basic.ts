@@ -2,11 +2,11 @@ import { extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getShell } from '../../../platform/index';
 import type { PlatformWindow, WindowOptions } from '../../../platform/types';
-import { errorMessage } from '../../channel/calls';
-import { isPacketValid } from '../../channel/validator';
-import type { CallResult, Completion } from '../../channel/types';
+import { errorMessage } from '../../../base/channel/calls';
+import { isPacketValid } from '../../../base/channel/validator';
+import type { CallResult, Completion } from '../../../base/channel/types';
 import { Messager } from '../../messager';
-import { appDir, setting } from '../../settings';
+import { appDir, setting } from '../../../base/settings';
 import { invoke } from '../invoke';
 
 /**

@@ -7,6 +7,7 @@ import { callService } from './callService';
 import NacWindow from './nac';
 import UpdateWindow from './update';
 import WorkWindow from './work';
+import type { WindowContract } from '../../../contract/Window';
 
 /**
  * The steps of the work window's first show after the window itself, in order. A step that failed
@@ -71,7 +72,7 @@ async function runFirstShow(): Promise<void> {
 }
 
 /** The window manager, the core service `Window`. */
-export default class WindowManager {
+export default class WindowManager implements WindowContract {
   /** The work window once it has been shown in this run, otherwise the sign-in window. Returns at once. */
   async show(): Promise<void> {
     const shown = state.signedIn ? this.showWork() : this.showAccount();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setShell } from '../../../platform/index';
 import { FakeShell, settle, useTempUserData } from '../../../test/fixtures/fakeShell';
-import { resetSettingsCache } from '../../settings';
+import { resetSettingsCache } from '../../../base/settings';
 import Lang from '../Lang/index';
 import { registerServiceForTest, unregisterServiceForTest } from '../registry';
 import { resetTrayForTest } from '../System/tray';

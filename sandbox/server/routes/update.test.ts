@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandboxAgent, type SandboxAgent } from '../../agent/index';
 import { appUpdateState } from '../../agent/update';
 import { registerSandboxControls } from '../../controls/index';
-import { resetSettingsCache } from '../../../core/settings';
+import { resetSettingsCache } from '../../../base/settings';
 import { listEntries } from '../../../core/zip';
 import { startSandboxServer, type SandboxServer } from '../index';
 import { withdrawUpdate } from './update';

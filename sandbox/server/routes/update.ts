@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { appDir } from '../../../core/settings';
+import { appDir } from '../../../base/settings';
 import { bootstrapFileText } from '../../bootstrapFile';
 import { zipArchive, type ZipEntry } from '../pluginPackage';
 import type { Route, SandboxContext, SandboxRequest } from '../types';

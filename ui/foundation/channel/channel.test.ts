@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PacketDecoder, type Packet } from '../../../core/channel';
+import { PacketDecoder, type Packet } from '../../../base/channel';
 import { FakeCore, settle } from '../testing/fakeCore';
 import { Messager, PacketValidator } from './index';
 

@@ -1,4 +1,4 @@
-import { CHANNEL, ChannelEndpoint } from '../../../core/channel';
+import { CHANNEL, ChannelEndpoint } from '../../../base/channel';
 import { SafeEmitter, type Listener } from '../events';
 import { type PageBridge, pageBridge } from './bridge';
 

@@ -1,5 +1,5 @@
-import { isPacketValid } from '../../../core/channel';
-import type { CallPacket } from '../../../core/channel';
+import { isPacketValid } from '../../../base/channel';
+import type { CallPacket } from '../../../base/channel';
 
 /** The test a page applies to a call packet of the core before acting on it (the core uses the same rule). */
 export class PacketValidator {

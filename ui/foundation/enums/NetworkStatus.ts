@@ -1,2 +1,2 @@
 /** Whether the computer has a network, as the core numbers it. */
-export { NetworkStatus } from '../../../core/services/Network/status';
+export { NetworkStatus } from '../../../contract/Network';

@@ -1,2 +1,2 @@
 /** Status of the built-in proxy, as the core numbers it. */
-export { ProxyStatus } from '../../../core/services/Proxy/types';
+export { ProxyStatus } from '../../../contract/Proxy';

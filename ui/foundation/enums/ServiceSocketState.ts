@@ -1,2 +1,2 @@
 /** The status of the core's link to the local agent, as the core numbers it. */
-export { ServiceSocketState } from '../../../core/services/Kelgrin/types';
+export { ServiceSocketState } from '../../../contract/ServiceSocket';

@@ -1,7 +1,8 @@
 import { AccountStub, StorageStub } from '../stubs';
 import { startAction } from './dispatch';
+import type { AccountHandler } from '../../../contract/handlers/Account';
 
-export default class Account {
+export default class Account implements AccountHandler {
   onCleanUser(): void {
     startAction('cleanUser');
   }

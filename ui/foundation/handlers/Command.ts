@@ -1,4 +1,5 @@
 import { SafeEmitter } from '../events';
+import type { CommandHandler } from '../../../contract/handlers/Command';
 
 /** A target's channel: raises "message" with one payload. */
 export type CommandChannel = SafeEmitter;
@@ -7,7 +8,7 @@ const channels = new Map<string, CommandChannel>();
 const pending = new Map<string, unknown>();
 
 /** Commands for window code, by target: kept until the target opens its channel. */
-export default class Command {
+export default class Command implements CommandHandler {
   constructor(private readonly target?: string) {}
 
   /** The target's channel; a payload that waited for it arrives 100 ms after it is made. */

@@ -1,5 +1,6 @@
 import { DotName, type DotRecord } from '../store/home';
 import { handlerStore, startAction } from './dispatch';
+import type { DotHandler } from '../../../contract/handlers/Dot';
 
 function hasDot(name: string): boolean {
   const dots = handlerStore().state.home?.dots as DotRecord[] | undefined;
@@ -12,7 +13,7 @@ function named(name: string, dot?: DotRecord | null): DotRecord | string {
 }
 
 /** The red dots of the work window's dock. */
-export default class Dot {
+export default class Dot implements DotHandler {
   show(dot: DotRecord | string): void {
     startAction('showDot', dot);
   }

@@ -1,6 +1,7 @@
 import { startAction } from './dispatch';
+import type { DownloadChangedHandler } from '../../../contract/handlers/DownloadChanged';
 
-export default class DownloadChanged {
+export default class DownloadChanged implements DownloadChangedHandler {
   onCreate(record: unknown): void {
     startAction('addDownload', record);
   }

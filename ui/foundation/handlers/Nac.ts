@@ -1,4 +1,5 @@
 import { startAction } from './dispatch';
+import type { NacHandler } from '../../../contract/handlers/Nac';
 
 export interface NacProgress {
   success?: boolean;
@@ -9,7 +10,7 @@ export interface NacProgress {
 }
 
 /** The network-access check's progress, for the NAC window. */
-export default class Nac {
+export default class Nac implements NacHandler {
   nacProgress(report: NacProgress): void {
     if (report === null || typeof report !== 'object') throw new TypeError('the progress report is not a record');
     if (report.success === true) {

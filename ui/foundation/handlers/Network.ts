@@ -4,6 +4,7 @@ import type { NetworkChange } from '../store/network';
 import { LangStub, NetworkStub } from '../stubs';
 import { toast } from '../toast';
 import { handlerStore, startAction } from './dispatch';
+import type { NetworkHandler } from '../../../contract/handlers/Network';
 
 export { NetworkStatus, type NetworkChange };
 
@@ -41,7 +42,7 @@ async function warningText(): Promise<string> {
 type Request = (...args: unknown[]) => Promise<unknown>;
 const request = (name: string, args: unknown[]) => (new NetworkStub() as unknown as Record<string, Request>)[name](...args);
 
-export default class Network {
+export default class Network implements NetworkHandler {
   /**
    * A change of the network: a lost network shows a warning that stays until it is closed. Only the
    * latest change counts: one that is overtaken while it fetches its warning text shows nothing and

@@ -1,6 +1,8 @@
 import { SafeEmitter, type Listener } from '../events';
 import { NotificationStub } from '../stubs';
+import type { NotificationChanges, NotificationMessage } from '../../../contract/Notification';
 import { newUuid } from '../uuid';
+import type { NotificationHandler } from '../../../contract/handlers/Notification';
 
 // The notifications shown from this page, by key, so that the core's reports find them.
 const shown = new Map<string, Notification>();
@@ -9,7 +11,7 @@ const shown = new Map<string, Notification>();
  * A notification popup shown through the core, with the popup's events on this page: "closed",
  * "click" and "action" (with the button's index).
  */
-export default class Notification {
+export default class Notification implements NotificationHandler {
   readonly key = newUuid();
   #events = new SafeEmitter();
 
@@ -34,12 +36,13 @@ export default class Notification {
 
   show(title: unknown, body: unknown, buttons?: unknown[] | null, timeout?: number | null): void {
     shown.set(this.key, this);
-    const message = { id: this.key, title, body, buttons: buttons ?? [], timeout: timeout ?? 0 };
+    // The page's callers may hand anything; the core checks the record it is given.
+    const message = { id: this.key, title, body, buttons: buttons ?? [], timeout: timeout ?? 0 } as NotificationMessage;
     Promise.resolve(new NotificationStub().show(message)).catch((error: unknown) => console.warn('A notification could not be shown:', error));
   }
 
   async update(title: unknown, body: unknown, buttons?: unknown[] | null): Promise<void> {
-    await new NotificationStub().update(this.key, { title, body, buttons });
+    await new NotificationStub().update(this.key, { title, body, buttons } as NotificationChanges);
   }
 
   close(): void {

@@ -1,6 +1,7 @@
 import { startAction } from './dispatch';
+import type { ProxyChangedHandler } from '../../../contract/handlers/ProxyChanged';
 
-export default class ProxyChanged {
+export default class ProxyChanged implements ProxyChangedHandler {
   onStart(): void {
     startAction('changeIsProxy', true);
   }

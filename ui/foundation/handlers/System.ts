@@ -1,10 +1,11 @@
 import { LangStub, SystemStub } from '../stubs';
 import { handlerStore, startAction } from './dispatch';
+import type { SystemHandler } from '../../../contract/handlers/System';
 
 // Only addresses a browser would open for a link; anything else could start a local program.
 const OPENABLE = new Set(['http:', 'https:', 'mailto:']);
 
-export default class System {
+export default class System implements SystemHandler {
   /** Hands the address to the core, which opens it in the system's default application (not in a client window). */
   openExternal(url: string): Promise<unknown> {
     let address: URL;

@@ -1,8 +1,9 @@
 import Dot from './Dot';
 import { startAction, waitAction } from './dispatch';
+import type { UpdateChangedHandler } from '../../../contract/handlers/UpdateChanged';
 
 /** The self-update's progress, for the update window and the work window. */
-export default class UpdateChanged {
+export default class UpdateChanged implements UpdateChangedHandler {
   /** Waits for the check; with nothing new the "no update" panel opens. */
   async onCheckUpdates(): Promise<void> {
     if ((await waitAction('checkUpdates')) === false) startAction('showNoUpdatePanel');

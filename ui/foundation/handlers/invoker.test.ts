@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CallResult } from '../../../core/channel';
+import type { CallResult } from '../../../base/channel';
 import { FakeCore, settle } from '../testing/fakeCore';
 import { Messager } from '../channel/messager';
 import { HandlerRegistry, handlerClasses, registerHandlers, setHandlerRegistryForTest } from './index';

@@ -1,4 +1,4 @@
-import { errorMessage, runMethod, type CallResult, type Completion } from '../../../core/channel';
+import { errorMessage, runMethod, type CallResult, type Completion } from '../../../base/channel';
 import { pageBridge } from '../channel/bridge';
 import { Messager } from '../channel/messager';
 import { PacketValidator } from '../channel/validator';

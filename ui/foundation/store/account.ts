@@ -1,16 +1,8 @@
 import type { ActionContext, Module } from 'vuex';
 import { StorageStub } from '../stubs';
+import type { UserInfo } from '../../../contract/Account';
 
-/** The signed-in user's record as the core stores it under `userInfo`. */
-export interface UserInfo {
-  UserID?: string | number;
-  UserName?: string;
-  Account?: string;
-  UserDepartments?: unknown;
-  UserAvatar?: string;
-  Mobile?: string;
-  [field: string]: unknown;
-}
+export type { UserInfo } from '../../../contract/Account';
 
 export interface AccountState {
   token: string | null;

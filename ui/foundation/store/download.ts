@@ -1,6 +1,6 @@
 import type { ActionContext, Module } from 'vuex';
 import { DownloadStub } from '../stubs';
-import { DownloadStatus, type DownloadRecord } from '../../../core/services/Download/Database/record';
+import { DownloadStatus, type DownloadRecord } from '../../../contract/Download';
 
 export { DownloadStatus, type DownloadRecord };
 

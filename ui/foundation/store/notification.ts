@@ -1,10 +1,7 @@
 import type { ActionContext, Module } from 'vuex';
+import type { NotificationBody, NotificationChanges } from '../../../contract/Notification';
 
-/** What a popup shows at its left (an optional picture) and as its message line. */
-export interface NotificationBody {
-  icon?: string;
-  content?: string;
-}
+export type { NotificationBody, NotificationChanges } from '../../../contract/Notification';
 
 /** The one notification of a popup window. */
 export interface NotificationState {
@@ -16,7 +13,6 @@ export interface NotificationState {
 }
 
 export type NotificationMessage = Partial<NotificationState>;
-export type NotificationChanges = Pick<NotificationMessage, 'title' | 'body' | 'buttons'>;
 
 type Context = ActionContext<NotificationState, unknown>;
 

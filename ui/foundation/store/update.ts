@@ -1,5 +1,5 @@
 import type { ActionContext, Module } from 'vuex';
-import type { LatestVersion, UpdatePacket } from '../../../core/services/Update/packet';
+import type { LatestVersion, UpdatePacket } from '../../../contract/Update';
 import { UpdateStub } from '../stubs';
 import { UpdateStatus } from '../updateStatus';
 

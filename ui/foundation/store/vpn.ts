@@ -1,12 +1,9 @@
 import type { ActionContext, Module } from 'vuex';
 import { VpnStub } from '../stubs';
 import { VpnState } from '../enums/VpnState';
+import type { VpnNode } from '../../../contract/Vpn';
 
-/** A VPN node as an open asks for it: the chosen node name and the VPN server address. */
-export interface VpnNode {
-  region: string;
-  server: string;
-}
+export type { VpnNode } from '../../../contract/Vpn';
 
 export interface VpnModuleState {
   status: VpnState;

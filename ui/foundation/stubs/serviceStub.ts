@@ -1,4 +1,4 @@
-import { CHANNEL_OF, ChannelStub } from '../../../core/channel/stub';
+import { CHANNEL_OF, ChannelStub } from '../../../base/channel/stub';
 import { Messager } from '../channel/messager';
 
 /**

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CallPacket, Completion } from '../../../core/channel';
+import type { CallPacket, Completion } from '../../../base/channel';
 import { FakeCore, settle } from '../testing/fakeCore';
 import { Messager } from '../channel/messager';
 import * as stubs from './index';
@@ -93,7 +93,7 @@ describe('service stubs', () => {
   it('with a limit of 100 ms a slow reply fails with the timeout text and the late reply changes nothing', async () => {
     const stub = new AccountStub();
     stub.setTimeout(100);
-    const pending = stub.sendCode('86', '13800000000', 1);
+    const pending = stub.sendCode('86', '13800000000', '1');
     const call = await core.nextCall();
     await expect(pending).rejects.toThrow(new Error("call 'Account.sendCode()' timeout."));
     call.done({ success: true, data: 'late' });
@@ -146,7 +146,7 @@ describe('service stubs', () => {
     const classes = Object.entries(stubs).filter(([name]) => name.endsWith('Stub') && name !== 'ServiceStub');
     expect(classes.map(([n]) => n).sort()).toEqual(Object.keys(expected).sort());
     for (const [name, Stub] of classes) {
-      void new (Stub as new () => ServiceStub)().ping();
+      void (new (Stub as new () => ServiceStub)() as unknown as { ping(): Promise<unknown> }).ping();
       expect((await core.nextCall()).packet.class.name).toBe(expected[name]);
     }
   });

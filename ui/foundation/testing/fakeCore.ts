@@ -2,7 +2,7 @@
  * For the page-side tests: the core's end of a page's channel, joined to a page bridge. Messages cross on
  * a later turn in both directions, as between processes, never within the sender's turn.
  */
-import { ChannelEndpoint, type CallResult } from '../../../core/channel';
+import { ChannelEndpoint, type CallResult } from '../../../base/channel';
 import type { PageBridge } from '../channel/bridge';
 
 type Listener = (...parts: unknown[]) => void;

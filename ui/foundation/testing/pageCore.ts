@@ -5,7 +5,7 @@
  */
 import { mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
-import type { CallPacket, CallResult, Completion } from '../../../core/channel';
+import type { CallPacket, CallResult, Completion } from '../../../base/channel';
 import { createPageI18n } from '../lang/i18n';
 import { createPageStore } from '../store';
 import { setSharedMessagerForTest } from '../stubs';

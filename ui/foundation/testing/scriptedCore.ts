@@ -3,7 +3,7 @@
  * is a function of the call's arguments; what it returns (or resolves with) is the reply's data, what
  * it throws (or rejects with) the reply's error text. Unscripted calls complete without data.
  */
-import type { CallPacket, Completion } from '../../../core/channel';
+import type { CallPacket, Completion } from '../../../base/channel';
 import { Messager } from '../channel/messager';
 import { setSharedMessagerForTest } from '../stubs';
 import { FakeCore } from './fakeCore';

@@ -5,7 +5,7 @@
 import { Messager } from '../../foundation/channel';
 import { setSharedMessagerForTest } from '../../foundation/stubs';
 import { FakeCore } from '../../foundation/testing/fakeCore';
-import type { CallPacket, Completion } from '../../../core/channel';
+import type { CallPacket, Completion } from '../../../base/channel';
 
 /** A reply: a value completes the call with it; a thrown error fails it with its text. */
 export type Reply = (...args: unknown[]) => unknown;

@@ -2,7 +2,7 @@ import type { Store } from 'vuex';
 import { ShareScreenStub } from '../../foundation/stubs';
 import { ShareScreenStatus, type ShareScreenConfig } from '../../foundation/store/shareScreen';
 import type { ShareScreenSocket, SignalFacade } from './shareScreenSocket';
-import { withinTime } from '../../../core/timeLimit';
+import { withinTime } from '../../../base/timeLimit';
 
 /**
  * The sender of a cast: captures the chosen screen or window and sends it over a WebRTC peer connection

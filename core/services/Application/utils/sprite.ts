@@ -1,12 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { parseSvg, stringifySymbol } from './stringify-symbol';
+import type { SpriteSymbol } from '../../../../contract/Application';
 
-/** One symbol of the work window's icon sprite. */
-export interface SpriteSymbol {
-  id: string;
-  viewBox?: string;
-  content: string;
-}
+export type { SpriteSymbol } from '../../../../contract/Application';
 
 /** Turns an SVG file into a sprite symbol with the given id; only plain values leave this function. */
 export async function spriteSymbol(path: string, id: string): Promise<SpriteSymbol> {

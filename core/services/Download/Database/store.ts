@@ -1,7 +1,7 @@
 import Database, { type Row } from '../../../database';
-import { DownloadStatus, type DownloadRecord } from './record';
+import { DownloadStatus, type DownloadRecord } from '../../../../contract/Download';
 
-export { DownloadStatus, type DownloadRecord } from './record';
+export { DownloadStatus, type DownloadRecord } from '../../../../contract/Download';
 
 const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS download (
   DLID INTEGER PRIMARY KEY AUTOINCREMENT,

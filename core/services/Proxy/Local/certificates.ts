@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { userDataDir } from '../../../settings';
+import { userDataDir } from '../../../../base/settings';
 
 /**
  * The proxy's client certificate and private key live in the per-user data folder, readable by the user

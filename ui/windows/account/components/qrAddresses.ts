@@ -1,4 +1,4 @@
-import type { QrProviders } from '../../../../core/services/Account/qr';
+import type { QrProviders } from '../../../../contract/Account';
 
 /**
  * The addresses and frames of the three QR sign-in panels. Provider hosts come from the core's

@@ -1,15 +1,9 @@
 import { onBeforeUnmount, onMounted } from 'vue';
-import { isValidUrl } from '../../../../core/serverAddress';
+import { isValidUrl } from '../../../../base/serverAddress';
 import { AccountStub, SystemStub } from '../../../foundation/stubs';
 import { toastError } from '../toast';
 import { BAD_SERVER_ADDRESS_TEXT, NO_SERVER_ADDRESS_TEXT, type QrProviders } from './qrAddresses';
 import { loadProviderScript, type ProviderScript } from './providerScript';
-
-declare module '../../../foundation/stubs' {
-  interface AccountStub {
-    getQrProviders(): Promise<QrProviders>;
-  }
-}
 
 /**
  * The server's base address for the redirect addresses, or null (with the user told why) when

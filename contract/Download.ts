@@ -27,3 +27,15 @@ export interface DownloadRecord {
   /** Progress in percent; not stored. */
   percentage: number;
 }
+
+/** The download list as its page calls it. */
+export interface DownloadContract {
+  /** Starts watching the web profile's downloads for the work window. */
+  register(): Promise<void>;
+  get(): Promise<DownloadRecord[]>;
+  remove(id?: unknown): Promise<void>;
+  /** A data address of the file's icon, or null. */
+  getAppIcon(path: unknown): Promise<string | null>;
+  open(id: unknown): Promise<boolean>;
+  showInFolder(id: unknown): Promise<boolean>;
+}

@@ -102,12 +102,6 @@ const trap: ProxyHandler<ChannelStub> = {
   },
 };
 
-/** Any name read from a stub is an operation (see above); the declared ones only document it. */
-export interface ChannelStub {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  [operation: string]: any;
-}
-
 export abstract class ChannelStub {
   /** Time limit of each later call in milliseconds; 0 means none. */
   timeout = 0;
@@ -138,3 +132,11 @@ export abstract class ChannelStub {
 
 /** What every operation of a stub gives back. */
 export type RemoteCall = (...args: any[]) => Promise<any>;
+
+/**
+ * A stub seen without its contract, for a call by a name only known at run time (or one that the
+ * remote class lacks on purpose): every name is a call.
+ */
+export function anyOperation(stub: ChannelStub): Record<string, RemoteCall> {
+  return stub as unknown as Record<string, RemoteCall>;
+}

@@ -1,0 +1,4 @@
+/** The dock's "more" menu. */
+export interface DockBarContract {
+  popupMenu(dots?: unknown): Promise<void>;
+}

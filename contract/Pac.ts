@@ -1,0 +1,4 @@
+/** The system PAC switch the agent asks for. */
+export interface PacContract {
+  set(address: unknown): Promise<void>;
+}

@@ -1,0 +1,7 @@
+import type { TunnelState } from '../tunnel';
+
+/** The overseas link's state and failures. */
+export interface InternetStatusHandler {
+  onStatusChange(state: TunnelState): void;
+  onException(message: string): void;
+}

@@ -1,0 +1,6 @@
+/** What became of a popup that the work page opened. */
+export interface NotificationHandler {
+  onClosed(id: string): void;
+  onClick(id: string): void;
+  onAction(id: string, buttonIndex: number): void;
+}

@@ -1,0 +1,4 @@
+/** Opens the settings screen. */
+export interface SettingsHandler {
+  onOpen(): void;
+}

@@ -1,0 +1,4 @@
+/** A greeting for the user of the class argument. */
+export interface UserHandler {
+  send(text: unknown): string;
+}

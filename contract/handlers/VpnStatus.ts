@@ -1,0 +1,7 @@
+import type { VpnState } from '../Vpn';
+
+/** The VPN's state and failures. */
+export interface VpnStatusHandler {
+  onStatusChange(state: VpnState): void;
+  onException(message: string): void;
+}

@@ -127,7 +127,7 @@ describe('PacketDecoder', () => {
     expect(decoder.reconstructor).not.toBeNull();
     decoder.add(parts[1]);
     expect(out).toEqual([{ type: PacketType.BINARY_ACK, nsp: '/', id: 2, data: [reply] }]);
-    expect((out[0]!.data as any)[0].data.file.bytes).toBe(buf);
+    expect((out[0]!.data as { data: { file: { bytes: unknown } } }[])[0].data.file.bytes).toBe(buf);
     expect(decoder.reconstructor).toBeNull();
   });
 

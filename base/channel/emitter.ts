@@ -2,6 +2,8 @@
  * A minimal synchronous event emitter. The channel code runs both in the core and in window pages,
  * so it cannot use Node's EventEmitter; listeners run in the order in which they subscribed.
  */
+// Each event has arguments of its own; a listener declares the ones it takes.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a listener's parameters are the event's
 export type Listener = (...args: any[]) => void;
 
 export class Emitter {

@@ -131,6 +131,7 @@ export abstract class ChannelStub {
 }
 
 /** What every operation of a stub gives back. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a call by a run-time name has no contract to type it
 export type RemoteCall = (...args: any[]) => Promise<any>;
 
 /**

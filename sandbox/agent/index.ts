@@ -6,7 +6,7 @@ import { answerAppUpdate } from './update';
 import { linkHandlers } from './links';
 import { agentWindowHandlers } from './nac';
 import { popupEventHandlers } from './notifications';
-import type { AgentHandler, AgentRecord, AgentReply, SandboxAgent, SandboxAgentOptions } from './types';
+import type { AgentHandler, AgentReply, SandboxAgent, SandboxAgentOptions } from './types';
 
 /**
  * A stand-in of the local agent service: a WebSocket server on loopback that speaks the agent protocol

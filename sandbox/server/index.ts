@@ -94,6 +94,7 @@ export async function startSandboxServer(options: SandboxServerOptions = {}): Pr
   state.account = createAccountState({ smsCode: options.smsCode, print: options.print });
   const sockets = new OpenSockets();
   const controls = new ControlPanel();
+  // eslint-disable-next-line prefer-const -- assigned once the server below exists, read by its handler
   let ctx: SandboxContext;
 
   const server = createServer((req, res) => {

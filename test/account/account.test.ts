@@ -286,7 +286,7 @@ describe('QR sign-in callbacks', () => {
   });
 
   it.each([
-    ['another origin', (b: string) => `http://evil.orvane.test/v1/wx_login?code=1`],
+    ['another origin', () => `http://evil.orvane.test/v1/wx_login?code=1`],
     ['another path', (b: string) => `${b}/v1/other?code=1`],
     ['no address', () => 42 as unknown as string],
   ])('WeCom: an address on %s is not fetched', async (_name, make) => {

@@ -3,7 +3,7 @@ import { bootPage, type BootOptions, type BootedPage } from './boot';
 import * as handlers from './handlers';
 import { store } from './store';
 
-export interface StartPageOptions extends Omit<BootOptions, 'handlers' | 'store'> {}
+export type StartPageOptions = Omit<BootOptions, 'handlers' | 'store'>;
 
 /**
  * Starts a window page that answers the core: the page's store and its handler table come with it.

@@ -6,7 +6,7 @@ import { AppListApi } from './appListApi';
 import { buildDockMenu, type DockMenuItem } from './menu';
 import { pluginDir } from './pluginFolder';
 import { checkVersion, download, extract, get, type PluginPackage } from './plugins';
-import { spriteSymbol, type SpriteSymbol } from './utils/sprite';
+import { spriteSymbol } from './utils/sprite';
 import type { DockIcon, ApplicationContract } from '../../../contract/Application';
 
 export type { DockIcon } from '../../../contract/Application';

@@ -44,11 +44,29 @@ const MAX_TIMER_MS = 2_147_483_647;
 
 type Settle = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
+const ANSWERED = Symbol('answered by the other end');
+
+/** A failure that the other end answered a call with: its class or method is missing there, or it failed. */
+export function answeredFailure(message: string, className: string, method: string): Error {
+  const error = new Error(message);
+  // Hidden, so that the error stays a plain Error with its text wherever it is compared or shown.
+  Object.defineProperty(error, ANSWERED, { value: { className, method } });
+  return error;
+}
+
+/**
+ * The call whose failure the other end answered with (its reply record's error text), or null for a
+ * failure of the channel itself (no window, a lost reply, a time-out).
+ */
+export function answeredCall(error: unknown): { className: string; method: string } | null {
+  return error instanceof Error ? ((error as Error & { [ANSWERED]?: { className: string; method: string } })[ANSWERED] ?? null) : null;
+}
+
 function settleReply(reply: unknown, className: string, method: string, { resolve, reject }: Settle): void {
   if (reply !== null && typeof reply === 'object') {
     const record = reply as { success?: unknown; data?: unknown; error?: unknown };
     if (record.success === true) return resolve(record.data);
-    if (typeof record.error === 'string') return reject(new Error(record.error));
+    if (typeof record.error === 'string') return reject(answeredFailure(record.error, className, method));
   }
   reject(new Error(`call '${className}.${method}()' was answered without a reply record`));
 }

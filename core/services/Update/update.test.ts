@@ -127,11 +127,17 @@ describe('version check', () => {
     expect(sent.windows.shown.length).toBe(found ? 1 : 0);
   });
 
-  it('asks with the platform, the version and the device, without a token', async () => {
+  // The platform asked for is the one whose installation steps the client takes (Windows or macOS).
+  it.each([
+    ['win32', 'windows'],
+    ['darwin', 'darwin'],
+    ['linux', 'darwin'],
+  ] as const)('on %s asks with the platform %s, the version and the device, without a token', async (platform, asked) => {
+    shell.platform = platform;
     await new Update().getLastestVersion();
     const request = t.sandbox.log.find((r) => r.path === '/v1/main_update')!;
     const version = await new System().getVersion();
-    expect(request.query).toEqual({ platform: 'windows', version });
+    expect(request.query).toEqual({ platform: asked, version });
     expect(request.headers['user-agent']).toBe('orvane');
     expect(request.headers.version).toBe(version);
     expect(request.headers.deviceid).toBe(await new System().getDeviceId());

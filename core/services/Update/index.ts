@@ -200,7 +200,9 @@ export default class Update {
         if (hasher.status === HashStatus.end) return release();
         hasher.useHandle(opened).start();
       },
-      (err: Error) => fail(err.message),
+      (err: Error) => {
+        if (hasher.status !== HashStatus.end) fail(err.message);
+      },
     );
   }
 

@@ -433,6 +433,14 @@ describe('installation, abort and the agent\'s announcement', () => {
     (t.sandbox.state.update as { bytesPerSecond: number }).bytesPerSecond = 4 * 1024 * 1024;
   });
 
+  it('abort right after md5sum leaves the window unreported, also when the package cannot be opened', async () => {
+    openWindow('update');
+    await new Update().md5sum(join(temp, 'missing.zip'), 'x');
+    await new Update().abort();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(callsTo('update')).toEqual([]);
+  });
+
   it.each([
     { version: '9.0.1', found: true },
     { version: '1.0.5', found: false },

@@ -29,8 +29,9 @@ export function bootstrapFileDistrust(info: { uid: number; mode: number }, ownUi
 /**
  * The bootstrap file's text, or null when there is none or it is not to be trusted. It usually lies in
  * a folder every local user can write, so it is read only when it is a regular file and, on POSIX
- * systems, when it belongs to this account or root, nobody else may write it, and it is no symbolic link. `distrusted` hears why a file
- * was passed over. Other failures (a folder in its place, say) fail the call.
+ * systems, when it belongs to this account or root, nobody else may write it, and it is no symbolic
+ * link. `distrusted` hears why a file was passed over. Other failures (a folder in its place, say)
+ * fail the call.
  */
 export async function readBootstrapFile(file: string, distrusted: (reason: string) => void): Promise<string | null> {
   const ownUid = process.getuid?.();

@@ -17,6 +17,35 @@ export function privateDir(path: string): void {
 }
 
 /**
+ * A folder that is this user's alone: made 0700 when missing; refused when it is a link, not a
+ * folder, or belongs to another account, and narrowed to 0700 when it is wider. What lies in it
+ * was put there by this user, so the client may take it as its own.
+ */
+export function ownFolder(path: string): string {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  const info = lstatSync(path);
+  if (info.isSymbolicLink() || !info.isDirectory()) throw new Error(`${path} is not a folder`);
+  const own = process.getuid?.();
+  if (own === undefined) return path;
+  if (info.uid !== own) throw new Error(`${path} belongs to uid ${info.uid}, not to this account`);
+  if ((info.mode & 0o777) !== 0o700) {
+    chmodSync(path, 0o700);
+    if ((lstatSync(path).mode & 0o777) !== 0o700) throw new Error(`${path} cannot be made private`);
+  }
+  return path;
+}
+
+/**
+ * The client's temporary folder: "temp" in the per-user data folder, never the shared one (where
+ * another account could lay a file under a name the client will look for, or swap one it wrote).
+ * Checked on every use, so a folder changed under a running client is refused, not used.
+ */
+export function privateTempDir(dataDir: string): string {
+  ownFolder(dataDir);
+  return ownFolder(join(dataDir, 'temp'));
+}
+
+/**
  * Writes the file anew with mode 0600: the text goes to a fresh file beside it, which then takes the
  * old one's place, so that a stale file (of a wider mode, or a link) is replaced, never written through.
  */

@@ -132,3 +132,27 @@ describe('FileHasher', () => {
     expect(statuses).toEqual([HashStatus.running, HashStatus.pause, HashStatus.running, HashStatus.end]);
   });
 });
+
+describe('a pause while a read is under way', () => {
+  it('holds: no piece is taken, no progress and no running status until resume', async () => {
+    const data = Buffer.alloc(4 * 1024 * 1024, 3);
+    // Small pieces: when the first progress is reported, the next read has already been asked for.
+    const hasher = new FileHasher(file('pause-mid-read', data), 'hex', undefined, 64 * 1024);
+    const events: Event[] = [];
+    for (const name of ['statusChanged', 'progress'] as const) hasher.on(name, (v: unknown) => events.push([name, v]));
+    const digest = new Promise<string>((r) => hasher.on('complete', r));
+    // Asked for just after the report, as a caller's own await would: the hasher waits on its next read then.
+    hasher.once('progress', () => queueMicrotask(() => hasher.pause()));
+    hasher.start();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(events).toEqual([
+      ['statusChanged', HashStatus.running],
+      ['progress', 2],
+      ['statusChanged', HashStatus.pause],
+    ]);
+    expect(hasher.status).toBe(HashStatus.pause);
+    hasher.resume();
+    expect(await digest).toBe(createHash('md5').update(data).digest('hex'));
+    expect(events.filter(([name]) => name === 'statusChanged').map(([, s]) => s)).toEqual([HashStatus.running, HashStatus.pause, HashStatus.running, HashStatus.end]);
+  });
+});

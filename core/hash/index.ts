@@ -45,6 +45,7 @@ export class FileHasher extends EventEmitter<FileHasherEvents> {
   private paused = false;
   private wake: (() => void) | null = null;
   private readonly pieceBytes: number;
+  private given: FileHandle | null = null;
 
   /** `pieceBytes`: the size of the pieces read (the default suits files of any size). */
   constructor(path: string, encoding: BinaryToTextEncoding = 'base64', range?: HashRange, pieceBytes = PIECE_BYTES) {
@@ -53,6 +54,15 @@ export class FileHasher extends EventEmitter<FileHasherEvents> {
     this.encoding = encoding || 'base64';
     this.range = range;
     this.pieceBytes = pieceBytes;
+  }
+
+  /**
+   * Reads a file the caller already holds open instead of opening the path (which then only names
+   * it): what is hashed is exactly what the caller goes on to use. The handle stays open.
+   */
+  useHandle(handle: FileHandle): this {
+    this.given = handle;
+    return this;
   }
 
   start(): void {
@@ -104,7 +114,7 @@ export class FileHasher extends EventEmitter<FileHasherEvents> {
   private async read(): Promise<void> {
     let total: number;
     try {
-      total = this.range ? this.range.end - this.range.start + 1 : (await stat(this.path)).size;
+      total = this.range ? this.range.end - this.range.start + 1 : (await (this.given ? this.given.stat() : stat(this.path))).size;
     } catch (err) {
       this.fail(err);
       return;
@@ -113,7 +123,7 @@ export class FileHasher extends EventEmitter<FileHasherEvents> {
     if (this.ended()) return;
     let handle: FileHandle;
     try {
-      handle = await open(this.path, 'r');
+      handle = this.given ?? (await open(this.path, 'r'));
     } catch (err) {
       this.fail(err);
       return;
@@ -139,10 +149,10 @@ export class FileHasher extends EventEmitter<FileHasherEvents> {
       let turn = 0;
       pending = readNext(pieces[0]);
       while (pending) {
-        // A pause asked for before the first piece holds from the first piece on.
-        while (this.paused && !this.ended()) await new Promise<void>((resolve) => (this.wake = resolve));
-        if (this.ended()) return;
         const bytesRead = await pending;
+        // Held here, after the read: a pause that came while the read was under way (or before the
+        // first piece) holds this piece until resume(), and the status stays `pause` meanwhile.
+        while (this.paused && !this.ended()) await new Promise<void>((resolve) => (this.wake = resolve));
         if (this.ended()) return;
         if (bytesRead === 0) break;
         const piece = pieces[turn];
@@ -166,7 +176,7 @@ export class FileHasher extends EventEmitter<FileHasherEvents> {
     } finally {
       // A stop can leave a read under way: it ends before the file is closed.
       await pending?.catch(() => 0);
-      await handle.close().catch(() => undefined);
+      if (handle !== this.given) await handle.close().catch(() => undefined);
     }
     if (this.ended()) return;
     this.status = HashStatus.end;

@@ -1,7 +1,7 @@
 import { spawn, execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { accessSync, appendFileSync, constants, readFileSync, readlinkSync } from 'node:fs';
-import { homedir, hostname, tmpdir } from 'node:os';
+import { homedir, hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -35,6 +35,7 @@ import { SingleInstanceLock } from './singleInstance';
 import { MemoryTray, TrayEndpoint } from './tray';
 import { ChromiumWindow, itemAt, type KeyReport, type OpenedPage, type WindowHost } from './window';
 import { WebViewHost } from './webview';
+import { privateTempDir } from '../privateFiles';
 
 export interface ChromiumShellOptions {
   /** The per-user data folder (default: the setting "user-data"); the browser profile lies in "browser" below it. */
@@ -238,7 +239,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
           case 'home':
             return homedir();
           case 'temp':
-            return tmpdir();
+            return privateTempDir(shell.dataDir);
           case 'appData':
             return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
         }

@@ -114,5 +114,7 @@ it('installs the partial package over the installation and the relaunched client
   expect(JSON.parse(readFileSync(join(app, 'package.json'), 'utf8')).version).toBe('99.0.0');
   // Only what the package carried was replaced; the package itself is gone.
   expect(existsSync(join(app, 'core', 'main.ts'))).toBe(true);
+  // The package was fetched into the client's own temporary folder, never the shared one.
+  expect(readdirSync(join(root, 'user-data', 'temp')).filter((n) => n.endsWith('.zip'))).toEqual([]);
   expect(readdirSync(temp).filter((n) => n.endsWith('.zip'))).toEqual([]);
 }, 180_000);

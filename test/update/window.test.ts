@@ -39,7 +39,9 @@ let client: RealClient | undefined;
 let dir: string;
 let aside: string;
 
-const packagesOfThisRun = () => readdirSync(tmpdir()).filter((n) => n.includes(`@${server.port})`));
+// The client's own temporary folder, in its per-user data folder.
+const clientTemp = () => join(dir, 'temp');
+const packagesOfThisRun = () => readdirSync(clientTemp()).filter((n) => n.includes(`@${server.port})`));
 
 /** The update window once it shows its content. */
 async function updateWindow(): Promise<ChromiumWindow> {
@@ -72,7 +74,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await client?.stop(true);
-  for (const name of server ? packagesOfThisRun() : []) rmSync(join(tmpdir(), name), { force: true });
+  for (const name of server && existsSync(clientTemp()) ? packagesOfThisRun() : []) rmSync(join(clientTemp(), name), { force: true });
   await Promise.allSettled([server?.close(), agent?.close()]);
   delete process.env.ORVANE_BOOTSTRAP_DIR;
   delete process.env.ORVANE_AGENT_PORT;
@@ -114,7 +116,7 @@ describe('the update window', () => {
     await p.getByRole('button', { name: '立即更新' }).click();
     await p.getByText('安装完成，即将重启').waitFor({ timeout: 30_000 });
     const [request] = appUpdateState(agent).requests;
-    expect(request.path).toBe(join(tmpdir(), `orvane-9.0.0${bootstrapFileText(server.baseUrl)}.zip`));
+    expect(request.path).toBe(join(clientTemp(), `orvane-9.0.0${bootstrapFileText(server.baseUrl)}.zip`));
     expect(request.pid).toBeUndefined();
     expect(existsSync(request.path)).toBe(true);
     // The server address carried in the package's path is what the new version will use.

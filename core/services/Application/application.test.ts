@@ -308,6 +308,9 @@ describe('extract', () => {
     ['an absolute path', [...base, { name: '/tmp/orvane-evil.txt', data: 'x' }], 'absolute path'],
     ['a "../" entry', [...base, { name: '../evil.txt', data: 'x' }], 'relative path'],
     ['a ".." inside the name', [...base, { name: 'a/../../evil.txt', data: 'x' }], 'relative path'],
+    // Refused although it would land inside the plug-in's folder.
+    ['a ".." that comes back inside', [...base, { name: 'a/../evil.txt', data: 'x' }], 'relative path'],
+    ['a "./../" entry', [...base, { name: './../evil.txt', data: 'x' }], 'relative path'],
     ['a symbolic link', [...base, { name: 'link', symlinkTo: '/etc' }, { name: 'link/evil.txt', data: 'x' }], 'symbolic link'],
   ])('refuses %s and keeps the installed plug-in', async (_what, entries, text) => {
     installed();
@@ -319,6 +322,21 @@ describe('extract', () => {
     expect(existsSync(join(dir, 'evil.txt'))).toBe(false);
     expect(readdirSync(root).filter((f) => f.startsWith('.'))).toEqual([]);
     rmSync(archive);
+  });
+
+  it('refuses an archive that unpacks to more than allowed and keeps the installed plug-in', async () => {
+    installed();
+    process.env.ORVANE_ARCHIVE_MAX_BYTES = String(1024 * 1024);
+    try {
+      // A few kilobytes of zeros packed that would unpack to two megabytes.
+      const archive = archiveOf([...base, { name: 'zeros.bin', data: Buffer.alloc(2 * 1024 * 1024) }]);
+      await expect(app.extract('safe', archive)).rejects.toThrow(/bytes allowed/);
+      expect(readFileSync(join(root, 'safe', 'index.html'), 'utf8')).toBe('v1');
+      expect(readdirSync(root).filter((f) => f.startsWith('.'))).toEqual([]);
+      rmSync(archive);
+    } finally {
+      delete process.env.ORVANE_ARCHIVE_MAX_BYTES;
+    }
   });
 
   it('unpacks nested folders and files', async () => {

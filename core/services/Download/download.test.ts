@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadStart, DownloadUpdate } from '../../../platform/types';
 import { startCore, until, type CoreUnderTest } from '../../../test/agent/harness';
@@ -92,6 +92,73 @@ describe('recording the downloads of the web profile', () => {
       d.send({ state: 'completed', receivedBytes: 1, totalBytes: 1 });
     }
     await until(() => core.homeCalls('DownloadChanged', 'onStatusChanged').length === 2, 'both completed');
+  });
+
+  it('two downloads of one name started together get two names; the later never overwrites the earlier', async () => {
+    await new Download().register();
+    const one = fakeDownload('http://h.test/1', 'same.zip');
+    const two = fakeDownload('http://h.test/2', 'same.zip');
+    core.shell.profile.startDownload(one.start);
+    core.shell.profile.startDownload(two.start);
+    await until(() => core.homeCalls('DownloadChanged', 'onCreate').length === 2, 'two records');
+    expect([one.state.savedTo, two.state.savedTo].sort()).toEqual([join(folder, 'same(1).zip'), join(folder, 'same.zip')]);
+    const names = core.homeCalls('DownloadChanged', 'onCreate').map((c) => (c.args[0] as { name: string }).name);
+    expect(names.sort()).toEqual(['same(1).zip', 'same.zip']);
+  });
+
+  it('a suggested name too long for a file name is cut to 255 bytes, keeping its extension, and the file can be saved', async () => {
+    await new Download().register();
+    // 100 three-byte characters: cut between characters, never inside one.
+    const long = `${'报'.repeat(100)}.pdf`;
+    const one = fakeDownload('http://h.test/long1', long);
+    const two = fakeDownload('http://h.test/long2', long);
+    core.shell.profile.startDownload(one.start);
+    await core.homeCall('DownloadChanged', 'onCreate');
+    core.shell.profile.startDownload(two.start);
+    await until(() => core.homeCalls('DownloadChanged', 'onCreate').length === 2, 'two records');
+    const names = [one, two].map((d) => basename(d.state.savedTo));
+    expect(names[0]).toBe(`${'报'.repeat(83)}.pdf`);
+    expect(names[1]).toBe(`${'报'.repeat(82)}(1).pdf`);
+    for (const d of [one, two]) {
+      expect(Buffer.byteLength(basename(d.state.savedTo))).toBeLessThanOrEqual(255);
+      writeFileSync(d.state.savedTo, 'x');
+      d.send({ state: 'completed', receivedBytes: 1, totalBytes: 1 });
+    }
+    await until(() => core.homeCalls('DownloadChanged', 'onStatusChanged').length === 2, 'both completed');
+    expect(core.homeCalls('DownloadChanged', 'onStatusChanged').map((c) => c.args[1])).toEqual([DownloadStatus.Completed, DownloadStatus.Completed]);
+  });
+
+  it.each([
+    ['a'.repeat(300) + '.tar.gz', 'a'.repeat(252) + '.gz'],
+    ['x'.repeat(254) + '.pdf', 'x'.repeat(251) + '.pdf'],
+    ['x'.repeat(251) + '.pdf', 'x'.repeat(251) + '.pdf'],
+    // An "extension" too long to keep is cut with the rest.
+    ['name.' + 'e'.repeat(300), 'name.' + 'e'.repeat(250)],
+    ['😀'.repeat(70), '😀'.repeat(63)],
+  ])('cuts %j to fit a file name', (suggested, name) => {
+    expect(plainFileName(suggested, 'linux')).toBe(name);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+  });
+
+  it.each([
+    ['CON', '_CON'],
+    ['con.txt', '_con.txt'],
+    ['Nul.tar.gz', '_Nul.tar.gz'],
+    ['AUX ', '_AUX'],
+    ['prn.', '_prn.'],
+    ['COM1.log', '_COM1.log'],
+    ['lpt9', '_lpt9'],
+    ['COM¹.txt', '_COM¹.txt'],
+    ['CONSOLE.txt', 'CONSOLE.txt'],
+    ['com10.txt', 'com10.txt'],
+    ['COM0', 'COM0'],
+    ['my con.txt', 'my con.txt'],
+  ])('on Windows the device name %j becomes %j', (suggested, name) => {
+    expect(plainFileName(suggested, 'win32')).toBe(name);
+  });
+
+  it('elsewhere a Windows device name is an ordinary name', () => {
+    expect(plainFileName('con.txt', 'linux')).toBe('con.txt');
   });
 
   it('a name the server suggests cannot leave the download folder', () => {

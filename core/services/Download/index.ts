@@ -9,8 +9,11 @@ import Storage from '../Storage/index';
 import DownloadStore, { DownloadStatus, type DownloadRecord } from './Database/store';
 import { sendDetached } from '../../detached';
 import type { DownloadContract } from '../../../contract/Download';
+import { corePlatform } from '../Network/clientFacts';
+import { fitName, plainFileName, splitExtension } from './fileName';
 
 export { DownloadStatus, type DownloadRecord } from './Database/store';
+export { plainFileName } from './fileName';
 
 /** The setting that names the download folder. */
 export const SAVE_PATH_KEY = 'download-save-path';
@@ -69,12 +72,18 @@ function fileOf(record: DownloadRecord): string {
   return join(record.path, basename(record.name));
 }
 
-/** A file name that cannot leave its folder, from what a server or page suggests. */
-export function plainFileName(suggested: unknown): string {
-  const raw = typeof suggested === 'string' ? suggested : '';
-  // eslint-disable-next-line no-control-regex
-  const name = basename(raw.replace(/\\/g, '/')).replace(/[\u0000-\u001f/]/g, '').trim();
-  return name === '' || name === '.' || name === '..' ? 'download' : name;
+/**
+ * The first free name in the folder: name, then "<base>(1)<ext>", "<base>(2)<ext>" and so on, each
+ * cut to fit a file name. A name is taken when a file of it (or of it with ".download") exists or
+ * a running download will write it.
+ */
+function freeName(folder: string, name: string): string {
+  const { base, ext } = splitExtension(name);
+  const taken = (candidate: string) => reserved.has(join(folder, candidate)) || existsSync(join(folder, candidate)) || existsSync(join(folder, `${candidate}.download`));
+  for (let i = 0; ; i++) {
+    const candidate = fitName(base, i === 0 ? '' : `(${i})`, ext);
+    if (!taken(candidate)) return candidate;
+  }
 }
 
 const STATES: Record<string, DownloadStatus> = {
@@ -108,11 +117,19 @@ export default class Download implements DownloadContract {
     if (!owner || !download.saveAs || !download.onUpdate) return;
     const folder = await this.getSavePath();
     mkdirSync(folder, { recursive: true });
-    const name = await this.getFileName(folder, plainFileName(download.suggestedName || decodeURIComponent(new URL(download.url).pathname)));
+    const suggested = plainFileName(download.suggestedName || decodeURIComponent(new URL(download.url).pathname), corePlatform());
+    // Picked and reserved in one step: a download of the same name that starts meanwhile gets another.
+    const name = freeName(folder, suggested);
     const target = join(folder, name);
     reserved.add(target);
-    download.saveAs(target);
-    const record = await this.store.create(download.url, folder, name, 0, owner);
+    let record: DownloadRecord;
+    try {
+      download.saveAs(target);
+      record = await this.store.create(download.url, folder, name, 0, owner);
+    } catch (err) {
+      reserved.delete(target);
+      throw err;
+    }
     if (download.cancel) running.set(record.id, download.cancel);
     toHome('onCreate', record);
     let lastProgress = 0;
@@ -220,14 +237,7 @@ export default class Download implements DownloadContract {
 
   /** The first free name: name, then "<base>(1)<ext>", "<base>(2)<ext>" and so on. */
   async getFileName(folder: string, name: string): Promise<string> {
-    const ext = name.lastIndexOf('.') >= 0 ? name.slice(name.lastIndexOf('.')) : '';
-    const base = ext ? name.slice(0, -ext.length) : name;
-    const taken = (candidate: string) => reserved.has(join(folder, candidate)) || existsSync(join(folder, candidate)) || existsSync(join(folder, `${candidate}.download`));
-    if (!taken(name)) return name;
-    for (let i = 1; ; i++) {
-      const candidate = `${base}(${i})${ext}`;
-      if (!taken(candidate)) return candidate;
-    }
+    return freeName(folder, name);
   }
 
   async statusChanged(id: number, stub: unknown, state: string, name: string, jobNumber: string): Promise<void> {

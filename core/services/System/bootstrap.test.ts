@@ -1,7 +1,9 @@
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { open as openFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabases } from '../../database';
 import { resetSettingsCache } from '../../../base/settings';
 import { debugWritesSettled } from '../Debug/index';
@@ -83,6 +85,24 @@ describe('getServerURL with a bootstrap file nobody else may change', () => {
     writeFileSync(target, '(https@%%evil.orvane.test)', { mode: 0o600 });
     symlinkSync(target, file());
     await ignored();
+  });
+
+  describe('a FIFO at the path', () => {
+    // Opens the FIFO's other end when a reader waits on it, so that a blocked open is let go.
+    afterEach(async () => {
+      const fd = await openFile(file(), constants.O_WRONLY | constants.O_NONBLOCK).catch(() => null);
+      await fd?.close();
+    });
+
+    const makers: { who: string; make: () => void }[] = [{ who: 'made by this account', make: () => void execFileSync('mkfifo', [file()]) }];
+    if (isRoot) makers.push({ who: 'made by another account', make: () => (execFileSync('mkfifo', [file()]), chownSync(file(), 65534, 65534)) });
+    it.each(makers)('$who, with nobody writing to it, is ignored at once', async ({ make }) => {
+      make();
+      const hung = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the read hung on the FIFO')), 3000).unref());
+      await Promise.race([ignored(), hung]);
+      const line = readFileSync(join(base, 'debug', 'warn.txt'), 'utf8').trim().split('\n').pop()!;
+      expect(line).toContain('not a regular file');
+    });
   });
 
   it.runIf(isRoot)('ignores a file that belongs to another account', async () => {

@@ -28,15 +28,17 @@ export function bootstrapFileDistrust(info: { uid: number; mode: number }, ownUi
 
 /**
  * The bootstrap file's text, or null when there is none or it is not to be trusted. It usually lies in
- * a folder every local user can write, so on POSIX systems it is read only when it belongs to this
- * account or root, nobody else may write it, and it is no symbolic link. `distrusted` hears why a file
- * was passed over. Other failures (a folder in its place, say) fail the call.
+ * a folder every local user can write, so it is read only when it is a regular file and, on POSIX
+ * systems, when it belongs to this account or root, nobody else may write it, and it is no symbolic
+ * link. `distrusted` hears why a file was passed over. Other failures (a folder in its place, say)
+ * fail the call.
  */
 export async function readBootstrapFile(file: string, distrusted: (reason: string) => void): Promise<string | null> {
   const ownUid = process.getuid?.();
   let handle;
   try {
-    handle = await open(file, constants.O_RDONLY | (ownUid === undefined ? 0 : constants.O_NOFOLLOW));
+    // Not blocking: a FIFO laid at the path would otherwise hold the open, and the start, for ever.
+    handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (ownUid === undefined ? 0 : constants.O_NOFOLLOW));
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return null;
@@ -47,8 +49,15 @@ export async function readBootstrapFile(file: string, distrusted: (reason: strin
     throw err;
   }
   try {
+    const info = await handle.stat();
+    // Judged on what was opened, not on the name: a FIFO or a device never ends its text. (A folder
+    // fails the read below, as a file that cannot be read does.)
+    if (!info.isFile() && !info.isDirectory()) {
+      distrusted('it is not a regular file');
+      return null;
+    }
     if (ownUid !== undefined) {
-      const reason = bootstrapFileDistrust(await handle.stat(), ownUid);
+      const reason = bootstrapFileDistrust(info, ownUid);
       if (reason) {
         distrusted(reason);
         return null;

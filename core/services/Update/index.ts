@@ -1,21 +1,23 @@
 import { existsSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { lstat, unlink, type FileHandle } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import semver from 'semver';
 import { getShell, hasShell } from '../../../platform/index';
+import { privateTempDir } from '../../../platform/privateFiles';
+import { userDataDir } from '../../../base/settings';
 import type { PlatformWindow } from '../../../platform/types';
 import { Downloader } from '../../download/index';
-import { FileHasher } from '../../hash/index';
+import { FileHasher, HashStatus } from '../../hash/index';
 import { AccountHandlerStub, UpdateChangedHandlerStub } from '../../handlerStubs';
 import type { Messager } from '../../messager';
 import System from '../System/index';
 import BasicWindow from '../Window/basic';
 import WindowManager from '../Window/index';
 import { UpdateInfoApi } from './api';
-import { installAsar, installFullNewVerion } from './install';
+import { PACKAGE_MISSING_TEXT, installAsar, installFullNewVerion } from './install';
 import { packageFileName, toPacket, type LatestVersion, type UpdateInfo, type UpdatePackageType, type UpdatePacket } from './packet';
-import { updateState } from './state';
+import { forgetVerified, updateState } from './state';
+import { openPackage } from './package';
 import { sendDetached } from '../../detached';
 import type { UpdateContract } from '../../../contract/Update';
 
@@ -24,13 +26,15 @@ export { formatUpdatedAt, packageFileName, toPacket } from './packet';
 
 /** The verification's message for a digest that does not match. */
 export const FILE_CORRUPTION_TEXT = 'file corruption';
+export const NOT_VERIFIED_TEXT = 'the update package has not been verified';
 
 const DOWNLOAD_TIMEOUT_MS = 10_000;
 const DOWNLOAD_TRY_TIMES = 3;
 const FORCED_EXIT_DELAY_MS = 100;
 
+/** The client's own temporary folder (never the shared one, where another account may lay files). */
 function tempFolder(): string {
-  return hasShell() ? getShell().app.getPath('temp') : tmpdir();
+  return hasShell() ? getShell().app.getPath('temp') : privateTempDir(userDataDir());
 }
 
 function messageOf(err: unknown): string {
@@ -113,6 +117,8 @@ export default class Update implements UpdateContract {
     const folder = tempFolder();
     const path = join(folder, name);
     if (existsSync(path)) {
+      // Only this account writes the folder: a package there is one the client fetched before.
+      updateState.packagePath = path;
       sendDetached(() => this.toUpdate.onDownloadCompleted(path));
       return;
     }
@@ -135,7 +141,10 @@ export default class Update implements UpdateContract {
       lastPercent = percent;
       sendDetached(() => toUpdate.onDownloadProgressChanged(percent));
     });
-    downloader.on('completed', (finalPath) => sendDetached(() => toUpdate.onDownloadCompleted(finalPath)));
+    downloader.on('completed', (finalPath) => {
+      updateState.packagePath = finalPath;
+      sendDetached(() => toUpdate.onDownloadCompleted(finalPath));
+    });
     downloader.on('error', (err) => {
       updateState.failed = true;
       sendDetached(() => toUpdate.onDownloadError(err.message));
@@ -143,35 +152,76 @@ export default class Update implements UpdateContract {
     downloader.start();
   }
 
+  /**
+   * Verifies the package from one open handle, which is kept for the installation: what is
+   * installed is exactly the file whose digest matched, whatever becomes of its name meanwhile.
+   */
   async md5sum(path: string, expected: string): Promise<void> {
     if (typeof path !== 'string' || path === '') throw new Error('the update package path is missing');
     const hasher = new FileHasher(path, 'hex');
     updateState.hasher = hasher;
+    forgetVerified();
     const toUpdate = this.toUpdate;
+    let handle: FileHandle | null = null;
+    const release = () => void handle?.close().catch(() => undefined);
+    const fail = (message: string) => {
+      updateState.failed = true;
+      sendDetached(() => toUpdate.onCheckFileError(message));
+    };
+    // Set once "complete" or "error" has taken charge of the handle; a stopped hasher reports neither.
+    let settled = false;
+    hasher.on('statusChanged', (status) => {
+      if (status === HashStatus.end) queueMicrotask(() => settled || release());
+    });
     hasher.on('complete', (digest) => {
+      settled = true;
       // Hexadecimal digits: the server may write them in either case.
       if (typeof expected === 'string' && digest === expected.toLowerCase()) {
+        if (updateState.hasher === hasher) updateState.verified = { path: resolve(path), handle: handle! };
+        else release();
         sendDetached(() => toUpdate.onCheckFileCompleted(path));
         return;
       }
-      updateState.failed = true;
       // A corrupt package would be found again by the next attempt and fail the same way for
-      // ever: it goes. Only a package in the temporary folder is ever removed.
-      const removal = isInFolder(path, tempFolder()) ? unlink(path).catch(() => {}) : Promise.resolve();
-      void removal.then(() => sendDetached(() => toUpdate.onCheckFileError(FILE_CORRUPTION_TEXT)));
+      // ever: it goes, but only when it is the package this client fetched, and still that file.
+      void removeOwnPackage(path, handle!).finally(() => {
+        release();
+        fail(FILE_CORRUPTION_TEXT);
+      });
     });
     hasher.on('progress', (percent) => sendDetached(() => toUpdate.onCheckFileProgressChanged(percent)));
     hasher.on('error', (err) => {
-      updateState.failed = true;
-      sendDetached(() => toUpdate.onCheckFileError(err.message));
+      settled = true;
+      release();
+      fail(err.message);
     });
-    hasher.start();
+    void openPackage(path).then(
+      (opened) => {
+        handle = opened;
+        // Aborted while the package was being opened.
+        if (hasher.status === HashStatus.end) return release();
+        hasher.useHandle(opened).start();
+      },
+      (err: Error) => {
+        if (hasher.status !== HashStatus.end) fail(err.message);
+      },
+    );
   }
 
+  /** Installs the package that the verification checked, from the handle it read. */
   async install(type: UpdatePackageType, path: string): Promise<void> {
     if (typeof path !== 'string' || path === '') throw new Error('the update package path is missing');
     const toUpdate = this.toUpdate;
-    const run = () => (type === 'asar' ? installAsar(path) : installFullNewVerion(path));
+    const verified = updateState.verified?.path === resolve(path) ? updateState.verified : null;
+    if (verified) updateState.verified = null;
+    const run = async () => {
+      if (!verified) throw new Error(existsSync(path) ? `${NOT_VERIFIED_TEXT}: ${path}` : `${PACKAGE_MISSING_TEXT}: ${path}`);
+      try {
+        await (type === 'asar' ? installAsar(path, undefined, verified.handle) : installFullNewVerion(path, undefined, verified.handle));
+      } finally {
+        await verified.handle.close().catch(() => undefined);
+      }
+    };
     // Started after this call has answered, so that a failure found at once never reaches the
     // window before the answer does.
     setImmediate(() => {
@@ -192,6 +242,8 @@ export default class Update implements UpdateContract {
       hasher.stop();
     }
     downloader?.stop();
+    // A retry verifies again.
+    forgetVerified();
   }
 
   async closeWindow(): Promise<void> {
@@ -207,8 +259,20 @@ export default class Update implements UpdateContract {
   }
 }
 
-function isInFolder(path: string, folder: string): boolean {
-  return dirname(resolve(path)) === resolve(folder);
+/**
+ * Deletes a package that failed its verification when it is the one this client fetched into its
+ * own folder and the name still leads to the file that was read; any other path is left alone.
+ */
+async function removeOwnPackage(path: string, handle: FileHandle): Promise<void> {
+  if (!updateState.packagePath || resolve(updateState.packagePath) !== resolve(path)) return;
+  try {
+    const [named, read] = await Promise.all([lstat(path), handle.stat()]);
+    if (named.dev !== read.dev || named.ino !== read.ino) return;
+    await unlink(path);
+    updateState.packagePath = null;
+  } catch {
+    // Gone already.
+  }
 }
 
 export { Update };

@@ -1,4 +1,6 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +12,7 @@ import type { AgentReply } from '../Kelgrin/types';
 import {
   AGENT_REFUSED_TEXT,
   AGENT_SILENT_TEXT,
+  EMPTY_ARCHIVE_TEXT,
   HELPER_MISSING_TEXT,
   PACKAGE_MISSING_TEXT,
   defaultEnvironment,
@@ -201,11 +204,64 @@ describe('full installation, Windows', () => {
   });
 });
 
+describe('an archive without entries', () => {
+  // It would "install" nothing and relaunch the old version (or hand the agent nothing to run).
+  it.each([
+    { kind: 'partial', platform: 'linux' },
+    { kind: 'partial', platform: 'darwin' },
+    { kind: 'partial', platform: 'win32' },
+    { kind: 'full', platform: 'darwin' },
+    { kind: 'full', platform: 'win32' },
+  ] as const)('fails the $kind installation ($platform): nothing started, nothing stored, the package kept', async ({ kind, platform }) => {
+    const l = layout(platform);
+    const bin = join(l.parent, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'vykelgrin.exe'), '');
+    const pkg = zipAt(join(l.temp, `empty(${ADDRESS}).zip`), []);
+    const install = kind === 'partial' ? installAsar : installFullNewVerion;
+    await expect(install(pkg, l.env)).rejects.toThrow(EMPTY_ARCHIVE_TEXT);
+    expect(l.did).toEqual([]);
+    expect(l.agentCalls).toEqual([]);
+    expect(l.serverNames).toEqual([]);
+    expect(existsSync(pkg)).toBe(true);
+    expect(existsSync(join(l.parent, 'log.txt'))).toBe(false);
+  });
+});
+
+describe('the package as the verification read it', () => {
+  it('is installed from the handle given, not from what its name leads to by then', async () => {
+    const l = layout('linux');
+    const pkg = zipAt(join(l.temp, 'orvane-2.0.0.zip'), [{ name: 'app/package.json', data: '{"version":"2.0.0"}' }]);
+    const handle = await open(pkg, 'r');
+    try {
+      // Swapped after the check: a file of another content under the same name.
+      rmSync(pkg);
+      zipAt(pkg, [{ name: 'app/package.json', data: '{"version":"6.6.6"}' }, { name: 'app/evil.txt', data: 'x' }]);
+      await installAsar(pkg, l.env, handle);
+    } finally {
+      await handle.close();
+    }
+    expect(JSON.parse(readFileSync(join(l.app, 'package.json'), 'utf8')).version).toBe('2.0.0');
+    expect(existsSync(join(l.app, 'evil.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['a symbolic link', (l: Layout, pkg: string) => symlinkSync(zipAt(join(l.temp, 'elsewhere.zip'), [{ name: 'app/x', data: 'x' }]), pkg)],
+    ['a FIFO', (_l: Layout, pkg: string) => execFileSync('mkfifo', [pkg])],
+    ['a folder', (_l: Layout, pkg: string) => mkdirSync(pkg)],
+  ])('refuses %s at the package path without blocking', async (_what, make) => {
+    const l = layout('linux');
+    const pkg = join(l.temp, 'orvane-2.0.0.zip');
+    make(l, pkg);
+    await expect(installAsar(pkg, l.env)).rejects.toThrow(/ELOOP|not a regular file/);
+    expect(l.did).toEqual([]);
+  });
+});
+
 describe('full installation, non-Windows', () => {
   it.each([{ success: true }, { success: false, error: 'whatever' }] as AgentReply[])('completes on any agent reply (%o) and keeps running', async (reply) => {
     const l = layout('darwin', async () => reply);
-    const pkg = join(l.temp, `p(${ADDRESS}).zip`);
-    writeFileSync(pkg, 'any');
+    const pkg = zipAt(join(l.temp, `p(${ADDRESS}).zip`), [{ name: 'Orvane.pkg', data: 'any' }]);
     await installFullNewVerion(pkg, l.env);
     expect(l.agentCalls).toEqual([['app', 'update', pkg]]);
     expect(l.did).toEqual([]);
@@ -215,7 +271,7 @@ describe('full installation, non-Windows', () => {
   it('fails with the link\'s own text when the agent link is not open (the real link, never connected)', async () => {
     const l = layout('linux');
     const env = { ...l.env, sendToAgent: defaultEnvironment().sendToAgent };
-    await expect(installFullNewVerion(join(l.temp, 'p.zip'), env)).rejects.toThrow('本地服务不可用');
+    await expect(installFullNewVerion(zipAt(join(l.temp, 'p.zip'), [{ name: 'Orvane.pkg', data: 'any' }]), env)).rejects.toThrow('本地服务不可用');
   });
 });
 
@@ -227,14 +283,16 @@ describe('the server address carried in the package path', () => {
   });
 
   it.each([
-    { path: `/tmp/OrvaneSetup(${ADDRESS}).zip`, stored: 'http://127.0.0.1:18296' },
-    { path: '/tmp/OrvaneSetup.zip', stored: '' },
+    { path: `OrvaneSetup(${ADDRESS}).zip`, stored: 'http://127.0.0.1:18296' },
+    { path: 'OrvaneSetup.zip', stored: '' },
     // The whole path is read: a bracket in a folder name wins.
-    { path: `/tmp/a(b)/OrvaneSetup(${ADDRESS}).zip`, stored: 'b' },
+    { path: `a(b)/OrvaneSetup(${ADDRESS}).zip`, stored: 'b' },
   ])('$path stores "$stored"', async ({ path, stored }) => {
     const l = layout('darwin');
     const env = { ...l.env, setServerURLByName: defaultEnvironment().setServerURLByName };
-    await installFullNewVerion(path, env);
+    const folder = mkdtempSync(join(root, 'pkg-'));
+    mkdirSync(join(folder, 'a(b)'));
+    await installFullNewVerion(zipAt(join(folder, path), [{ name: 'Orvane.pkg', data: 'any' }]), env);
     expect(await new ServerStorage().get('server-url')).toBe(stored);
   });
 });

@@ -1,15 +1,16 @@
 import { spawn } from 'node:child_process';
-import { appendFile, rename, rm } from 'node:fs/promises';
+import { appendFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { getShell, hasShell } from '../../../platform/index';
-import { appDir } from '../../../base/settings';
+import { privateTempDir } from '../../../platform/privateFiles';
+import { appDir, userDataDir } from '../../../base/settings';
 import Kelgrin from '../Kelgrin/index';
 import type { AgentReply } from '../Kelgrin/types';
 import System from '../System/index';
 import { entryTarget, extractAll, listEntries } from '../../zip';
 import { withinTime } from '../../../base/timeLimit';
+import { openPackage } from './package';
 
 /** How long the installation waits for the local agent's answer to `app`.`update`. */
 export const AGENT_REPLY_TIMEOUT_MS = 60_000;
@@ -54,7 +55,7 @@ export function defaultEnvironment(): InstallEnvironment {
   return {
     platform: shell ? shell.platform : process.platform,
     appFolder: appDir,
-    tempFolder: shell ? shell.app.getPath('temp') : tmpdir(),
+    tempFolder: shell ? shell.app.getPath('temp') : privateTempDir(userDataDir()),
     execPath: process.execPath,
     pid: process.pid,
     sendToAgent,
@@ -91,22 +92,47 @@ async function replyOrSendFailure(env: InstallEnvironment, args: unknown[]): Pro
 }
 
 /**
+ * Runs `use` on the package held open: the handle the verification read (so what is installed is
+ * what was checked), or else the package opened once here.
+ */
+async function withPackage<T>(packagePath: string, given: FileHandle | undefined, use: (handle: FileHandle) => Promise<T>): Promise<T> {
+  if (given) return use(given);
+  const handle = await openPackage(packagePath);
+  try {
+    return await use(handle);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** Refuses an archive without entries, which would "install" nothing and leave the old version. */
+async function requireEntries(handle: FileHandle): Promise<string[]> {
+  const entries = await listEntries(handle);
+  if (entries.length === 0) throw new Error(EMPTY_ARCHIVE_TEXT);
+  return entries;
+}
+
+/**
  * Installs a package that carries the application archive: extracted over the folder above the
  * application folder and relaunched, or (Windows) handed to the helper that swaps the archive once
- * the client has ended. Ends the process on success.
+ * the client has ended. Ends the process on success. `handle`: the package as the verification read it.
  */
-export async function installAsar(packagePath: string, env: InstallEnvironment = defaultEnvironment()): Promise<void> {
+export async function installAsar(packagePath: string, env: InstallEnvironment = defaultEnvironment(), handle?: FileHandle): Promise<void> {
   if (!existsSync(packagePath)) throw new Error(`${PACKAGE_MISSING_TEXT}: ${packagePath}`);
   const parent = dirname(env.appFolder);
   if (env.platform === 'win32') {
     const helper = join(parent, 'bin', 'vykelgrin.exe');
     if (!existsSync(helper)) throw new Error(`${HELPER_MISSING_TEXT}: ${helper}`);
+    await withPackage(packagePath, handle, requireEntries);
     const args = ['asar', '-e', env.execPath, '-z', packagePath, '-d', parent, '-r', '1'];
     // Successive installations run together on one line: no line end.
     await appendFile(join(parent, 'log.txt'), helper + args.map((a) => ` ${a}`).join(''));
     env.startHelper(helper, args, dirname(env.execPath));
   } else {
-    await extractAll(packagePath, parent);
+    await withPackage(packagePath, handle, async (h) => {
+      await requireEntries(h);
+      await extractAll(h, parent);
+    });
     await rm(packagePath, { force: true });
     env.relaunch();
   }
@@ -122,11 +148,13 @@ export function installerPath(packagePath: string, tempFolder: string): string {
 
 /**
  * Installs a package that carries a full installer, run by the local agent. The server address
- * carried in the package's path becomes the stored address that the new version will use.
+ * carried in the package's path becomes the stored address that the new version will use; an
+ * archive without entries is refused before that. `handle`: the package as the verification read it.
  */
-export async function installFullNewVerion(packagePath: string, env: InstallEnvironment = defaultEnvironment()): Promise<void> {
-  await env.setServerURLByName(packagePath);
+export async function installFullNewVerion(packagePath: string, env: InstallEnvironment = defaultEnvironment(), handle?: FileHandle): Promise<void> {
   if (env.platform !== 'win32') {
+    await withPackage(packagePath, handle, requireEntries);
+    await env.setServerURLByName(packagePath);
     try {
       await replyOrSendFailure(env, [packagePath]);
     } catch (err) {
@@ -134,15 +162,17 @@ export async function installFullNewVerion(packagePath: string, env: InstallEnvi
     }
     return;
   }
-  const entries = await listEntries(packagePath);
-  if (entries.length === 0) throw new Error(EMPTY_ARCHIVE_TEXT);
-  const first = entryTarget(env.tempFolder, { fileName: entries[0], externalFileAttributes: 0 });
   const target = installerPath(packagePath, env.tempFolder);
-  await rm(first, { force: true });
-  await rm(target, { force: true });
-  await extractAll(packagePath, env.tempFolder);
-  await rm(packagePath, { force: true });
-  await rename(first, target);
+  await withPackage(packagePath, handle, async (h) => {
+    const entries = await requireEntries(h);
+    await env.setServerURLByName(packagePath);
+    const first = entryTarget(env.tempFolder, { fileName: entries[0]!, externalFileAttributes: 0 });
+    await rm(first, { force: true });
+    await rm(target, { force: true });
+    await extractAll(h, env.tempFolder);
+    await rm(packagePath, { force: true });
+    await rename(first, target);
+  });
   let reply: AgentReply;
   try {
     reply = await replyOrSendFailure(env, [target, env.pid]);

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChromiumShell } from '../../../platform/chromium/shell';
 import { FakeShell } from '../../../test/fixtures/fakeShell';
 import { startServerTest, type ServerTest } from '../../../test/fixtures/serverTest';
 import { publishUpdate, withdrawUpdate } from '../../../sandbox/server/routes/update';
@@ -50,7 +52,7 @@ vi.mock('../Window/index', () => ({
   },
 }));
 
-const { default: Update, FILE_CORRUPTION_TEXT, formatUpdatedAt, packageFileName } = await import('./index');
+const { default: Update, FILE_CORRUPTION_TEXT, NOT_VERIFIED_TEXT, formatUpdatedAt, packageFileName } = await import('./index');
 const { updateState, resetUpdateStateForTest } = await import('./state');
 
 let t: ServerTest;
@@ -125,11 +127,17 @@ describe('version check', () => {
     expect(sent.windows.shown.length).toBe(found ? 1 : 0);
   });
 
-  it('asks with the platform, the version and the device, without a token', async () => {
+  // The platform asked for is the one whose installation steps the client takes (Windows or macOS).
+  it.each([
+    ['win32', 'windows'],
+    ['darwin', 'darwin'],
+    ['linux', 'darwin'],
+  ] as const)('on %s asks with the platform %s, the version and the device, without a token', async (platform, asked) => {
+    shell.platform = platform;
     await new Update().getLastestVersion();
     const request = t.sandbox.log.find((r) => r.path === '/v1/main_update')!;
     const version = await new System().getVersion();
-    expect(request.query).toEqual({ platform: 'windows', version });
+    expect(request.query).toEqual({ platform: asked, version });
     expect(request.headers['user-agent']).toBe('orvane');
     expect(request.headers.version).toBe(version);
     expect(request.headers.deviceid).toBe(await new System().getDeviceId());
@@ -284,12 +292,13 @@ describe('download', () => {
   });
 });
 
+function packageFile(content: string): { path: string; digest: string } {
+  const path = join(temp, 'orvane-2.0.0.zip');
+  writeFileSync(path, content);
+  return { path, digest: createHash('md5').update(content).digest('hex') };
+}
+
 describe('verification', () => {
-  function packageFile(content: string): { path: string; digest: string } {
-    const path = join(temp, 'orvane-2.0.0.zip');
-    writeFileSync(path, content);
-    return { path, digest: createHash('md5').update(content).digest('hex') };
-  }
 
   it.each([
     { name: 'the same digest', digest: (d: string) => d },
@@ -303,14 +312,27 @@ describe('verification', () => {
     expect(updateState.failed).toBe(false);
   });
 
-  it('reports a wrong digest as file corruption and removes the package, so the next attempt downloads it again', async () => {
+  it('reports a wrong digest as file corruption and removes the package it fetched, so the next attempt downloads it again', async () => {
+    publishUpdate(t.sandbox, { version: '2.0.0', digest: 'wrong' });
     openWindow('update');
-    const file = packageFile('damaged bytes');
+    const { packet } = await new Update().getLastestVersion();
+    await new Update().startDownload(packet!);
+    await until(() => callsTo('update', 'onDownloadCompleted').length === 1, 'the download');
+    const [[, path]] = callsTo('update', 'onDownloadCompleted') as [string, string][];
+    await new Update().md5sum(path, packet!.md5sum);
+    await until(() => callsTo('update', 'onCheckFileError').length === 1, 'the verification');
+    expect(callsTo('update', 'onCheckFileError')).toEqual([['onCheckFileError', FILE_CORRUPTION_TEXT]]);
+    expect(existsSync(path)).toBe(false);
+    expect(updateState.failed).toBe(true);
+  });
+
+  it('keeps a file with a wrong digest that the client did not fetch, also in its own folder', async () => {
+    openWindow('update');
+    const file = packageFile('some bytes');
     await new Update().md5sum(file.path, 'd41d8cd98f00b204e9800998ecf8427e');
     await until(() => callsTo('update', 'onCheckFileError').length === 1, 'the verification');
     expect(callsTo('update', 'onCheckFileError')).toEqual([['onCheckFileError', FILE_CORRUPTION_TEXT]]);
-    expect(existsSync(file.path)).toBe(false);
-    expect(updateState.failed).toBe(true);
+    expect(readFileSync(file.path, 'utf8')).toBe('some bytes');
   });
 
   it('never removes a file outside the temporary folder', async () => {
@@ -331,7 +353,62 @@ describe('verification', () => {
   });
 });
 
+describe('a package laid in the shared temporary folder by another account', () => {
+  let planted: string[] = [];
+  afterEach(() => {
+    for (const path of planted) rmSync(path, { force: true });
+    planted = [];
+  });
+
+  it.each(['a file', 'a symbolic link'])('as %s changes nothing: the client fetches its own, checks it, and deletes nothing there', async (kind) => {
+    // The shell's own temporary folder, as the client finds it.
+    shell.app.paths.temp = new ChromiumShell({ userDataDir: join(t.dir, `user-${Math.random().toString(36).slice(2)}`), executablePath: '/bin/true' }).app.getPath('temp');
+    publishUpdate(t.sandbox, { version: '2.0.0' });
+    openWindow('update');
+    const { packet } = await new Update().getLastestVersion();
+    const name = packageFileName(packet!.orig);
+    const shared = join(tmpdir(), name);
+    const bait = join(tmpdir(), `orvane-bait-${Math.random().toString(36).slice(2)}.zip`);
+    writeFileSync(bait, 'planted by another account');
+    planted.push(shared, bait);
+    if (kind === 'a file') writeFileSync(shared, 'planted by another account');
+    else symlinkSync(bait, shared);
+
+    await new Update().startDownload(packet!);
+    await until(() => callsTo('update', 'onDownloadCompleted').length === 1, 'the download');
+    const [[, path]] = callsTo('update', 'onDownloadCompleted') as [string, string][];
+    expect(path).toBe(join(shell.app.paths.temp, name));
+    expect(t.sandbox.log.some((r) => r.path.startsWith('/update/packages/'))).toBe(true);
+    await new Update().md5sum(path, packet!.md5sum);
+    await until(() => callsTo('update', 'onCheckFileCompleted').length === 1, 'the verification');
+
+    // A check of the planted file with a wrong digest leaves it (and the file it leads to) alone.
+    await new Update().md5sum(shared, 'd41d8cd98f00b204e9800998ecf8427e');
+    await until(() => callsTo('update', 'onCheckFileError').length === 1, 'the second verification');
+    expect(readFileSync(bait, 'utf8')).toBe('planted by another account');
+    expect(lstatSync(shared).isSymbolicLink()).toBe(kind !== 'a file');
+  });
+});
+
 describe('installation, abort and the agent\'s announcement', () => {
+  it('refuses to install a package that was not verified, or not this one', async () => {
+    openWindow('update');
+    const { path } = packageFile('never checked');
+    await new Update().install('asar', path);
+    await until(() => callsTo('update', 'onInstallError').length === 1, 'the refusal');
+    expect(callsTo('update', 'onInstallError')[0][1]).toBe(`${NOT_VERIFIED_TEXT}: ${path}`);
+    expect(NOT_VERIFIED_TEXT).toMatch(/has not been verified/);
+    expect(readFileSync(path, 'utf8')).toBe('never checked');
+
+    const checked = join(temp, 'checked.zip');
+    writeFileSync(checked, 'checked');
+    await new Update().md5sum(checked, createHash('md5').update('checked').digest('hex'));
+    await until(() => callsTo('update', 'onCheckFileCompleted').length === 1, 'the verification');
+    await new Update().install('asar', path);
+    await until(() => callsTo('update', 'onInstallError').length === 2, 'the second refusal');
+    expect(callsTo('update', 'onInstallError')[1][1]).toBe(`${NOT_VERIFIED_TEXT}: ${path}`);
+  });
+
   it('answers install before a failure found at once reaches the window', async () => {
     openWindow('update');
     const answered = new Update().install('asar', join(temp, 'missing.zip')).then(() => callsTo('update').length);
@@ -354,6 +431,14 @@ describe('installation, abort and the agent\'s announcement', () => {
     expect(callsTo('update').length).toBe(seen);
     expect(callsTo('update', 'onDownloadCompleted')).toEqual([]);
     (t.sandbox.state.update as { bytesPerSecond: number }).bytesPerSecond = 4 * 1024 * 1024;
+  });
+
+  it('abort right after md5sum leaves the window unreported, also when the package cannot be opened', async () => {
+    openWindow('update');
+    await new Update().md5sum(join(temp, 'missing.zip'), 'x');
+    await new Update().abort();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(callsTo('update')).toEqual([]);
   });
 
   it.each([

@@ -1,4 +1,6 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { constants, mkdtempSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -84,5 +86,21 @@ describe('what a start tells the person who started it', () => {
       if (expected) expect(said.join('\n')).toContain(join(bootstrapDir, 'orvaneConfig.txt'));
     });
     expect(shell.app.exitCode).toBeNull();
+  });
+
+  it('a start with a FIFO at the bootstrap path does not hang on it: it says where the file goes', async () => {
+    const fifo = join(bootstrapDir, 'orvaneConfig.txt');
+    execFileSync('mkfifo', [fifo]);
+    try {
+      client = await startClient(shell);
+      await client!.ready;
+      await vi.waitFor(async () => {
+        await settle();
+        expect(said.some((l) => l.includes('No enterprise server address'))).toBe(true);
+      });
+    } finally {
+      // A read that waits on the FIFO is let go by opening its other end.
+      await (await open(fifo, constants.O_WRONLY | constants.O_NONBLOCK).catch(() => null))?.close();
+    }
   });
 });

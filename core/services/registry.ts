@@ -7,6 +7,8 @@
  * call that names one gets the load error instead of constructing a module that is not a service.
  */
 
+import { errorMessage } from '../../base/channel';
+
 /** The service classes, named as their folders. */
 export const SERVICE_CLASS_NAMES = [
   'Account',
@@ -79,14 +81,14 @@ export function plainLoadError(folder: string, err: unknown): Error {
   // Said once per module: a page may ask again and again.
   if (!reported.has(folder)) {
     reported.add(folder);
-    console.error(`The service module ${folder} could not be loaded: ${e instanceof Error ? e.message : String(err)}`);
+    console.error(`The service module ${folder} could not be loaded: ${errorMessage(err)}`);
   }
   // The module that is missing is the service's own (not one that it imports).
   const missing = /Cannot find (?:module|package) '([^']*)'/.exec(String(e?.message))?.[1] ?? '';
   if (missing.includes(`/${folder}/index`)) {
     return new Error(`the service module of '${folder}' is not part of this installation`);
   }
-  return new Error(withoutPaths(e instanceof Error ? e.message : String(err)));
+  return new Error(withoutPaths(errorMessage(err)));
 }
 
 /** Replaces file addresses and absolute paths in a text by the file's own name. */

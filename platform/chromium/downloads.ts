@@ -1,5 +1,6 @@
 import type { CDPSession, Download, Frame, Page } from 'playwright-core';
 import type { DownloadStart, DownloadUpdate } from '../types';
+import { errorMessage } from '../../base/channel';
 
 /**
  * The downloads of one window's page: the browser's progress reports (over the DevTools protocol)
@@ -133,7 +134,7 @@ export class PageDownloads {
             end({ state: 'interrupted', error: String(failure) });
           }
         })
-        .catch((err: unknown) => end({ state: 'interrupted', error: err instanceof Error ? err.message : String(err) }));
+        .catch((err: unknown) => end({ state: 'interrupted', error: errorMessage(err) }));
     });
     return {
       suggestedName: download.suggestedFilename(),

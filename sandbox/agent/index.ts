@@ -7,6 +7,7 @@ import { linkHandlers } from './links';
 import { agentWindowHandlers } from './nac';
 import { popupEventHandlers } from './notifications';
 import type { AgentHandler, AgentReply, SandboxAgent, SandboxAgentOptions } from './types';
+import { errorMessage } from '../../base/channel';
 
 /**
  * A stand-in of the local agent service: a WebSocket server on loopback that speaks the agent protocol
@@ -87,7 +88,7 @@ export async function startSandboxAgent(options: SandboxAgentOptions = {}): Prom
       const data = await handler(args, agent);
       reply = data === undefined ? { success: true } : { success: true, data };
     } catch (err) {
-      reply = { success: false, error: err instanceof Error ? err.message : String(err) };
+      reply = { success: false, error: errorMessage(err) };
     }
     if (typeof message.mid !== 'string') return;
     const text = JSON.stringify({ ...reply, mid: message.mid });

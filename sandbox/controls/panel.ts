@@ -1,3 +1,4 @@
+import { errorMessage } from '../../base/channel';
 /**
  * The sandbox's controls: things the stand-ins can be made to do on request (a link breaking, a NAC
  * run, a popup, a new version published ...). A person presses them on the control page while the demo
@@ -67,7 +68,7 @@ export class ControlPanel {
       const result = await control.run(values);
       return result === undefined ? { ok: true } : { ok: true, result };
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: errorMessage(err) };
     }
   }
 }

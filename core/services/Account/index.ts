@@ -12,6 +12,7 @@ import { QR_ADDRESS_TEXT, QR_ORIGIN_TEXT, dingTalkLoginOrigin, isFeishuAddress, 
 import { tokenBelongsTo } from './token';
 import { UserInfoStore, type UserInfo } from './userInfo';
 import type { LoginResult, AccountContract } from '../../../contract/Account';
+import { errorMessage } from '../../../base/channel';
 
 export type { LoginResult, LoginTypes } from '../../../contract/Account';
 
@@ -19,14 +20,13 @@ export type { UserInfo } from './userInfo';
 
 export const NO_DEVICE_ID_TEXT = '设备 ID 不存在';
 
-const textOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Fails with the error's text only, as every operation of this service does. */
 async function withText<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {
-    throw new Error(textOf(err));
+    throw new Error(errorMessage(err));
   }
 }
 
@@ -135,7 +135,7 @@ export default class Account implements AccountContract {
       return refused ? { success: false, message: refused.msg } : { success: true };
     } catch (err) {
       if (!cleared) await this.clearCache().catch(() => {});
-      throw new Error(textOf(err));
+      throw new Error(errorMessage(err));
     }
   }
 
@@ -159,12 +159,12 @@ export default class Account implements AccountContract {
     try {
       if (token) result = await this.api.logout(token, await callerOf(this.system));
     } catch (err) {
-      void new Debug().error('logout', { error: textOf(err) });
+      void new Debug().error('logout', { error: errorMessage(err) });
     }
     try {
       await this.clearCache();
     } catch (err) {
-      void new Debug().error('logout clearCache', { error: textOf(err) });
+      void new Debug().error('logout clearCache', { error: errorMessage(err) });
     }
     return result;
   }
@@ -190,7 +190,7 @@ export default class Account implements AccountContract {
     const message = (await lang.string('dialog.message.reLogin')) ?? '';
     await getShell().showMessageBox(null, { type: 'warning', title, message, buttons: [button], defaultId: 0 });
     await this.store.clean();
-    await this.clearCache().catch((err) => void new Debug().error('AuthExpiredHandler clearCache', { error: textOf(err) }));
+    await this.clearCache().catch((err) => void new Debug().error('AuthExpiredHandler clearCache', { error: errorMessage(err) }));
     relaunch();
   }
 

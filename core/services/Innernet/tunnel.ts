@@ -4,7 +4,8 @@ import InnernetLog from '../ActionLog/innernetLog';
 import InternetLog from '../ActionLog/internetLog';
 import { NOT_AN_ENVELOPE_TEXT, envelopeData } from '../../envelope';
 import { breakMessageText } from '../Vpn/index';
-import { callAgentTimed, messageOf } from '../Vpn/agentCall';
+import { errorMessage } from '../../../base/channel';
+import { callAgentTimed } from '../Vpn/agentCall';
 import { sendDetached } from '../../detached';
 import { TunnelState } from '../../../contract/tunnel';
 
@@ -77,7 +78,7 @@ export class Tunnel {
       log.start(true, server, Date.now() - started);
       return state;
     } catch (err) {
-      log.start(false, messageOf(err), Date.now() - started);
+      log.start(false, errorMessage(err), Date.now() - started);
       throw err;
     }
   }

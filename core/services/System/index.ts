@@ -7,6 +7,7 @@ import Storage from '../Storage/index';
 import ServerStorage from '../Storage/server';
 import { bootstrapFilePath, decodeBracketedAddress, readBootstrapFile } from './bootstrap';
 import type { SystemContract } from '../../../contract/System';
+import { errorMessage } from '../../../base/channel';
 
 /** What the equipment add-on offers. */
 export interface EquipmentLibrary {
@@ -94,7 +95,7 @@ export default class System implements SystemContract {
       await this.setServerURL(address);
       return address;
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorMessage(err);
       void new Debug().log('get BaseUrl', { error: message });
       throw err;
     }

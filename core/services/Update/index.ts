@@ -20,6 +20,7 @@ import { forgetVerified, updateState } from './state';
 import { openPackage } from './package';
 import { sendDetached } from '../../detached';
 import type { UpdateContract } from '../../../contract/Update';
+import { errorMessage } from '../../../base/channel';
 
 export type { LatestVersion, UpdateInfo, UpdatePackageType, UpdatePacket } from './packet';
 export { formatUpdatedAt, packageFileName, toPacket } from './packet';
@@ -37,9 +38,6 @@ function tempFolder(): string {
   return hasShell() ? getShell().app.getPath('temp') : privateTempDir(userDataDir());
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Whether the server offers a version newer than the running one (semantic-version order). */
 function isNewer(info: UpdateInfo | undefined, current: string): info is UpdateInfo {
@@ -229,7 +227,7 @@ export default class Update implements UpdateContract {
         () => sendDetached(() => toUpdate.onInstallCompleted()),
         (err) => {
           updateState.failed = true;
-          sendDetached(() => toUpdate.onInstallError(messageOf(err)));
+          sendDetached(() => toUpdate.onInstallError(errorMessage(err)));
         },
       );
     });
@@ -247,7 +245,7 @@ export default class Update implements UpdateContract {
   }
 
   async closeWindow(): Promise<void> {
-    void new WindowManager().closeUpdate().catch((err) => console.error('The update window did not close:', messageOf(err)));
+    void new WindowManager().closeUpdate().catch((err) => console.error('The update window did not close:', errorMessage(err)));
     if (this.accountWindow) sendDetached(() => new AccountHandlerStub(this.accountMessager).gotoLogin());
   }
 

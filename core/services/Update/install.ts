@@ -11,6 +11,7 @@ import System from '../System/index';
 import { entryTarget, extractAll, listEntries } from '../../zip';
 import { withinTime } from '../../../base/timeLimit';
 import { openPackage } from './package';
+import { errorMessage } from '../../../base/channel';
 
 /** How long the installation waits for the local agent's answer to `app`.`update`. */
 export const AGENT_REPLY_TIMEOUT_MS = 60_000;
@@ -85,7 +86,7 @@ async function replyOrSendFailure(env: InstallEnvironment, args: unknown[]): Pro
   try {
     return await agentReply(env, args);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     if (message === AGENT_SILENT_TEXT) throw err;
     throw new SendFailure(message);
   }
@@ -158,7 +159,7 @@ export async function installFullNewVerion(packagePath: string, env: InstallEnvi
     try {
       await replyOrSendFailure(env, [packagePath]);
     } catch (err) {
-      throw new Error(err instanceof Error ? err.message : String(err));
+      throw new Error(errorMessage(err));
     }
     return;
   }

@@ -24,8 +24,3 @@ export function callAgentTimed(controller: string, action: string, args: unknown
   return withinTime(call, timeoutMs, AGENT_TIMEOUT_TEXT, { unref: true });
 }
 
-/** The message of a failure, as the windows show it. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : String(err);
-}

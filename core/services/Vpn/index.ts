@@ -4,7 +4,8 @@ import Debug from '../Debug/index';
 import Fix from '../Fix/index';
 import { AGENT_UNAVAILABLE } from '../Kelgrin/types';
 import { corePlatform, readToken } from '../Network/clientFacts';
-import { callAgentTimed, messageOf } from './agentCall';
+import { errorMessage } from '../../../base/channel';
+import { callAgentTimed } from './agentCall';
 import { requestConfig } from '../Config/index';
 import { sendDetached } from '../../detached';
 import { VpnState } from '../../../contract/Vpn';
@@ -62,7 +63,7 @@ async function attempt(node: VpnNode, token: string, log: VpnLog): Promise<VpnSt
     log.start(true, Date.now() - started, '');
     return state;
   } catch (err) {
-    const message = messageOf(err);
+    const message = errorMessage(err);
     void new Debug().error('open vpn error', message, repairCounter);
     log.start(false, Date.now() - started, message);
     if (corePlatform() !== 'darwin' && message === AGENT_UNAVAILABLE && repairCounter === 0) {
@@ -70,7 +71,7 @@ async function attempt(node: VpnNode, token: string, log: VpnLog): Promise<VpnSt
       try {
         await new Fix().repairAgent();
       } catch (repairErr) {
-        void new Debug().error('agent repair failed', messageOf(repairErr));
+        void new Debug().error('agent repair failed', errorMessage(repairErr));
         throw err;
       }
       await sleep(RETRY_DELAY_MS);
@@ -113,7 +114,7 @@ export default class Vpn implements VpnContract {
       this.#log.stop(true, Date.now() - started, '');
       return state;
     } catch (err) {
-      const message = messageOf(err);
+      const message = errorMessage(err);
       void new Debug().error('close vpn error', message);
       this.#log.stop(false, Date.now() - started, message);
       throw err;

@@ -11,6 +11,7 @@ import Debug from '../Debug/index';
 import { readDeviceId, readToken, readVersion } from '../Network/clientFacts';
 import type { WebStoreList, WebStoreContract } from '../../../contract/WebStore';
 import { envelopeData } from '../../envelope';
+import { errorMessage } from '../../../base/channel';
 
 export type { WaterInfo, WebStoreItem, WebStoreList } from '../../../contract/WebStore';
 
@@ -106,7 +107,7 @@ export async function storeHeaders(details: HeaderHookDetails): Promise<Record<s
     headers[TOKEN_HEADER] = String(code);
     return headers;
   } catch (err) {
-    void new Debug().error(HEADER_ERROR_TEXT, err instanceof Error ? err.message : String(err));
+    void new Debug().error(HEADER_ERROR_TEXT, errorMessage(err));
     return undefined;
   }
 }

@@ -5,6 +5,7 @@ import Debug from '../Debug/index';
 import ServerStorage from '../Storage/server';
 import WindowManager from './index';
 import { answerSignInExpiry } from '../Account/expiry';
+import { errorMessage } from '../../../base/channel';
 
 export const DEVTOOLS_SHORTCUT = 'CommandOrControl+F12';
 
@@ -123,7 +124,7 @@ export async function startClient(shell: PlatformShell): Promise<RunningClient |
       await shell.app.whenReady();
     } catch (error) {
       // No browser, no client: say why and end with an error code instead of waiting for ever.
-      console.error(`Orvane could not start its browser: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`Orvane could not start its browser: ${errorMessage(error)}`);
       console.error("Install Debian's Chromium (sudo apt-get install chromium) or set ORVANE_CHROMIUM to a Chromium program.");
       shell.app.exit(1);
       return;

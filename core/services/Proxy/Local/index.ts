@@ -19,6 +19,7 @@ function proxyEndpoint(pacAddress: string): string {
 }
 import { certificatePaths, certificatesPresent, writePrivateFileAtomically } from './certificates';
 import { sendDetached } from '../../../detached';
+import { errorMessage } from '../../../../base/channel';
 
 export { ProxyStatus } from '../types';
 
@@ -27,9 +28,6 @@ export const PROXY_APP_KEY = 'orvane-proxy';
 
 let instance: LocalProxy | null = null;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** A window notification nobody waits for; without a work window it is dropped. */
 function tellHome(call: (stub: ProxyChangedHandlerStub) => Promise<unknown>): void {
@@ -112,7 +110,7 @@ export default class LocalProxy {
       try {
         certs = await this.getCerts(token, deviceId, version);
       } catch (err) {
-        void this.debug.error('启动代理失败, 获取证书错误：', messageOf(err));
+        void this.debug.error('启动代理失败, 获取证书错误：', errorMessage(err));
         return this.earlyFailure();
       }
       let server: string;
@@ -131,7 +129,7 @@ export default class LocalProxy {
         }
         server = typeof envelope.data?.server === 'string' ? envelope.data.server : '';
       } catch (err) {
-        void this.debug.error(`get pac error, ${messageOf(err)}`);
+        void this.debug.error(`get pac error, ${errorMessage(err)}`);
         return this.earlyFailure();
       }
       const options: ProxyOptions = {
@@ -172,7 +170,7 @@ export default class LocalProxy {
 
   private queue(worker: ProxyWorker, handler: () => Promise<void>): Promise<void> {
     const next = this.events.then(() => (this.proxy === worker ? handler() : undefined)).catch((err) => {
-      void this.debug.error('内置代理异常', messageOf(err));
+      void this.debug.error('内置代理异常', errorMessage(err));
     });
     this.events = next;
     return next;

@@ -92,6 +92,7 @@ describe('modes and footer', () => {
     await crossing(6);
     expect(wrapper!.find('#login_container').exists()).toBe(true);
     expect(footer()).toEqual(['企业微信', '验证码登录']);
+    expect(wrapper!.text()).toContain('---更多登录方式---');
     // Without a server address the panel says so and builds nothing.
     expect(toasts()).toContain('未获取到服务端地址');
     await wrapper!.findAll('.account-footer-mode')[1].trigger('click');
@@ -100,11 +101,12 @@ describe('modes and footer', () => {
     expect(footer()).toEqual(['钉钉', '企业微信']);
   });
 
-  it('two SMS modes give two forms and, with nothing else, no footer', async () => {
+  it('two SMS modes give two forms and, with nothing else, no footer and no footer title', async () => {
     start({ 'Account.getLoginType': () => envelope({ qrcode: [], sms: [{ type: 'a' }, { type: 'b' }], auth_type: 'sms' }) });
     await crossing(6);
     expect(wrapper!.findAll('input[placeholder="输入手机号码"]')).toHaveLength(2);
     expect(footer()).toEqual([]);
+    expect(wrapper!.text()).not.toContain('更多登录方式');
   });
 });
 

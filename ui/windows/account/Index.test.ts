@@ -123,16 +123,27 @@ describe('signing in', () => {
     expect(core.callsOf('Window.closeAccount')).toHaveLength(1);
   });
 
-  it('the window stays open when the work window cannot be shown', async () => {
+  it('the window stays open when the work window cannot be shown, says why, and opens it on a second press', async () => {
+    let refusals = 1;
     start({
       'Account.autoLogin': () => ({ success: true }),
       'Window.showWork': () => {
-        throw new Error('the work window could not be shown');
+        if (refusals-- > 0) throw new Error('the work window could not be shown');
       },
     });
     await crossing(6);
     expect(core.callsOf('Window.closeAccount')).toHaveLength(0);
     expect(toasts()).toContain('the work window could not be shown');
+    // No longer the turning icon of the automatic sign-in: the reason and a way on.
+    expect(wrapper!.find('[aria-busy="true"]').exists()).toBe(false);
+    expect(wrapper!.get('[role="alert"]').text()).toContain('the work window could not be shown');
+    const again = wrapper!.findAll('button').find((b) => b.text() === '重新加载')!;
+    await again.trigger('click');
+    await crossing();
+    expect(core.callsOf('Window.showWork')).toHaveLength(2);
+    expect(core.callsOf('Window.closeAccount')).toHaveLength(1);
+    // The sign-in itself is not asked for again.
+    expect(core.callsOf('Account.autoLogin')).toHaveLength(1);
   });
 
   it.each([

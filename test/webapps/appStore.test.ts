@@ -2,7 +2,7 @@
  * The app store and its tabbed in-app browser on the real client against the sandbox's web apps:
  * opening an application from the grid, the one-time code header on store pages only, back, forward
  * and reload, new windows becoming tabs, closing tabs, a page that refuses framing, the failure panel,
- * the watermark (and its return when it is taken away), adding a favourite, and a hostile page that
+ * the watermark (and its return when it is taken away), the more menu, and a hostile page that
  * tries to reach the client.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -134,13 +134,12 @@ describe('the in-app browser', () => {
     await w.work.waitFor({ text: '应用加载失败', within: selectedPane });
   });
 
-  it('adds the site of a tab to the favourites', async () => {
+  it('offers the three items of the more menu and no other', async () => {
     await w.work.click({ text: 'Token check', within: '#appstore-tabs .el-tabs__nav' });
     await w.work.click({ css: `${selectedPane} button[aria-label="more"]` });
-    await w.work.click({ role: 'menuitem', name: '收藏网站' });
-    await w.work.waitFor({ text: '添加成功' });
-    const misc = w.server.state.misc as { favorites: { url: string }[] };
-    expect(misc.favorites.map((f) => f.url)).toEqual([`${w.server.baseUrl}/webapps/store/token`]);
+    await w.work.waitFor({ role: 'menuitem', name: '浏览器打开' });
+    expect(await w.work.texts({ role: 'menuitem' })).toEqual(['浏览器打开', '复制链接', '开发者工具']);
+    await w.work.press('Escape');
   });
 
   it('keeps a hostile page away from the client', async () => {

@@ -2,8 +2,8 @@
  * The app store and its tabbed in-app browser on the real client against the sandbox's web apps:
  * opening an application from the grid, the one-time code header on store pages only, back, forward
  * and reload, new windows becoming tabs, closing tabs, a page that refuses framing, the failure panel,
- * the watermark (and its return when it is taken away), the more menu, and a hostile page that
- * tries to reach the client.
+ * the watermark (and its return when it is taken away), the more menu handing a page to the system's
+ * browser, and a hostile page that tries to reach the client.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../platform/chromium';
@@ -134,12 +134,20 @@ describe('the in-app browser', () => {
     await w.work.waitFor({ text: '应用加载失败', within: selectedPane });
   });
 
-  it('offers the three items of the more menu and no other', async () => {
+  it('offers three items in the more menu; "浏览器打开" hands the address the tab was opened with to the system browser', async () => {
     await w.work.click({ text: 'Token check', within: '#appstore-tabs .el-tabs__nav' });
+    const address = `${w.server.baseUrl}/webapps/store/token`;
+    const pages = (w.workWindow as ChromiumWindow).currentPage()!.context().pages().length;
+    const tabs = (await selectedTabTitles()).length;
     await w.work.click({ css: `${selectedPane} button[aria-label="more"]` });
     await w.work.waitFor({ role: 'menuitem', name: '浏览器打开' });
     expect(await w.work.texts({ role: 'menuitem' })).toEqual(['浏览器打开', '复制链接', '开发者工具']);
-    await w.work.press('Escape');
+    await w.work.click({ role: 'menuitem', name: '浏览器打开' });
+    await w.until(() => w.opened().some((o) => o.kind === 'external' && o.target === address), 'the address reaches the system browser', 10_000);
+    // Nothing of the client opens it: no window of the client's browser, no new tab.
+    await new Promise((r) => setTimeout(r, 300));
+    expect((w.workWindow as ChromiumWindow).currentPage()!.context().pages().length).toBe(pages);
+    expect((await selectedTabTitles()).length).toBe(tabs);
   });
 
   it('keeps a hostile page away from the client', async () => {

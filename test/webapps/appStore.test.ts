@@ -87,6 +87,29 @@ describe('the in-app browser', () => {
     expect(count).toBe(1);
   });
 
+  it('centres the watermark grid over the page, below the action bar, with every row inside', async () => {
+    const grid = await w.work.evaluate(() => {
+      const view = document.querySelector<HTMLElement>('#appstore-tabs .el-tab-pane[aria-hidden="false"] .app-view')!;
+      const box = view.getBoundingClientRect();
+      const tiles = [...view.querySelector('[id^="wm_div_id"]')!.shadowRoot!.children].map((t) => t.getBoundingClientRect());
+      // Rotation turns a tile about its centre, so the centres show where the grid lies.
+      const centres = tiles.map((r) => ({ x: r.left + r.width / 2 - box.left, y: r.top + r.height / 2 - box.top }));
+      const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+      return {
+        width: box.width,
+        height: box.height,
+        tiles: tiles.length,
+        x: mean(centres.map((c) => c.x)),
+        y: mean(centres.map((c) => c.y)),
+        lowest: Math.max(...centres.map((c) => c.y)) + 50,
+      };
+    });
+    expect(grid.tiles).toBeGreaterThan(0);
+    expect(Math.abs(grid.x - grid.width / 2)).toBeLessThan(1);
+    expect(Math.abs(grid.y - grid.height / 2)).toBeLessThan(1);
+    expect(grid.lowest).toBeLessThanOrEqual(grid.height);
+  });
+
   it('turns new-window requests into tabs, refuses other schemes, and closes tabs', async () => {
     await w.work.click({ text: '应用中心', within: '#appstore-tabs .el-tabs__nav' });
     await openApp('New windows');

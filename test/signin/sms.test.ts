@@ -2,8 +2,10 @@
  * Signing in by SMS code on the real client, driven through the sign-in window as a person would,
  * against the enterprise server's stand-in; then the automatic sign-ins of later starts.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import Storage from '../../core/services/Storage/index';
+import BasicWindow from '../../core/services/Window/basic';
+import WindowManager from '../../core/services/Window/index';
 import { type RealClient, startRealClient, until, userDataFolder } from '../shell/client';
 import { reopenSignIn, signedIn, signInPage, startSignInStandIns, type SignInStandIns } from './standIns';
 
@@ -170,4 +172,54 @@ describe('the SMS code form', () => {
     expect(await page.getByRole('button', { name: '+852' }).count()).toBe(1);
     expect(await number.evaluate((el) => el === document.activeElement)).toBe(true);
   }, 60_000);
+
+  describe('a work window that does not come after the sign-in', () => {
+    const REFUSAL = 'the work window could not be shown';
+
+    /** The next request for the work window fails; later ones are served as ever. */
+    function refuseWorkWindowOnce() {
+      // The work window of the earlier sign-in is still there, so reopening the sign-in asks for none.
+      expect(BasicWindow.getWindow('home')).not.toBeNull();
+      return vi.spyOn(WindowManager.prototype, 'showWork').mockRejectedValueOnce(new Error(REFUSAL));
+    }
+
+    async function theWindowSaysWhyAndOpensItAgain(page: Awaited<ReturnType<typeof signInPage>>['page'], refusal: ReturnType<typeof refuseWorkWindowOnce>) {
+      await page.locator('.account-failure', { hasText: REFUSAL }).waitFor();
+      expect(BasicWindow.getWindow('account')).not.toBeNull();
+      // Nothing turns any more; the button asks for the work window again, and the window goes.
+      expect(await page.locator('[aria-busy="true"]').count()).toBe(0);
+      await page.getByRole('button', { name: '重新加载' }).click();
+      await signedIn();
+      expect(refusal).toHaveBeenCalledTimes(2);
+    }
+
+    it('after the SMS form', async () => {
+      await reopenSignIn();
+      const refusal = refuseWorkWindowOnce();
+      try {
+        const { page } = await signInPage();
+        const number = page.getByPlaceholder('输入手机号码');
+        await until(async () => (await number.inputValue()) === PHONE, 'the stored number is shown');
+        await page.getByRole('button', { name: '获取验证码' }).click();
+        await page.getByText('验证码发送成功').waitFor();
+        await page.getByPlaceholder('手机验证码登录').fill(standIns.account.smsCode);
+        await page.getByRole('button', { name: '登录' }).click();
+        await theWindowSaysWhyAndOpensItAgain(page, refusal);
+      } finally {
+        refusal.mockRestore();
+      }
+    }, 60_000);
+
+    it('after the automatic sign-in', async () => {
+      const refusal = refuseWorkWindowOnce();
+      try {
+        await reopenSignIn({ keepToken: true });
+        const { page } = await signInPage();
+        await theWindowSaysWhyAndOpensItAgain(page, refusal);
+        expect(requests('/v1/auth/refresh_login').length).toBeGreaterThan(0);
+      } finally {
+        refusal.mockRestore();
+      }
+    }, 60_000);
+  });
 });

@@ -7,10 +7,11 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../../platform/chromium';
 import { resetSettingsCache } from '../../base/settings';
 import ServerStorage from '../../core/services/Storage/server';
+import { UpdateInfoApi } from '../../core/services/Update/api';
 import BasicWindow from '../../core/services/Window/basic';
 import { startSandboxAgent, type SandboxAgent } from '../../sandbox/agent/index';
 import { appUpdateState } from '../../sandbox/agent/update';
@@ -145,6 +146,57 @@ describe('the update window', () => {
     expect(await checked).toEqual({ success: true, data: true });
     await new Promise((r) => setTimeout(r, 300));
     expect(client!.exits).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: 'the window cannot fetch the version it offers',
+      shown: 'the update server did not answer',
+      arrange: () => {
+        // The sign-in window's check finds the version; the window's own request for it then fails.
+        const real = UpdateInfoApi.prototype.get;
+        let requests = 0;
+        return vi.spyOn(UpdateInfoApi.prototype, 'get').mockImplementation(function (this: UpdateInfoApi, ...args) {
+          requests += 1;
+          return requests === 2 ? Promise.reject(new Error('the update server did not answer')) : real.apply(this, args);
+        });
+      },
+      press: false,
+    },
+    {
+      what: 'the package address ends in a bad escape, so the download cannot start',
+      shown: '下载文件发生错误: URI malformed',
+      arrange: () => {
+        const published = (server.state.update as { published: { record: { download: string } } }).published;
+        published.record.download = `${server.baseUrl}/update/packages/orvane-9.1.5%zz.zip`;
+        return null;
+      },
+      press: true,
+    },
+  ])('a forced update from the sign-in window: when $what, "重新登录" leads back to sign-in and the client runs on', async ({ shown, arrange, press }) => {
+    expect((await server.controls.run('server.update.publish-forced', { version: '9.1.5', type: 'app', paddingMiB: '0' })).ok).toBe(true);
+    const spy = arrange();
+    try {
+      const account = await windowOf('account');
+      const checked = callFromPage(account, 'Update', 'check');
+      const win = await updateWindow();
+      const p = await page(win);
+      if (press) {
+        await p.getByText('发现新版本 9.1.5').waitFor();
+        await p.getByRole('button', { name: '立即更新' }).click();
+      }
+      await p.getByText('更新失败啦').waitFor({ timeout: 15_000 });
+      await p.locator('.update-error-message', { hasText: shown }).waitFor();
+      expect(await p.locator('.update-error-message').innerText()).toBe(shown);
+      await p.getByRole('button', { name: '重新登录' }).click();
+      expect(await checked).toEqual({ success: true, data: true });
+      await until(() => BasicWindow.getWindow('update') === null, 'the update window closed');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(client!.exits).toEqual([]);
+      expect(BasicWindow.getWindow('account')).not.toBeNull();
+    } finally {
+      spy?.mockRestore();
+    }
   });
 
   it('ends the client when a forced update is closed by its ninth title click without a failed step', async () => {

@@ -2,8 +2,8 @@
  * The app store and its tabbed in-app browser on the real client against the sandbox's web apps:
  * opening an application from the grid, the one-time code header on store pages only, back, forward
  * and reload, new windows becoming tabs, closing tabs, a page that refuses framing, the failure panel,
- * the watermark (and its return when it is taken away), adding a favourite, and a hostile page that
- * tries to reach the client.
+ * the watermark (and its return when it is taken away), the more menu handing a page to the system's
+ * browser, and a hostile page that tries to reach the client.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../platform/chromium';
@@ -87,6 +87,29 @@ describe('the in-app browser', () => {
     expect(count).toBe(1);
   });
 
+  it('centres the watermark grid over the page, below the action bar, with every row inside', async () => {
+    const grid = await w.work.evaluate(() => {
+      const view = document.querySelector<HTMLElement>('#appstore-tabs .el-tab-pane[aria-hidden="false"] .app-view')!;
+      const box = view.getBoundingClientRect();
+      const tiles = [...view.querySelector('[id^="wm_div_id"]')!.shadowRoot!.children].map((t) => t.getBoundingClientRect());
+      // Rotation turns a tile about its centre, so the centres show where the grid lies.
+      const centres = tiles.map((r) => ({ x: r.left + r.width / 2 - box.left, y: r.top + r.height / 2 - box.top }));
+      const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+      return {
+        width: box.width,
+        height: box.height,
+        tiles: tiles.length,
+        x: mean(centres.map((c) => c.x)),
+        y: mean(centres.map((c) => c.y)),
+        lowest: Math.max(...centres.map((c) => c.y)) + 50,
+      };
+    });
+    expect(grid.tiles).toBeGreaterThan(0);
+    expect(Math.abs(grid.x - grid.width / 2)).toBeLessThan(1);
+    expect(Math.abs(grid.y - grid.height / 2)).toBeLessThan(1);
+    expect(grid.lowest).toBeLessThanOrEqual(grid.height);
+  });
+
   it('turns new-window requests into tabs, refuses other schemes, and closes tabs', async () => {
     await w.work.click({ text: '应用中心', within: '#appstore-tabs .el-tabs__nav' });
     await openApp('New windows');
@@ -134,13 +157,20 @@ describe('the in-app browser', () => {
     await w.work.waitFor({ text: '应用加载失败', within: selectedPane });
   });
 
-  it('adds the site of a tab to the favourites', async () => {
+  it('offers three items in the more menu; "浏览器打开" hands the address the tab was opened with to the system browser', async () => {
     await w.work.click({ text: 'Token check', within: '#appstore-tabs .el-tabs__nav' });
+    const address = `${w.server.baseUrl}/webapps/store/token`;
+    const pages = (w.workWindow as ChromiumWindow).currentPage()!.context().pages().length;
+    const tabs = (await selectedTabTitles()).length;
     await w.work.click({ css: `${selectedPane} button[aria-label="more"]` });
-    await w.work.click({ role: 'menuitem', name: '收藏网站' });
-    await w.work.waitFor({ text: '添加成功' });
-    const misc = w.server.state.misc as { favorites: { url: string }[] };
-    expect(misc.favorites.map((f) => f.url)).toEqual([`${w.server.baseUrl}/webapps/store/token`]);
+    await w.work.waitFor({ role: 'menuitem', name: '浏览器打开' });
+    expect(await w.work.texts({ role: 'menuitem' })).toEqual(['浏览器打开', '复制链接', '开发者工具']);
+    await w.work.click({ role: 'menuitem', name: '浏览器打开' });
+    await w.until(() => w.opened().some((o) => o.kind === 'external' && o.target === address), 'the address reaches the system browser', 10_000);
+    // Nothing of the client opens it: no window of the client's browser, no new tab.
+    await new Promise((r) => setTimeout(r, 300));
+    expect((w.workWindow as ChromiumWindow).currentPage()!.context().pages().length).toBe(pages);
+    expect((await selectedTabTitles()).length).toBe(tabs);
   });
 
   it('keeps a hostile page away from the client', async () => {

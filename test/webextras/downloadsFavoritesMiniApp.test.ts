@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../platform/chromium';
 import Storage from '../../core/services/Storage/index';
+import { appsState } from '../../sandbox/server/routes/apps';
 import { downloadsState, MINIAPP_NAME, offerDownloadsAndMiniApp } from '../../sandbox/webapps/downloads';
 import { startWorkWindow, type WorkWindowFixture } from '../fixtures/workWindow';
 import { removeFolder } from '../fixtures/removeFolder';
@@ -19,11 +20,14 @@ let w: WorkWindowFixture;
 const saveFolder = mkdtempSync(join(tmpdir(), 'orvane-saved-'));
 const selectedPane = '#appstore-tabs .el-tab-pane[aria-hidden="false"]';
 const page = () => (w.workWindow as ChromiumWindow).currentPage()!;
+// A plug-in name may hold dots, blanks and any letter; its archive lies under the sandbox's own name.
+const PLUGIN_NAME = 'orvane.mini app 小程序';
 
 beforeAll(async () => {
   w = await startWorkWindow({
     prepare: async ({ server }) => {
       offerDownloadsAndMiniApp(server);
+      appsState({ state: server.state }).list.find((a) => a.name === 'MiniApp')!.plugin_name = PLUGIN_NAME;
       Object.assign(downloadsState({ state: server.state }), { slowMs: 8000, slowSize: 2 * 1024 * 1024 });
       await new Storage().set('download-save-path', saveFolder);
     },
@@ -103,13 +107,16 @@ describe('downloads', () => {
 });
 
 describe('the plug-in mini app', () => {
-  it('downloads and unpacks the plug-in, shows its start page with the user, and navigates back', async () => {
+  it('downloads and unpacks a plug-in whose name has a dot, a blank and Chinese letters, shows its start page with the user, and navigates back', async () => {
     await w.work.click({ role: 'button', name: '小程序' });
     const screen = '[data-screen="MiniApp"]';
     const frame = page().frameLocator(`${screen} iframe[data-orvane-webview]`);
     await expect.poll(() => frame.locator('#user').innerText(), { timeout: 30_000 }).toBe(`Signed in as ${w.user.UserID}`);
+    // The loading panel gives way to the page.
+    await w.work.waitFor({ css: `${screen} iframe[data-orvane-webview]` });
+    await w.work.waitForGone({ css: `${screen} .app-view-loading` });
     expect(w.server.log.some((r) => r.path === `/plugins/${MINIAPP_NAME}/1.0.0.zip`)).toBe(true);
-    expect(existsSync(join(process.env.ORVANE_PLUGIN_DIR!, MINIAPP_NAME, 'package.json'))).toBe(true);
+    expect(existsSync(join(process.env.ORVANE_PLUGIN_DIR!, PLUGIN_NAME, 'package.json'))).toBe(true);
     await frame.getByText('Second page of the mini app').click();
     await expect.poll(() => frame.locator('h1').innerText(), { timeout: 20_000 }).toBe('Second page');
     await w.work.click({ role: 'button', name: '后退', within: screen });

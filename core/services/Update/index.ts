@@ -90,7 +90,16 @@ export default class Update implements UpdateContract {
   }
 
   async getLastestVersion(): Promise<LatestVersion> {
-    const { info, current } = await latest();
+    let found: Awaited<ReturnType<typeof latest>>;
+    try {
+      found = await latest();
+    } catch (err) {
+      // The update window asks again when it opens; without an answer it has nothing to install,
+      // and closing it must not end the client as a forced update would.
+      if (this.updateWindow) updateState.failed = true;
+      throw err;
+    }
+    const { info, current } = found;
     if (!isNewer(info, current)) return { found_new_version: false, current_version: current };
     return { found_new_version: true, current_version: current, packet: toPacket(info) };
   }
@@ -109,9 +118,16 @@ export default class Update implements UpdateContract {
   }
 
   async startDownload(packet: UpdatePacket): Promise<void> {
-    if (!packet || typeof packet !== 'object') throw new Error('the update packet is missing');
     if (this.homeWindow) sendDetached(() => this.toUpdate.setIsHome());
-    const name = packageFileName(packet.orig);
+    let name: string;
+    try {
+      if (!packet || typeof packet !== 'object') throw new Error('the update packet is missing');
+      name = packageFileName(packet.orig);
+    } catch (err) {
+      // A download that cannot start has failed as much as one that breaks off.
+      updateState.failed = true;
+      throw err;
+    }
     const folder = tempFolder();
     const path = join(folder, name);
     if (existsSync(path)) {

@@ -214,6 +214,54 @@ describe('update window and closing', () => {
     expect(shell.app.exitCode).toBe(exits ? 0 : null);
     if (!exits) expect(updateState.failed).toBe(false);
   });
+
+  it.each([
+    {
+      what: 'the update window finds no version to offer',
+      step: async () => {
+        t.sandbox.fail({ path: '/v1/main_update', code: 500, msg: 'update service down', times: 1 });
+        await expect(new Update().getLastestVersion()).rejects.toThrow('update service down');
+      },
+    },
+    {
+      what: 'the package address ends in a bad escape',
+      step: async () => {
+        const { packet } = await new Update().getLastestVersion();
+        await expect(new Update().startDownload({ ...packet!, orig: `${packet!.orig}%zz` })).rejects.toThrow();
+      },
+    },
+    {
+      what: 'the package name is no plain file name',
+      step: async () => {
+        const { packet } = await new Update().getLastestVersion();
+        await expect(new Update().startDownload({ ...packet!, orig: 'http://127.0.0.1:1/update/..' })).rejects.toThrow('not a plain file name');
+      },
+    },
+    {
+      what: 'there is no packet to download',
+      step: async () => {
+        await expect(new Update().startDownload(null as never)).rejects.toThrow('the update packet is missing');
+      },
+    },
+  ])('a forced update whose window is closed after $what lets the client run on', async ({ step }) => {
+    publishUpdate(t.sandbox, { version: '2.0.0', force: true });
+    const checking = new Update().check();
+    await until(() => managed.window !== null, 'the window');
+    openWindow('update');
+    await step();
+    expect(updateState.failed).toBe(true);
+    await new Update().closeWindow();
+    await checking;
+    await new Promise((r) => setTimeout(r, 150));
+    expect(shell.app.exitCode).toBeNull();
+    expect(updateState.failed).toBe(false);
+  });
+
+  it('a failed version request without an update window (the work window\'s own check) marks nothing', async () => {
+    t.sandbox.fail({ path: '/v1/main_update', code: 500, msg: 'update service down', times: 1 });
+    await expect(new Update().getLastestVersion()).rejects.toThrow('update service down');
+    expect(updateState.failed).toBe(false);
+  });
 });
 
 function md5(path: string): string {

@@ -92,6 +92,7 @@ describe('modes and footer', () => {
     await crossing(6);
     expect(wrapper!.find('#login_container').exists()).toBe(true);
     expect(footer()).toEqual(['企业微信', '验证码登录']);
+    expect(wrapper!.text()).toContain('---更多登录方式---');
     // Without a server address the panel says so and builds nothing.
     expect(toasts()).toContain('未获取到服务端地址');
     await wrapper!.findAll('.account-footer-mode')[1].trigger('click');
@@ -100,11 +101,12 @@ describe('modes and footer', () => {
     expect(footer()).toEqual(['钉钉', '企业微信']);
   });
 
-  it('two SMS modes give two forms and, with nothing else, no footer', async () => {
+  it('two SMS modes give two forms and, with nothing else, no footer and no footer title', async () => {
     start({ 'Account.getLoginType': () => envelope({ qrcode: [], sms: [{ type: 'a' }, { type: 'b' }], auth_type: 'sms' }) });
     await crossing(6);
     expect(wrapper!.findAll('input[placeholder="输入手机号码"]')).toHaveLength(2);
     expect(footer()).toEqual([]);
+    expect(wrapper!.text()).not.toContain('更多登录方式');
   });
 });
 
@@ -121,16 +123,27 @@ describe('signing in', () => {
     expect(core.callsOf('Window.closeAccount')).toHaveLength(1);
   });
 
-  it('the window stays open when the work window cannot be shown', async () => {
+  it('the window stays open when the work window cannot be shown, says why, and opens it on a second press', async () => {
+    let refusals = 1;
     start({
       'Account.autoLogin': () => ({ success: true }),
       'Window.showWork': () => {
-        throw new Error('the work window could not be shown');
+        if (refusals-- > 0) throw new Error('the work window could not be shown');
       },
     });
     await crossing(6);
     expect(core.callsOf('Window.closeAccount')).toHaveLength(0);
     expect(toasts()).toContain('the work window could not be shown');
+    // No longer the turning icon of the automatic sign-in: the reason and a way on.
+    expect(wrapper!.find('[aria-busy="true"]').exists()).toBe(false);
+    expect(wrapper!.get('[role="alert"]').text()).toContain('the work window could not be shown');
+    const again = wrapper!.findAll('button').find((b) => b.text() === '重新加载')!;
+    await again.trigger('click');
+    await crossing();
+    expect(core.callsOf('Window.showWork')).toHaveLength(2);
+    expect(core.callsOf('Window.closeAccount')).toHaveLength(1);
+    // The sign-in itself is not asked for again.
+    expect(core.callsOf('Account.autoLogin')).toHaveLength(1);
   });
 
   it.each([

@@ -82,6 +82,23 @@ describe('the baseline window', () => {
     expect(buttons()).toEqual(['已完成，我要重试']);
   });
 
+  it.each([
+    ['null', null],
+    ['absent', undefined],
+    ['an empty text', ''],
+    ['a blank text', ' '],
+    ['false', false],
+    ['true', true],
+    ['an empty list', []],
+    ['5', 5],
+    ['-1', -1],
+    ['a word', 'zero'],
+  ])('an item whose key is %s shows nothing', async (_what, key) => {
+    start();
+    await result(0, [{ key, count: 2, list: [{ name: 'hidden' }] }, { key: '2', list: [{ name: 'D' }] }]);
+    expect(listLines()).toEqual(['【网络准入】', '请卸载以下软件：', 'D']);
+  });
+
   it('takes the code "0" as 0, and a later result replaces what is shown', async () => {
     start();
     await result('0', [{ key: 2, list: [{ name: 'X' }] }]);

@@ -5,9 +5,19 @@ export const BASELINE_TEXTS = {
   retry: '已完成，我要重试',
 } as const;
 
+/**
+ * A key as the number it stands for: a number, or a text of one ("4"). Anything else (null, an empty
+ * text, true, a list) is no key at all, though the number conversion would make 0 or 1 of it.
+ */
+function keyNumber(key: unknown): number | null {
+  if (typeof key === 'number') return key;
+  if (typeof key === 'string' && key.trim() !== '') return Number(key);
+  return null;
+}
+
 /** The heading above the entries of a baseline item, by its key; none for a key it does not know. */
 export function baselineHeading(key: unknown, count: unknown): string | null {
-  switch (Number(key)) {
+  switch (keyNumber(key)) {
     case 0:
       return '请安装以下软件：';
     case 1:

@@ -160,6 +160,36 @@ describe('the update chain', () => {
   });
 });
 
+describe('a download that cannot start', () => {
+  it.each([false, true])('shows the error view with its text and a button that closes (forced: %s)', async (force) => {
+    const w = await open({ ...PACKET, force });
+    core.answer('Update.startDownload', () => {
+      throw new Error('URI malformed');
+    });
+    await button(w, '立即更新').trigger('click');
+    await settle();
+    expect(w.text()).toContain('更新失败啦');
+    expect(w.find('.update-error-message').text()).toBe('下载文件发生错误: URI malformed');
+    expect(buttons(w)).toEqual(['重新登录']);
+    await button(w, '重新登录').trigger('click');
+    await settle();
+    expect(calls()).toEqual(['Update.startDownload', 'Update.abort', 'Update.closeWindow']);
+  });
+});
+
+describe('the error line', () => {
+  it('keeps the ": " before the message while Idle, as after an abort', async () => {
+    const w = await open();
+    await button(w, '立即更新').trigger('click');
+    await report('onDownloadError', 'download file timeout');
+    // Closing aborts first: the status goes back to Idle while the error stays.
+    core.answer('Update.closeWindow', () => new Promise(() => undefined));
+    await button(w, '重新登录').trigger('click');
+    await settle();
+    expect(w.find('.update-error-message').text()).toBe(': download file timeout');
+  });
+});
+
 describe('a forced update', () => {
   it('offers no later and no cancel; the ninth click on the title closes, eight do nothing', async () => {
     const w = await open({ ...PACKET, force: true });

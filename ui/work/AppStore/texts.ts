@@ -1,9 +1,5 @@
 /** The app store's own texts, as the system shows them whatever the page's language. */
 export const COPIED_TEXT = '复制成功';
 export const EMPTY_TEXT = '暂无数据';
-export const FAVORITE_ADDED_TEXT = '添加成功';
-export const FAVORITE_FAILED_TEXT = '添加地址出错啦';
-/** The more menu's item that keeps the tab's site among the favourites. */
-export const FAVORITE_MENU_TEXT = '收藏网站';
 /** A tab asked for an address that is no web page. */
 export const REFUSED_ADDRESS_TEXT = '只能打开 http 或 https 网页地址';

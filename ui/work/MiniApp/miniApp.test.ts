@@ -7,7 +7,7 @@ import { ScriptedCore } from '../../foundation/testing/scriptedCore';
 import { settle } from '../../foundation/testing/fakeCore';
 import { setSharedMessagerForTest } from '../../foundation/stubs';
 import MiniApp from './Index.vue';
-import { installAndRead, jobNumberOf, pluginOfEntry } from './useMiniApp';
+import { installAndRead, jobNumberOf, miniAppViewId, pluginOfEntry } from './useMiniApp';
 
 let core: ScriptedCore;
 let app: App | null = null;
@@ -68,6 +68,22 @@ describe('installing and reading a plug-in', () => {
   });
 });
 
+// The ids the web view layer takes for a view: ASCII letters, digits, "_" and "-", 1 to 100 of them.
+const VIEW_ID = /^[\w-]{1,100}$/;
+
+describe('the web view id of a plug-in', () => {
+  const names = ['calc', 'com.orvane.calc', 'my calc', '计算器', 'Zähler', 'a_b', 'a.b', 'a b', 'a-b', 'x'.repeat(300), 'x'.repeat(299) + 'y', '😀'];
+
+  it.each(names.map((n) => [n.length > 40 ? `${n.slice(0, 12)}... (${n.length})` : n, n]))('%s gets an id the web view layer takes', (_shown, name) => {
+    expect(miniAppViewId(name)).toMatch(VIEW_ID);
+    expect(miniAppViewId(name)).toBe(miniAppViewId(name));
+  });
+
+  it('gives names that read alike ids of their own', () => {
+    expect(new Set(names.map(miniAppViewId)).size).toBe(names.length);
+  });
+});
+
 describe('the mini app screen', () => {
   async function mount(props: Record<string, unknown>): Promise<void> {
     const root = document.createElement('div');
@@ -96,10 +112,12 @@ describe('the mini app screen', () => {
     expect(calls()).toEqual([]);
   });
 
-  it('shows the start page in a web view once installed', async () => {
+  it.each(['calc', 'com.orvane.calc 计算器'])('shows the start page of %s in a web view once installed, under an id the layer takes', async (name) => {
     core.answer('Account.getUser', () => JSON.stringify({ user: { UserID: 42 }, apps: [] }));
-    core.answer('Application.get', () => ({ name: 'calc', type: 'link', main: 'about:blank' }));
-    await mount({ name: 'calc', version: '1.0.0', orig: '' });
-    expect(document.querySelector('iframe')).not.toBeNull();
+    core.answer('Application.get', () => ({ name, type: 'link', main: 'about:blank' }));
+    await mount({ name, version: '1.0.0', orig: '' });
+    const frame = document.querySelector('iframe');
+    expect(frame).not.toBeNull();
+    expect(frame!.getAttribute('data-orvane-webview')).toMatch(VIEW_ID);
   });
 });

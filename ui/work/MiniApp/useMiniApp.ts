@@ -63,3 +63,24 @@ export async function installAndRead(plugin: MiniAppPlugin, jobNumber: string): 
   if (!manifest || typeof manifest.main !== 'string' || manifest.main === '') throw new Error(`the plug-in ${plugin.name} names no start page`);
   return { ...manifest, main: manifest.main.split('{jobNumber}').join(encodeURIComponent(jobNumber)) };
 }
+
+/** A short fingerprint of a text (FNV-1a over its UTF-16 units), as eight hexadecimal digits. */
+function fingerprint(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, '0');
+}
+
+/**
+ * The web view's id for a plug-in. The web view layer takes ids of ASCII letters, digits, "_" and
+ * "-" only, at most 100 of them, while a plug-in name may hold dots, blanks or any letter: the id
+ * keeps what fits of the name, for whoever reads it, and a fingerprint of the whole name, so that
+ * two names that read alike still get ids of their own.
+ */
+export function miniAppViewId(name: string): string {
+  const readable = name.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 40);
+  return `miniapp-${readable}-${fingerprint(name)}`;
+}

@@ -31,20 +31,40 @@ class FakeStream {
   }
 }
 
+/** A track's sender: the parameters it starts with, and every set of parameters applied to it. */
+class FakeRtpSender {
+  applied: { encodings?: { maxFramerate?: number; rid?: string }[] }[] = [];
+  constructor(
+    readonly track: FakeTrack,
+    private readonly initial: { encodings?: { maxFramerate?: number; rid?: string }[] },
+  ) {}
+  getParameters() {
+    return structuredClone(this.applied.at(-1) ?? this.initial);
+  }
+  async setParameters(p: { encodings?: { maxFramerate?: number; rid?: string }[] }) {
+    this.applied.push(structuredClone(p));
+  }
+}
+
 class FakePeer {
   signalingState = 'stable';
   iceConnectionState = 'new';
   oniceconnectionstatechange: (() => void) | null = null;
   onicecandidate: ((e: { candidate: { toJSON(): unknown } | null }) => void) | null = null;
   tracks: FakeTrack[] = [];
+  senders: FakeRtpSender[] = [];
   remote: unknown = null;
   candidates: unknown[] = [];
-  constructor(readonly config: RTCConfiguration) {}
+  constructor(
+    readonly config: RTCConfiguration,
+    private readonly parameters: { encodings?: { maxFramerate?: number; rid?: string }[] } = { encodings: [{}] },
+  ) {}
   addTrack(t: FakeTrack) {
     this.tracks.push(t);
+    this.senders.push(new FakeRtpSender(t, structuredClone(this.parameters)));
   }
   getSenders() {
-    return [];
+    return this.senders;
   }
   async createOffer() {
     return { type: 'offer', sdp: 'v=0 offer' };
@@ -65,7 +85,16 @@ class FakePeer {
   }
 }
 
-function setUp(options: { config?: object; platform?: string; capture?: () => Promise<FakeStream>; offerAnswer?: unknown; silent?: boolean } = {}) {
+function setUp(
+  options: {
+    config?: object;
+    platform?: string;
+    capture?: () => Promise<FakeStream>;
+    offerAnswer?: unknown;
+    silent?: boolean;
+    senderParameters?: { encodings?: { maxFramerate?: number; rid?: string }[] };
+  } = {},
+) {
   const store = createStore<any>({ modules: { shareScreen } });
   store.commit('SET_SHARESCREEN_STATUS', options.config ?? goodConfig);
   const peers: FakePeer[] = [];
@@ -105,7 +134,7 @@ function setUp(options: { config?: object; platform?: string; capture?: () => Pr
       return (await (options.capture ?? (async () => new FakeStream([new FakeTrack('video')])))()) as unknown as MediaStream;
     },
     createPeerConnection: (c) => {
-      const p = new FakePeer(c);
+      const p = new FakePeer(c, options.senderParameters);
       peers.push(p);
       return p as unknown as RTCPeerConnection;
     },
@@ -153,6 +182,24 @@ describe('the casting sender', () => {
     await started;
     expect(status()).toBe(ShareScreenStatus.Connected);
     expect(sender.getAudioState()).toBe(false);
+  });
+
+  it.each([
+    ['no encodings at all', {}, [undefined]],
+    ['an empty list of encodings', { encodings: [] }, [undefined]],
+    ['one encoding without a cap', { encodings: [{}] }, [undefined]],
+    ['three layers, one already capped higher', { encodings: [{ rid: 'h', maxFramerate: 30 }, { rid: 'm' }, { rid: 'l', maxFramerate: 5 }] }, ['h', 'm', 'l']],
+  ])('holds every video encoding to 15 frames a second when the sender starts with %s', async (_what, senderParameters, rids) => {
+    const { sender, peers } = setUp({ platform: 'win32', senderParameters, capture: async () => new FakeStream([new FakeTrack('video'), new FakeTrack('audio')]) });
+    void sender.start('1234', 'screen:0:0', true);
+    await vi.waitFor(() => expect(peers[0]?.remote).toBeTruthy());
+    const [video, audio] = peers[0]!.senders;
+    const encodings = video!.getParameters().encodings ?? [];
+    // Every layer is kept, each capped.
+    expect(encodings.map((e) => e.rid)).toEqual(rids);
+    for (const e of encodings) expect(e.maxFramerate).toBe(15);
+    // Sound has no frame rate: its sender is left alone.
+    expect(audio!.applied).toEqual([]);
   });
 
   it('on Windows asks for the desktop sound and can mute it', async () => {

@@ -63,3 +63,52 @@ describe('watermark on the page', () => {
     wm.remove();
   });
 });
+
+describe('watermark grid over a container that lies below a bar', () => {
+  /** A container of W x H at the given offsets within its positioning parent (the test DOM lays nothing out). */
+  function sized(id: string, W: number, H: number, offset: { left: number; top: number }, style: string) {
+    const el = document.createElement('div');
+    el.id = id;
+    el.setAttribute('style', style);
+    el.appendChild(document.createElement('iframe'));
+    for (const [name, value] of Object.entries({ clientWidth: W, scrollWidth: W, clientHeight: H, scrollHeight: H, offsetLeft: offset.left, offsetTop: offset.top })) {
+      Object.defineProperty(el, name, { configurable: true, get: () => value });
+    }
+    document.body.appendChild(el);
+    return el;
+  }
+
+  function tileEdges(el: HTMLElement) {
+    const tiles = [...(el.querySelector('[id^="wm_div_id"]')!.shadowRoot!.children as HTMLCollectionOf<HTMLElement>)];
+    const edges = (side: 'left' | 'top') => [...new Set(tiles.map((t) => Number.parseFloat(t.style[side])))];
+    return { lefts: edges('left'), tops: edges('top') };
+  }
+
+  const tab = { left: 0, top: 37 };
+  it.each([
+    // A positioned container is the tiles' own box: the grid lies at the worked example's places in it.
+    ['positioned', 1000, 600, 'position: relative', [25, 225, 425, 625, 825], [25, 175, 325, 475]],
+    ['positioned', 934, 549, 'position: relative', [92, 292, 492, 692], [74.5, 224.5, 374.5]],
+    ['transformed', 1000, 600, 'transform: translateZ(0)', [25, 225, 425, 625, 825], [25, 175, 325, 475]],
+    // A static one is not: the tiles are placed in its parent's box, its offsets added once.
+    ['static', 1000, 600, '', [25, 225, 425, 625, 825], [62, 212, 362, 512]],
+  ])('a %s container of %i x %i 37 px below the tab bar', (_kind, W, H, style, lefts, tops) => {
+    const el = sized(`view-${W}-${H}-${style.length}`, W, H, tab, style);
+    const wm = createWatermark(document);
+    wm.init(waterOptions({}, { user: null, ip: '', mac: '', now: new Date() }, el.id));
+    expect(tileEdges(el)).toEqual({ lefts, tops });
+    wm.remove();
+    el.remove();
+  });
+
+  it('keeps the whole last row of a small positioned container inside it', () => {
+    const el = sized('view-small', 400, 160, tab, 'position: relative');
+    const wm = createWatermark(document);
+    wm.init(waterOptions({}, { user: null, ip: '', mac: '', now: new Date() }, el.id));
+    const { tops } = tileEdges(el);
+    expect(tops).toEqual([30]);
+    expect(Math.max(...tops) + 100).toBeLessThanOrEqual(160);
+    wm.remove();
+    el.remove();
+  });
+});

@@ -101,6 +101,14 @@ interface ContainerState {
 
 const BODY_KEY = '\u0000body';
 
+/** Whether the element is the positioning box of absolutely placed elements inside it. */
+function isPositioned(el: HTMLElement): boolean {
+  const style = el.ownerDocument.defaultView?.getComputedStyle(el);
+  if (!style) return false;
+  const set = (value: string | undefined) => Boolean(value) && value !== 'none';
+  return (Boolean(style.position) && style.position !== 'static') || set(style.transform) || set(style.filter) || set(style.perspective);
+}
+
 export function createWatermark(doc: Document = document) {
   const containers = new Map<string, ContainerState>();
 
@@ -141,12 +149,16 @@ export function createWatermark(doc: Document = document) {
     if (n === 0) container.appendChild(host);
     else container.insertBefore(host, container.children[n === 1 ? 0 : Math.floor(Math.random() * (n - 1))]);
     const places = tilePlaces(s, W, H, byId ? { left: 0, top: 0 } : { left: offLeft, top: offTop });
+    // The grid lies over the container in the coordinates of the container's positioning parent,
+    // its offsets added. A container that is positioned itself is the tiles' positioning box,
+    // which already stands at those offsets: adding them again would push the grid off by them.
+    const shift = byId && !isPositioned(container) ? { left: offLeft, top: offTop } : { left: 0, top: 0 };
     for (const p of places) {
       const tile = doc.createElement('div');
       tile.id = `${s.watermark_prefix}${p.row}${p.col}`;
       tile.appendChild(doc.createTextNode(s.watermark_txt));
-      const top = p.top + (byId ? offTop : 0);
-      const left = p.left + (byId ? offLeft : 0);
+      const top = p.top + shift.top;
+      const left = p.left + shift.left;
       tile.setAttribute(
         'style',
         `transform: rotate(-${s.watermark_angle}deg); position: absolute; left: ${left}px; top: ${top}px; overflow: hidden; ` +

@@ -50,7 +50,9 @@ export class DriverCache {
     const M = Module as unknown as ModuleInternals;
     const original = M.prototype._compile;
     const scripts = this.scripts;
-    const self = this;
+    const markStale = () => {
+      this.stale = true;
+    };
     M.prototype._compile = function (this: NodeModule, content: string, filename: string) {
       if (!filename.startsWith(root)) return original.call(this, content, filename);
       const cachedData = entries.get(filename);
@@ -59,18 +61,17 @@ export class DriverCache {
         cachedData,
         importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
       });
-      if (!cachedData || script.cachedDataRejected) self.stale = true;
+      if (!cachedData || script.cachedDataRejected) markStale();
       scripts.push([filename, script]);
       const fn = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
-      const mod = this;
-      const req = ((id: string) => mod.require(id)) as NodeJS.Require;
-      req.resolve = Object.assign((request: string, options?: unknown) => M._resolveFilename(request, mod, false, options), {
-        paths: (request: string) => M._resolveLookupPaths(request, mod),
+      const req = ((id: string) => this.require(id)) as NodeJS.Require;
+      req.resolve = Object.assign((request: string, options?: unknown) => M._resolveFilename(request, this, false, options), {
+        paths: (request: string) => M._resolveLookupPaths(request, this),
       }) as NodeJS.RequireResolve;
       req.main = requireHere.main;
       req.extensions = M._extensions as NodeJS.RequireExtensions;
       req.cache = M._cache as NodeJS.Dict<NodeModule>;
-      return fn.call(mod.exports, mod.exports, req, mod, filename, dirname(filename));
+      return fn.call(this.exports, this.exports, req, this, filename, dirname(filename));
     };
     try {
       return requireHere('playwright-core') as typeof import('playwright-core');

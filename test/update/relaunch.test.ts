@@ -54,7 +54,7 @@ beforeAll(async () => {
   parent = join(root, 'Orvane');
   const app = join(parent, 'app');
   mkdirSync(app, { recursive: true });
-  for (const part of ['core', 'platform', 'assets']) cpSync(join(appDir, part), join(app, part), { recursive: true });
+  for (const part of ['base', 'contract', 'core', 'platform', 'assets']) cpSync(join(appDir, part), join(app, part), { recursive: true });
   for (const file of ['package.json', 'tsconfig.json', 'tsconfig.base.json']) cpSync(join(appDir, file), join(app, file));
   symlinkSync(join(appDir, 'node_modules'), join(app, 'node_modules'));
   symlinkSync(join(appDir, 'dist'), join(app, 'dist'));

@@ -6,7 +6,8 @@ import type { DownloadStart, HeaderHook, WebProfile } from '../types';
 import { APP_ORIGIN, isAppUrl, serveAppRequest } from './appOrigin';
 import { compilePac, fetchPacScript, parsePacResult, type ProxyStep } from './pac';
 import { ProxyRouter } from './proxyRouter';
-import { compileUrlPatterns, isLoopbackHost } from './urlPatterns';
+import { compileUrlPatterns, parseUrlPattern } from '../urlPatterns';
+import { isLoopbackHost } from './urlPatterns';
 import { WEBVIEW_ATTRIBUTE } from './webview';
 
 type FindProxy = (url: string) => Promise<string>;
@@ -365,15 +366,24 @@ function findFrame(node: FrameTree, id: string, parentUrl: string | null): { url
   return null;
 }
 
-/** The header hook's address patterns as the browser's interception takes them ("*" any text, "?" escaped). */
+/**
+ * The browser-level filter for the header hook: globs over the whole address that take at least every
+ * address a pattern matches ("*" any text, "?" and "\\" escaped). They may take more; the hook's own
+ * part-by-part test decides, and an address it refuses goes on unchanged.
+ */
 export function fetchPatterns(patterns: string[]): string[] {
-  const out: string[] = [];
+  const out = new Set<string>();
   for (const p of patterns) {
-    if (typeof p !== 'string' || p === '') continue;
-    const variants = [p];
-    const m = /^([^:]*:\/\/)\*\.(.*)$/.exec(p);
-    if (m) variants.push(m[1] + m[2]);
-    for (const v of variants) out.push(v.replace(/[\\?]/g, (c) => '\\' + c));
+    const pattern = parseUrlPattern(p);
+    if (!pattern) continue;
+    const escape = (text: string) => text.replace(/[\\?*]/g, (c) => '\\' + c);
+    const scheme = pattern.scheme === null ? 'http*' : escape(pattern.scheme);
+    const hosts =
+      pattern.host.kind === 'any' ? ['*'] : pattern.host.kind === 'domain' ? ['*.' + escape(pattern.host.host), escape(pattern.host.host)] : [escape(pattern.host.host)];
+    // An address carries no port when it is the scheme's default one.
+    const ports = pattern.port === null ? ['', ':*'] : [`:${pattern.port}`, ...(pattern.port === 80 || pattern.port === 443 ? [''] : [])];
+    const path = pattern.path.replace(/[\\?]/g, (c) => '\\' + c);
+    for (const host of hosts) for (const port of ports) out.add(`${scheme}://${host}${port}${path}`);
   }
-  return out;
+  return [...out];
 }

@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"disableJavaScriptFileLoading": true, "handleDisabledFileLoadingAsSuccess": true}}
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPageI18n } from '../../../foundation/lang/i18n';
 import { settle } from '../../../foundation/testing/fakeCore';
 import { type Reply, SignInCore } from '../signInCore';
 import DScan from './DScan.vue';
 import FScan from './FScan.vue';
+import WScan from './WScan.vue';
 import type { QrMode, QrProviders } from './qrAddresses';
 import { resetProviderScriptsForTest } from './providerScript';
 
@@ -49,8 +52,8 @@ function installProviderScripts(): void {
   };
 }
 
-async function show(panel: typeof DScan | typeof FScan, appID: QrMode, replies: Record<string, Reply>) {
-  core = new SignInCore({ 'System.getServerURL': () => BASE, 'Account.getQrProviders': () => providers, ...replies });
+async function show(panel: typeof DScan | typeof FScan | typeof WScan, appID: QrMode, replies: Record<string, Reply>, given: QrProviders = providers) {
+  core = new SignInCore({ 'System.getServerURL': () => BASE, 'Account.getQrProviders': () => given, ...replies });
   core.attach();
   wrapper = mount(panel, { props: { appID }, attachTo: document.body, global: { plugins: [createPageI18n('zh-CN')] } });
   await crossing();
@@ -176,5 +179,42 @@ describe('the Feishu panel', () => {
     await show(FScan, mode, {});
     expect(toasts()).toContain('QRLogin: goto must be on Feishu');
     expect(document.querySelectorAll('#login_fs iframe')).toHaveLength(0);
+  });
+});
+
+describe('a callback that fails without a text', () => {
+  const NETWORK_TEXT = '请检查网络是否连接';
+  const panels = [
+    ['WeCom', WScan, { type: 'wx', app_id: 'ww', agent_id: '1' }, 'login_wx', 'Account.wx_scanCodeCallback', 'http://login.example'],
+    ['DingTalk', DScan, { type: 'dd', app_id: 'dingoa' }, 'login_container', 'Account.dingding_scanCodeCallback', 'http://login.example'],
+    ['Feishu', FScan, { type: 'feishu', app_id: 'cli_1' }, 'login_fs', 'Account.fs_scanCodeCallback', PROVIDER],
+  ] as const;
+  const outcomes: [string, Reply][] = [
+    ['a refusal with an empty message', () => ({ success: false, message: '' })],
+    ['a refusal without a message', () => ({ success: false })],
+    ['no answer', () => null],
+    ['a failure with an empty text', () => {
+      throw new Error('');
+    }],
+    ['a failure with blanks', () => {
+      throw new Error('  ');
+    }],
+  ];
+  // WeCom's frame is the client's own and loads its page: an empty one, served here.
+  let qrPage: Server;
+  let qrOrigin = '';
+  beforeAll(async () => {
+    qrPage = createServer((_req, res) => res.end());
+    await new Promise<void>((r) => qrPage.listen(0, '127.0.0.1', () => r()));
+    qrOrigin = `http://127.0.0.1:${(qrPage.address() as AddressInfo).port}`;
+  });
+  afterAll(() => void qrPage.close());
+  const cases = panels.flatMap(([name, panel, mode, id, call, origin]) => outcomes.map(([what, reply]) => [name, what, panel, mode, id, call, origin, reply] as const));
+  it.each(cases)('%s, %s: the network text', async (_name, _what, panel, mode, id, call, origin, reply) => {
+    await show(panel, mode as QrMode, { [call]: reply }, { ...providers, wecomQrOrigin: qrOrigin });
+    post('tmp-1', origin, frameOf(id).contentWindow);
+    await crossing();
+    expect(core.callsOf(call)).toHaveLength(1);
+    expect(toasts()).toEqual([NETWORK_TEXT]);
   });
 });

@@ -1,7 +1,8 @@
 import { onBeforeUnmount, onMounted } from 'vue';
 import { isValidUrl } from '../../../../core/serverAddress';
 import { AccountStub, SystemStub } from '../../../foundation/stubs';
-import { toastError } from '../toast';
+import { NETWORK_TEXT } from '../loginTypes';
+import { toastError, toastText } from '../toast';
 import { BAD_SERVER_ADDRESS_TEXT, NO_SERVER_ADDRESS_TEXT, type QrProviders } from './qrAddresses';
 import { loadProviderScript, type ProviderScript } from './providerScript';
 
@@ -75,6 +76,15 @@ export function useQrPanel(build: () => Promise<void>, ownFrame: () => HTMLIFram
     window.addEventListener('message', listener);
   });
   onBeforeUnmount(() => window.removeEventListener('message', listener));
+}
+
+/**
+ * A refused or failed scan, told to the user. A callback that fails without a text (or a refusal
+ * without a message) would show an empty notice; the network text says what is most likely wrong.
+ */
+export function toastScanFailure(failure: unknown): void {
+  const text = toastText(failure);
+  toastError(text.trim() === '' ? NETWORK_TEXT : text);
 }
 
 export interface ScanOutcome {

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { writePrivateFile } from '../privateFiles';
 import { proxyAuthorizationFor } from '../proxyCredentials';
 import type { DownloadStart, HeaderHook, WebProfile } from '../types';
-import { APP_ORIGIN, isAppUrl, serveAppRequest } from './appOrigin';
+import { APP_ORIGIN, FRAME_ORIGIN, isAppUrl, isFrameUrl, serveAppRequest } from './appOrigin';
 import { compilePac, fetchPacScript, parsePacResult, type ProxyStep } from './pac';
 import { ProxyRouter } from './proxyRouter';
 import { compileUrlPatterns, parseUrlPattern } from '../urlPatterns';
@@ -99,7 +99,10 @@ export class ChromiumProfile implements WebProfile {
   private intercept(): Promise<void> {
     const session = this.fetchSession;
     if (!session) return Promise.resolve();
-    const patterns: { urlPattern: string; requestStage: 'Request' }[] = [{ urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' }];
+    const patterns: { urlPattern: string; requestStage: 'Request' }[] = [
+      { urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' },
+      { urlPattern: FRAME_ORIGIN + '/*', requestStage: 'Request' },
+    ];
     for (const p of this.hook?.patterns ?? []) patterns.push({ urlPattern: p, requestStage: 'Request' });
     const next = this.interception.then(() => session.send('Fetch.enable', { patterns }).then(() => undefined));
     this.interception = next.catch(() => {});
@@ -181,7 +184,7 @@ export class ChromiumProfile implements WebProfile {
     } catch {
       throw new Error(`${url} is not an address`);
     }
-    if (isLoopbackHost(u.hostname) || isAppUrl(url)) return 'DIRECT';
+    if (isLoopbackHost(u.hostname) || isAppUrl(url) || isFrameUrl(url)) return 'DIRECT';
     return find(url);
   }
 
@@ -235,10 +238,11 @@ export class ChromiumProfile implements WebProfile {
     const { requestId, request } = event;
     const url = request.url;
     try {
-      if (isAppUrl(url)) {
-        // The client's origin answers the client's own pages only: an outside page (or a frame of
+      if (isAppUrl(url) || isFrameUrl(url)) {
+        // The client's origins answer the client's own pages only: an outside page (or a frame of
         // one) gets a network error, as for an address that does not exist.
-        if (request.method === 'OPTIONS' || !(await this.requestedByAppPage(event))) {
+        const allowed = isAppUrl(url) ? await this.requestedByAppPage(event) : await this.requestedByClientFrame(event);
+        if (request.method === 'OPTIONS' || !allowed) {
           await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
           return;
         }
@@ -297,6 +301,21 @@ export class ChromiumProfile implements WebProfile {
     if (isAppUrl(frame.url)) return true;
     // A frame that has not loaded a document of its own yet belongs to its parent.
     return (frame.url === 'about:blank' || frame.url === 'about:srcdoc' || frame.url === '') && frame.parentUrl !== null && isAppUrl(frame.parentUrl);
+  }
+
+  /**
+   * Whether a request for the frame origin comes from a frame that a client page holds: the frame's
+   * own document (its parent a page of the client's origin, the frame not a web view), or what such
+   * a document loads. Outside content never gets the frame origin's pages, so no other document can
+   * speak with its origin.
+   */
+  private async requestedByClientFrame(event: PausedRequest): Promise<boolean> {
+    const origin = Object.entries(event.request.headers).find(([k]) => k.toLowerCase() === 'origin')?.[1];
+    if (origin !== undefined) return origin === FRAME_ORIGIN;
+    const frame = await this.frameInfo(event.frameId);
+    if (!frame || frame.parentUrl === null || !isAppUrl(frame.parentUrl)) return false;
+    if (event.resourceType === 'Document') return !(await this.isWebViewFrameId(event.frameId));
+    return isFrameUrl(frame.url);
   }
 
   /** Whether the frame's element in its parent page is a web view (outside content). */

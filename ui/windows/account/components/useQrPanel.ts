@@ -4,7 +4,6 @@ import { AccountStub, SystemStub } from '../../../foundation/stubs';
 import { NETWORK_TEXT } from '../loginTypes';
 import { toastError, toastText } from '../toast';
 import { BAD_SERVER_ADDRESS_TEXT, NO_SERVER_ADDRESS_TEXT, type QrProviders } from './qrAddresses';
-import { loadProviderScript, type ProviderScript } from './providerScript';
 
 declare module '../../../foundation/stubs' {
   interface AccountStub {
@@ -44,18 +43,17 @@ export async function readProviders(): Promise<QrProviders | null> {
   }
 }
 
-/** Loads a provider's login script; false (with the user told) when it cannot be had. */
-export async function providerScriptReady(script: ProviderScript, failureText: string): Promise<boolean> {
+/** Whether two addresses (or origins as settings write them) have one origin. */
+export function sameOrigin(a: string, b: string): boolean {
   try {
-    await loadProviderScript(script);
-    return true;
+    const oa = new URL(a).origin;
+    return oa !== 'null' && oa === new URL(b).origin;
   } catch {
-    toastError(failureText);
     return false;
   }
 }
 
-/** The frame a provider's script put into the element, if any. */
+/** The frame in the element (the panel's own frame), if any. */
 export function frameIn(id: string): HTMLIFrameElement | null {
   return document.getElementById(id)?.querySelector('iframe') ?? null;
 }

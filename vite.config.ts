@@ -8,7 +8,8 @@ const uiRoot = fileURLToPath(new URL('./ui', import.meta.url));
 
 /**
  * One HTML entry per window page, named by the page the core loads into that window
- * (dist/ui/<page>.html). The sources keep one folder per window.
+ * (dist/ui/<page>.html), and the pages that those pages load in frames. The sources keep one folder
+ * per window.
  */
 export const pageEntries: Record<string, string> = {
   account: 'windows/account/index.html',
@@ -17,6 +18,9 @@ export const pageEntries: Record<string, string> = {
   baseline: 'windows/baseline/index.html',
   update: 'windows/update/index.html',
   notification: 'windows/notification/index.html',
+  // Not a window: the frame in which the sign-in window's QR panels run a provider's login script,
+  // served on the layer's frame origin.
+  qrFrame: 'windows/account/qrFrame/index.html',
 };
 
 /** Re-points the relative addresses of a page written at `source` for its new place at the top. */

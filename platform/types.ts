@@ -206,7 +206,11 @@ export interface WebProfile {
    * "PROXY host:port; DIRECT". The core's HTTP client uses it so that its requests go the same way.
    */
   resolveProxy(url: string): Promise<string>;
-  /** One hook at a time: a later call replaces it; null removes it. Patterns use "*" wildcards. */
+  /**
+   * One hook at a time: a later call replaces it; null removes it. Patterns are request-filter URL
+   * patterns (scheme, host, optional port and path, with "*" wildcards; see urlPatterns.ts), matched
+   * part by part on the parsed address.
+   */
   setHeaderHook(patterns: string[], hook: HeaderHook | null): void;
   onDownloadStarted(listener: (download: DownloadStart) => void): () => void;
 }

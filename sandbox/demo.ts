@@ -38,6 +38,7 @@ async function main(): Promise<void> {
 
   const server = await startSandboxServer({
     port: numberSetting('sandbox-port', 18200),
+    controlsPort: numberSetting('sandbox-controls-port', 0),
     smsCode: setting('sandbox-sms-code', '') || undefined,
     print: (line) => console.log(`[sandbox] ${line}`),
   });
@@ -56,7 +57,7 @@ async function main(): Promise<void> {
   console.log(`Enterprise server stand-in: ${server.baseUrl}`);
   console.log(`Local agent stand-in:       ws://127.0.0.1:${agentPort}`);
   console.log(`SMS code it accepts for any mainland mobile number: ${smsCode}`);
-  console.log(`Sandbox controls (press them in a browser): ${server.baseUrl}${CONTROL_PAGE_PATH}`);
+  console.log(`Sandbox controls (press them in a browser): ${server.controlsUrl}${CONTROL_PAGE_PATH}`);
 
   const env = {
     ...process.env,

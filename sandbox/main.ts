@@ -14,6 +14,7 @@ import { qrStandInSettings } from './server/providers';
 async function main(): Promise<void> {
   const server = await startSandboxServer({
     port: numberSetting('sandbox-port', 18200),
+    controlsPort: numberSetting('sandbox-controls-port', 0),
     smsCode: setting('sandbox-sms-code', '') || undefined,
     print: (line) => console.log(line),
   });
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
   console.log(`Orvane sandbox server listening on ${server.baseUrl}`);
   console.log(`SMS code it accepts (any phone number): ${account.smsCode}`);
   console.log(`Agent stand-in listening on ${agent.url}`);
-  console.log(`Sandbox controls (press them in a browser): ${server.baseUrl}${CONTROL_PAGE_PATH}`);
+  console.log(`Sandbox controls (press them in a browser): ${server.controlsUrl}${CONTROL_PAGE_PATH}`);
   console.log('Point a fresh client at it with a bootstrap file (setting bootstrap-dir) holding:');
   console.log(`  ${bootstrapFileText(server.baseUrl)}`);
   console.log('and these settings for the QR sign-in stand-ins:');

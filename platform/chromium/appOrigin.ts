@@ -2,6 +2,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { appDir } from '../../base/settings';
+import { APP_ORIGIN, FRAME_ORIGIN } from '../../base/clientOrigins';
 
 /**
  * The client's own pages are files on disk. Chromium will not load ES module scripts from file://
@@ -9,7 +10,19 @@ import { appDir } from '../../base/settings';
  * request routing: the page address http://orvane-app.localhost/<absolute path> stands for the
  * file at that path. Only files below the allowed folders are served.
  */
-export const APP_ORIGIN = 'http://orvane-app.localhost';
+export { APP_ORIGIN, FRAME_ORIGIN } from '../../base/clientOrigins';
+
+/**
+ * What a client page may run: scripts of the client's origin only (the layer's own scripts come in
+ * through the driver, beside the page). A script of any other origin that found its way into a page
+ * would run beside the bridge to the core. Frames, styles and pictures stay as the pages need them.
+ */
+export const CLIENT_PAGE_POLICY = "script-src 'self'; object-src 'none'; base-uri 'self'";
+/**
+ * The policy of a page of the frame origin: framed by client pages only. Its scripts are its own and
+ * those of the party it hosts, which the page narrows itself once it knows which one that is.
+ */
+export const FRAME_PAGE_POLICY = `object-src 'none'; base-uri 'self'; frame-ancestors ${APP_ORIGIN}`;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -62,6 +75,11 @@ export function isAppUrl(url: string): boolean {
   return url === APP_ORIGIN || url.startsWith(APP_ORIGIN + '/');
 }
 
+/** An address of the frame origin (the layer's second origin, for frames kept apart from the client). */
+export function isFrameUrl(url: string): boolean {
+  return url === FRAME_ORIGIN || url.startsWith(FRAME_ORIGIN + '/');
+}
+
 export interface AppResponse {
   status: number;
   headers: Record<string, string>;
@@ -93,10 +111,11 @@ function realFolder(folder: string): Promise<string> {
 /** Answers a request of the client's origin from disk. */
 export async function serveAppRequest(url: string, roots: string[], hashedFolder = HASHED_ASSETS): Promise<AppResponse> {
   const u = new URL(url);
+  const pagePolicy = u.origin === FRAME_ORIGIN ? FRAME_PAGE_POLICY : CLIENT_PAGE_POLICY;
   if (u.pathname === BLANK_PATH) {
     return {
       status: 200,
-      headers: { 'content-type': 'text/html; charset=utf-8' },
+      headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': pagePolicy },
       body: Buffer.from('<!doctype html><html><head><meta charset="utf-8"><title>Orvane</title></head><body></body></html>'),
     };
   }
@@ -116,14 +135,13 @@ export async function serveAppRequest(url: string, roots: string[], hashedFolder
     const info = await stat(real);
     if (!info.isFile()) return notFound();
     const body = await readFile(real);
-    return {
-      status: 200,
-      headers: {
-        'content-type': MIME[extname(path).toLowerCase()] ?? 'application/octet-stream',
-        'cache-control': inside(real, [await realFolder(hashedFolder)]) ? 'max-age=31536000, immutable' : 'no-cache',
-      },
-      body,
+    const type = MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
+    const headers: Record<string, string> = {
+      'content-type': type,
+      'cache-control': inside(real, [await realFolder(hashedFolder)]) ? 'max-age=31536000, immutable' : 'no-cache',
     };
+    if (type.startsWith('text/html')) headers['content-security-policy'] = pagePolicy;
+    return { status: 200, headers, body };
   } catch {
     return notFound();
   }

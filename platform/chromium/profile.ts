@@ -3,10 +3,11 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { writePrivateFile } from '../privateFiles';
 import { proxyAuthorizationFor } from '../proxyCredentials';
 import type { DownloadStart, HeaderHook, WebProfile } from '../types';
-import { APP_ORIGIN, isAppUrl, serveAppRequest } from './appOrigin';
+import { APP_ORIGIN, FRAME_ORIGIN, isAppUrl, isFrameUrl, serveAppRequest } from './appOrigin';
 import { compilePac, fetchPacScript, parsePacResult, type ProxyStep } from './pac';
 import { ProxyRouter } from './proxyRouter';
-import { compileUrlPatterns, isLoopbackHost } from './urlPatterns';
+import { compileUrlPatterns, parseUrlPattern } from '../urlPatterns';
+import { isLoopbackHost } from './urlPatterns';
 import { WEBVIEW_ATTRIBUTE } from './webview';
 
 type FindProxy = (url: string) => Promise<string>;
@@ -98,7 +99,10 @@ export class ChromiumProfile implements WebProfile {
   private intercept(): Promise<void> {
     const session = this.fetchSession;
     if (!session) return Promise.resolve();
-    const patterns: { urlPattern: string; requestStage: 'Request' }[] = [{ urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' }];
+    const patterns: { urlPattern: string; requestStage: 'Request' }[] = [
+      { urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' },
+      { urlPattern: FRAME_ORIGIN + '/*', requestStage: 'Request' },
+    ];
     for (const p of this.hook?.patterns ?? []) patterns.push({ urlPattern: p, requestStage: 'Request' });
     const next = this.interception.then(() => session.send('Fetch.enable', { patterns }).then(() => undefined));
     this.interception = next.catch(() => {});
@@ -180,7 +184,7 @@ export class ChromiumProfile implements WebProfile {
     } catch {
       throw new Error(`${url} is not an address`);
     }
-    if (isLoopbackHost(u.hostname) || isAppUrl(url)) return 'DIRECT';
+    if (isLoopbackHost(u.hostname) || isAppUrl(url) || isFrameUrl(url)) return 'DIRECT';
     return find(url);
   }
 
@@ -234,10 +238,11 @@ export class ChromiumProfile implements WebProfile {
     const { requestId, request } = event;
     const url = request.url;
     try {
-      if (isAppUrl(url)) {
-        // The client's origin answers the client's own pages only: an outside page (or a frame of
+      if (isAppUrl(url) || isFrameUrl(url)) {
+        // The client's origins answer the client's own pages only: an outside page (or a frame of
         // one) gets a network error, as for an address that does not exist.
-        if (request.method === 'OPTIONS' || !(await this.requestedByAppPage(event))) {
+        const allowed = isAppUrl(url) ? await this.requestedByAppPage(event) : await this.requestedByClientFrame(event);
+        if (request.method === 'OPTIONS' || !allowed) {
           await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
           return;
         }
@@ -296,6 +301,21 @@ export class ChromiumProfile implements WebProfile {
     if (isAppUrl(frame.url)) return true;
     // A frame that has not loaded a document of its own yet belongs to its parent.
     return (frame.url === 'about:blank' || frame.url === 'about:srcdoc' || frame.url === '') && frame.parentUrl !== null && isAppUrl(frame.parentUrl);
+  }
+
+  /**
+   * Whether a request for the frame origin comes from a frame that a client page holds: the frame's
+   * own document (its parent a page of the client's origin, the frame not a web view), or what such
+   * a document loads. Outside content never gets the frame origin's pages, so no other document can
+   * speak with its origin.
+   */
+  private async requestedByClientFrame(event: PausedRequest): Promise<boolean> {
+    const origin = Object.entries(event.request.headers).find(([k]) => k.toLowerCase() === 'origin')?.[1];
+    if (origin !== undefined) return origin === FRAME_ORIGIN;
+    const frame = await this.frameInfo(event.frameId);
+    if (!frame || frame.parentUrl === null || !isAppUrl(frame.parentUrl)) return false;
+    if (event.resourceType === 'Document') return !(await this.isWebViewFrameId(event.frameId));
+    return isFrameUrl(frame.url);
   }
 
   /** Whether the frame's element in its parent page is a web view (outside content). */
@@ -365,15 +385,24 @@ function findFrame(node: FrameTree, id: string, parentUrl: string | null): { url
   return null;
 }
 
-/** The header hook's address patterns as the browser's interception takes them ("*" any text, "?" escaped). */
+/**
+ * The browser-level filter for the header hook: globs over the whole address that take at least every
+ * address a pattern matches ("*" any text, "?" and "\\" escaped). They may take more; the hook's own
+ * part-by-part test decides, and an address it refuses goes on unchanged.
+ */
 export function fetchPatterns(patterns: string[]): string[] {
-  const out: string[] = [];
+  const out = new Set<string>();
   for (const p of patterns) {
-    if (typeof p !== 'string' || p === '') continue;
-    const variants = [p];
-    const m = /^([^:]*:\/\/)\*\.(.*)$/.exec(p);
-    if (m) variants.push(m[1] + m[2]);
-    for (const v of variants) out.push(v.replace(/[\\?]/g, (c) => '\\' + c));
+    const pattern = parseUrlPattern(p);
+    if (!pattern) continue;
+    const escape = (text: string) => text.replace(/[\\?*]/g, (c) => '\\' + c);
+    const scheme = pattern.scheme === null ? 'http*' : escape(pattern.scheme);
+    const hosts =
+      pattern.host.kind === 'any' ? ['*'] : pattern.host.kind === 'domain' ? ['*.' + escape(pattern.host.host), escape(pattern.host.host)] : [escape(pattern.host.host)];
+    // An address carries no port when it is the scheme's default one.
+    const ports = pattern.port === null ? ['', ':*'] : [`:${pattern.port}`, ...(pattern.port === 80 || pattern.port === 443 ? [''] : [])];
+    const path = pattern.path.replace(/[\\?]/g, (c) => '\\' + c);
+    for (const host of hosts) for (const port of ports) out.add(`${scheme}://${host}${port}${path}`);
   }
-  return out;
+  return [...out];
 }

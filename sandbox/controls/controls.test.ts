@@ -29,11 +29,11 @@ describe('sandbox controls', () => {
   afterAll(() => server.close());
 
   it('lists the controls on a page with their fields, markup in names escaped', async () => {
-    const html = await (await fetch(`${server.baseUrl}/sandbox/`)).text();
+    const html = await (await fetch(`${server.controlsUrl}/sandbox/`)).text();
     expect(html).toContain('Test &lt;group&gt;');
     expect(html).toContain('data-id="test.echo"');
     expect(html).toContain('<option selected>a</option>');
-    const list = (await (await fetch(`${server.baseUrl}/sandbox/controls`)).json()) as { id: string }[];
+    const list = (await (await fetch(`${server.controlsUrl}/sandbox/controls`)).json()) as { id: string }[];
     expect(list.map((c) => c.id)).toEqual(['test.echo']);
   });
 
@@ -42,7 +42,7 @@ describe('sandbox controls', () => {
     { body: {}, status: 200, outcome: { ok: true, result: { echoed: 'hello', mode: 'a' } } },
     { body: { text: 'fail' }, status: 400, outcome: { ok: false, error: 'asked to fail' } },
   ])('runs a control posted as JSON: $body', async ({ body, status, outcome }) => {
-    const r = await fetch(`${server.baseUrl}/sandbox/control/test.echo`, {
+    const r = await fetch(`${server.controlsUrl}/sandbox/control/test.echo`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
@@ -53,9 +53,9 @@ describe('sandbox controls', () => {
 
   it('refuses an unknown control and a post from another origin, and logs neither as a server request', async () => {
     const before = runs.length;
-    const unknown = await fetch(`${server.baseUrl}/sandbox/control/nope`, { method: 'POST', body: '{}' });
+    const unknown = await fetch(`${server.controlsUrl}/sandbox/control/nope`, { method: 'POST', body: '{}' });
     expect(await unknown.json()).toEqual({ ok: false, error: 'no such control: nope' });
-    const foreign = await fetch(`${server.baseUrl}/sandbox/control/test.echo`, {
+    const foreign = await fetch(`${server.controlsUrl}/sandbox/control/test.echo`, {
       method: 'POST',
       headers: { origin: 'http://evil.orvane.test' },
       body: '{}',
@@ -63,6 +63,25 @@ describe('sandbox controls', () => {
     expect(foreign.status).toBe(403);
     expect(runs.length).toBe(before);
     expect(server.log.some((r) => r.path.startsWith('/sandbox'))).toBe(false);
+  });
+
+  it('has an origin of its own: the web apps\' origin can neither reach it nor press it', async () => {
+    expect(new URL(server.controlsUrl).origin).not.toBe(new URL(server.baseUrl).origin);
+    for (const path of ['/sandbox/', '/sandbox/controls']) expect((await fetch(`${server.baseUrl}${path}`)).status, path).toBe(404);
+    const before = runs.length;
+    const fromWebApps = await fetch(`${server.controlsUrl}/sandbox/control/test.echo`, {
+      method: 'POST',
+      headers: { origin: server.baseUrl, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(fromWebApps.status).toBe(403);
+    const fromPage = await fetch(`${server.controlsUrl}/sandbox/control/test.echo`, {
+      method: 'POST',
+      headers: { origin: server.controlsUrl, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(fromPage.status).toBe(200);
+    expect(runs.length).toBe(before + 1);
   });
 
   it('refuses bad and doubled ids when adding', () => {
@@ -92,7 +111,7 @@ describe('sandbox controls', () => {
     const full = await startSandboxServer();
     try {
       registerSandboxControls({ server: full });
-      const ids = ((await (await fetch(`${full.baseUrl}/sandbox/controls`)).json()) as { id: string }[]).map((c) => c.id);
+      const ids = ((await (await fetch(`${full.controlsUrl}/sandbox/controls`)).json()) as { id: string }[]).map((c) => c.id);
       for (const id of ['server.update.withdraw', 'server.config.restore', 'server.vpn.nodes', 'server.webstore.list', 'server.signin.modes', 'server.downloads.status']) {
         expect(ids, id).toContain(id);
       }

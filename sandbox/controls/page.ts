@@ -3,8 +3,9 @@ import type { ControlPanel, SandboxControl } from './panel';
 
 /**
  * The control page of the sandbox: every control as a button (with its fields) under its group, the
- * outcome shown below it. Scripts use the JSON form: GET <base>/sandbox/controls lists them, POST
- * <base>/sandbox/control/<id> with a JSON object of parameters runs one.
+ * outcome shown below it. Scripts use the JSON form: GET <controls>/sandbox/controls lists them, POST
+ * <controls>/sandbox/control/<id> with a JSON object of parameters runs one. <controls> is the page's
+ * own origin, apart from the server stand-in's (whose web apps the client shows).
  */
 
 export const CONTROL_PAGE_PATH = '/sandbox/';
@@ -86,7 +87,7 @@ function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
  * come from the page itself (or a script without an Origin), so that a web page the client shows
  * cannot press the sandbox's buttons.
  */
-export async function serveControls(panel: ControlPanel, baseUrl: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+export async function serveControls(panel: ControlPanel, pageOrigin: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
   const path = (req.url ?? '/').split('?')[0];
   if (req.method === 'GET' && (path === CONTROL_PAGE_PATH || path === '/sandbox')) {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(renderControlPage(panel));
@@ -100,7 +101,7 @@ export async function serveControls(panel: ControlPanel, baseUrl: string, req: I
   const m = /^\/sandbox\/control\/([^/]+)$/.exec(path);
   if (req.method === 'POST' && m) {
     const origin = req.headers.origin;
-    if (origin !== undefined && origin !== baseUrl) {
+    if (origin !== undefined && origin !== pageOrigin) {
       res.writeHead(403, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify({ ok: false, error: 'foreign origin' }));
       return true;
     }

@@ -22,6 +22,8 @@ export type { FailureRule, FailureKind } from './control';
 export interface SandboxServerOptions {
   /** 0 or absent: a free port. */
   port?: number;
+  /** The control page's own port (an origin apart from the web apps); 0 or absent: a free port. */
+  controlsPort?: number;
   /** The SMS code to accept; absent: a random six-digit code. */
   smsCode?: string;
   /** Where the stand-in prints what a person needs (the SMS code); absent: nowhere. */
@@ -38,8 +40,13 @@ export interface SandboxServer {
   fail(rule: FailureRule): void;
   clearFailures(): void;
   state: Record<string, unknown>;
-  /** The sandbox's controls, served as a page at <baseUrl>/sandbox/ (see sandbox/controls). */
+  /** The sandbox's controls, served as a page at <controlsUrl>/sandbox/ (see sandbox/controls). */
   controls: ControlPanel;
+  /**
+   * The origin of the control page, e.g. "http://127.0.0.1:40124": a port of its own, so that the
+   * web apps the client shows from <baseUrl> cannot press its buttons as same-origin requests.
+   */
+  controlsUrl: string;
   close(): Promise<void>;
 }
 
@@ -99,7 +106,6 @@ export async function startSandboxServer(options: SandboxServerOptions = {}): Pr
 
   const server = createServer((req, res) => {
     void (async () => {
-      if (await serveControls(controls, ctx.baseUrl, req, res)) return;
       const record = await toSandboxRequest(req);
       log.push(record);
       const failure = failures.take(record);
@@ -118,12 +124,32 @@ export async function startSandboxServer(options: SandboxServerOptions = {}): Pr
   });
   sockets.track(server);
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  let controlsUrl = '';
+  const controlServer = createServer((req, res) => {
+    void serveControls(controls, controlsUrl, req, res)
+      .then((served) => {
+        if (!served) res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      })
+      .catch((err: Error) => {
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+        if (!res.writableEnded) res.end(err.message);
+      });
   });
-  const port = (server.address() as AddressInfo).port;
+  sockets.track(controlServer);
+
+  const listen = (s: typeof server, port: number) =>
+    new Promise<number>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(port, '127.0.0.1', () => resolve((s.address() as AddressInfo).port));
+    });
+  const port = await listen(server, options.port ?? 0);
   const baseUrl = `http://127.0.0.1:${port}`;
+  try {
+    controlsUrl = `http://127.0.0.1:${await listen(controlServer, options.controlsPort ?? 0)}`;
+  } catch (err) {
+    server.close();
+    throw err;
+  }
   ctx = { baseUrl, state, envelope };
 
   return {
@@ -132,13 +158,13 @@ export async function startSandboxServer(options: SandboxServerOptions = {}): Pr
     log,
     state,
     controls,
+    controlsUrl,
     fail: (rule) => failures.add(rule),
     clearFailures: () => failures.clear(),
-    close: () =>
-      new Promise<void>((resolve) => {
-        // Stalled replies would otherwise keep the server open for ever.
-        sockets.destroyAll();
-        server.close(() => resolve());
-      }),
+    close: async () => {
+      // Stalled replies would otherwise keep the servers open for ever.
+      sockets.destroyAll();
+      await Promise.all([server, controlServer].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+    },
   };
 }

@@ -294,6 +294,33 @@ describe('QR sign-in callbacks', () => {
     expect(sandbox.log).toHaveLength(0);
   });
 
+  // The panel builds the redirect address from the server address as configured; WeCom posts it back
+  // with its code and state, and that address (and only that) is fetched.
+  it.each([
+    ['a trailing "/"', '/', '//v1/wx_login'],
+    ['a path', '/api', '/api/v1/wx_login'],
+    ['a path and a trailing "/"', '/api/', '/api//v1/wx_login'],
+    ['a query', '/api?tenant=a', '/api'],
+  ])('WeCom: a server address with %s gets its own callback fetched', async (_name, tail, path) => {
+    const base = sandbox.baseUrl + tail;
+    await system.setServerURL(base);
+    const address = `${base}/v1/wx_login${tail.includes('?') ? '&' : '?'}code=c1&state=123`;
+    await expect(new Account().wx_scanCodeCallback(sandbox.baseUrl, address)).rejects.not.toThrow(QR_ADDRESS_TEXT);
+    expect(sandbox.log.map((r) => r.path)).toEqual([path]);
+    expect(sandbox.log[0].query.code).toBe('c1');
+  });
+
+  it.each([
+    ['the root path', '/api', (b: string) => `${b}/v1/wx_login?code=1`],
+    ['a path below it', '/api', (b: string) => `${b}/api/v1/wx_login/x?code=1`],
+    ['the path without its "/"', '/api/', (b: string) => `${b}/api/v1/wx_login?code=1`],
+    ['another query', '/api?tenant=a', (b: string) => `${b}/api?tenant=b/v1/wx_login&code=1`],
+  ])('WeCom: beside a server address with a path, %s is not fetched', async (_name, tail, make) => {
+    await system.setServerURL(sandbox.baseUrl + tail);
+    await expect(new Account().wx_scanCodeCallback(sandbox.baseUrl, make(sandbox.baseUrl))).rejects.toThrow(QR_ADDRESS_TEXT);
+    expect(sandbox.log).toHaveLength(0);
+  });
+
   it('WeCom: without a usable server address nothing is fetched', async () => {
     await system.setServerURL('');
     await expect(new Account().wx_scanCodeCallback(sandbox.baseUrl, `${sandbox.baseUrl}/v1/wx_login?code=1`)).rejects.toThrow('未获取到服务端地址');

@@ -8,7 +8,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../platform/chromium';
-import { APP_ORIGIN, defaultFileRoots, serveAppRequest } from '../../platform/chromium/appOrigin';
+import { APP_ORIGIN, FRAME_ORIGIN, defaultFileRoots, serveAppRequest } from '../../platform/chromium/appOrigin';
 import { appDir } from '../../base/settings';
 import { fixtureUrl, makeShell, type TestShell } from './helpers';
 
@@ -150,6 +150,34 @@ describe('a page of another origin', () => {
       fixtureUrl('page.html').replace('file://', APP_ORIGIN),
     );
     expect(framed).not.toContain('fixture');
+  });
+});
+
+describe('a page of another origin and the frame origin', () => {
+  it('gets nothing from it either: no page to frame, no assets, no files', async () => {
+    const page = join(appDir, 'dist', 'ui', 'qrFrame.html');
+    for (const path of [page, join(appDir, 'assets', 'tray', 'icon.png'), join(appDir, 'package.json')]) {
+      expect(await read(FRAME_ORIGIN + path)).toBe('blocked');
+      expect(await read(FRAME_ORIGIN + path, { mode: 'no-cors' })).toBe('blocked');
+    }
+    const framed = await win.currentPage()!.evaluate(
+      (src) =>
+        new Promise<string>((resolve) => {
+          const f = document.createElement('iframe');
+          f.onload = () => {
+            // A page that loaded says it is ready to its parent; a refused load says nothing.
+            setTimeout(() => resolve(heard ? 'loaded' : 'refused'), 300);
+          };
+          let heard = false;
+          window.addEventListener('message', (e) => {
+            if (e.source === f.contentWindow) heard = true;
+          });
+          f.src = src;
+          document.body.appendChild(f);
+        }),
+      FRAME_ORIGIN + page,
+    );
+    expect(framed).toBe('refused');
   });
 });
 

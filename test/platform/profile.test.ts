@@ -214,6 +214,29 @@ describe('the header hook', () => {
   });
 });
 
+describe('the header hook and addresses that only name a pattern', () => {
+  it('leaves a page alone whose address merely holds the pattern\'s text', async () => {
+    const win = await openWindow();
+    const page = win.currentPage()!;
+    const hooked: string[] = [];
+    t.shell.profile.setHeaderHook(['*://store.orvane.test/*', '*://*.shop.orvane.test/*'], (d) => {
+      hooked.push(d.url);
+      return { ...d.requestHeaders, 'x-extra': 'one-time-code' };
+    });
+    await page.goto(`${targetUrl}/a?next=://store.orvane.test/`);
+    await page.goto(`${targetUrl}/b/store.orvane.test/`);
+    await page.goto(`${targetUrl}/c?x=.shop.orvane.test/`);
+    expect(targetSeen.map((r) => [r.url, r.headers['x-extra']])).toEqual([
+      ['/a?next=://store.orvane.test/', undefined],
+      ['/b/store.orvane.test/', undefined],
+      ['/c?x=.shop.orvane.test/', undefined],
+    ]);
+    expect(hooked).toEqual([]);
+    t.shell.profile.setHeaderHook([], null);
+    win.destroy();
+  });
+});
+
 describe('clearing the profile', () => {
   it('removes cookies and local storage of every origin, and the cache', async () => {
     const win = await openWindow();

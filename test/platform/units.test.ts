@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { matchesKey, parseAccelerator } from '../../platform/chromium/accelerator';
-import { fromAppUrl, serveAppRequest, toAppUrl } from '../../platform/chromium/appOrigin';
+import { APP_ORIGIN, BLANK_PATH, FRAME_ORIGIN, fromAppUrl, serveAppRequest, toAppUrl } from '../../platform/chromium/appOrigin';
 import { BYTES_TAG, decodeFromPage, encodeForPage } from '../../platform/chromium/codec';
 import { parsePacResult } from '../../platform/chromium/pac';
 import { compileUrlPatterns, isLoopbackHost } from '../../platform/chromium/urlPatterns';
@@ -110,6 +110,16 @@ describe('the client origin', () => {
     expect((await serveAppRequest(`http://orvane-app.localhost${root}/ok.txt`, [root])).status).toBe(200);
     expect((await serveAppRequest(`http://orvane-app.localhost${root}/link.txt`, [root])).status).toBe(404);
     for (const d of [root, outside]) removeFolder(d);
+  });
+
+  it('gives every page a policy: client pages run their own scripts only, frame pages are framed by client pages only', async () => {
+    const policy = async (origin: string, path: string) => (await serveAppRequest(`${origin}${path}`, [fixtures])).headers['content-security-policy'];
+    for (const path of [`${fixtures}/page.html`, BLANK_PATH]) {
+      expect(await policy(APP_ORIGIN, path)).toBe("script-src 'self'; object-src 'none'; base-uri 'self'");
+      expect(await policy(FRAME_ORIGIN, path)).toBe(`object-src 'none'; base-uri 'self'; frame-ancestors ${APP_ORIGIN}`);
+    }
+    // Scripts and other files are no pages.
+    expect(await policy(APP_ORIGIN, `${fixtures}/page.js`)).toBeUndefined();
   });
 
   it('lets windows keep the hashed build files, and asks anew for everything else', async () => {

@@ -39,20 +39,31 @@ async function markFrame(page: Page, box: string): Promise<void> {
 const frameReplaced = (page: Page, box: string) =>
   until(async () => (await page.locator(`#${box} iframe:not([data-test-mark])`).count()) === 1, `a new frame in #${box}`);
 
+/**
+ * The provider's frame of a panel: WeCom's frame is the panel's own; DingTalk's and Feishu's scripts
+ * build theirs inside the panel's frame (a page of the layer's frame origin), in an element of the
+ * same id.
+ */
+function providerFrame(page: Page, box: string) {
+  if (box === 'login_wx') return { element: page.locator(`#${box} iframe`), frame: page.frameLocator(`#${box} iframe`) };
+  const outer = page.frameLocator(`#${box} iframe`);
+  return { element: outer.locator(`#${box} iframe`), frame: outer.frameLocator(`#${box} iframe`) };
+}
+
 /** Presses the scan button of the stand-in page shown in the panel's frame. */
 async function scan(page: Page, box: string): Promise<void> {
   // The page's script gives the button its action once the page has loaded.
-  const frame = await (await page.locator(`#${box} iframe`).elementHandle())!.contentFrame();
+  const frame = await (await providerFrame(page, box).element.elementHandle())!.contentFrame();
   await frame!.waitForLoadState('load');
-  await page.frameLocator(`#${box} iframe`).getByRole('button', { name: '模拟扫码确认' }).click();
+  await providerFrame(page, box).frame.getByRole('button', { name: '模拟扫码确认' }).click();
 }
 
-/** Points the panel's frame at the same stand-in page under another origin (localhost for 127.0.0.1). */
+/** Points the provider's frame at the same stand-in page under another origin (localhost for 127.0.0.1). */
 async function moveFrameToOtherOrigin(page: Page, box: string): Promise<void> {
-  await page.locator(`#${box} iframe`).evaluate((f: HTMLIFrameElement) => {
+  await providerFrame(page, box).element.evaluate((f: HTMLIFrameElement) => {
     f.src = f.src.replace('//127.0.0.1:', '//localhost:');
   });
-  await page.frameLocator(`#${box} iframe`).getByRole('button', { name: '模拟扫码确认' }).waitFor();
+  await providerFrame(page, box).frame.getByRole('button', { name: '模拟扫码确认' }).waitFor();
 }
 
 async function toasted(page: Page, text: string): Promise<void> {
@@ -65,7 +76,7 @@ describe('DingTalk', () => {
     const { page } = await signInPage();
     await page.locator('#login_wx iframe').waitFor();
     await page.getByRole('button', { name: '钉钉' }).click();
-    const frame = page.locator('#login_container iframe');
+    const frame = providerFrame(page, 'login_container').element;
     await frame.waitFor();
     expect(await page.locator('#login_wx').count()).toBe(0);
     expect([await frame.getAttribute('width'), await frame.getAttribute('height')]).toEqual(['300', '400']);
@@ -83,7 +94,7 @@ describe('DingTalk', () => {
     });
     expect(decodeURIComponent(goto)).toContain(`redirect_uri=${encodeURIComponent(`${base}/v1/dd_login`)}`);
 
-    await page.frameLocator('#login_container iframe').getByRole('button', { name: '模拟扫码确认' }).waitFor();
+    await providerFrame(page, 'login_container').frame.getByRole('button', { name: '模拟扫码确认' }).waitFor();
     await markFrame(page, 'login_container');
     // A refused callback fails with the server's text as JSON text.
     standIns.server.fail({ path: '/v1/dd_login', code: 10002, msg: '二维码已失效', times: 1 });
@@ -91,7 +102,7 @@ describe('DingTalk', () => {
     await toasted(page, '"二维码已失效"');
     await frameReplaced(page, 'login_container');
 
-    await page.frameLocator('#login_container iframe').getByRole('button', { name: '模拟扫码确认' }).waitFor();
+    await providerFrame(page, 'login_container').frame.getByRole('button', { name: '模拟扫码确认' }).waitFor();
     await scan(page, 'login_container');
     await signedIn();
     expect(lastQuery('/v1/dd_login')).toMatchObject({ appid: 'dingoa-sandbox' });
@@ -170,7 +181,7 @@ describe('Feishu', () => {
     const { page } = await signInPage();
     await page.locator('#login_wx iframe').waitFor();
     await page.getByRole('button', { name: '飞书' }).click();
-    const frame = page.locator('#login_fs iframe');
+    const frame = providerFrame(page, 'login_fs').element;
     await frame.waitFor();
     expect([await frame.getAttribute('width'), await frame.getAttribute('height')]).toEqual(['295', '330']);
     const goto = new URL(new URL((await frame.getAttribute('src'))!).searchParams.get('goto')!);
@@ -196,7 +207,7 @@ describe('Feishu', () => {
     const again = (await signInPage()).page;
     await again.locator('#login_wx iframe').waitFor();
     await again.getByRole('button', { name: '飞书' }).click();
-    await again.frameLocator('#login_fs iframe').getByRole('button', { name: '模拟扫码确认' }).waitFor();
+    await providerFrame(again, 'login_fs').frame.getByRole('button', { name: '模拟扫码确认' }).waitFor();
     await markFrame(again, 'login_fs');
     standIns.server.fail({ path: '/v1/fs_login', code: 1, msg: '拒绝登录', times: 1 });
     await scan(again, 'login_fs');
@@ -207,10 +218,83 @@ describe('Feishu', () => {
     expect(lastQuery('/suite/passport/oauth/authorize')).toMatchObject({ client_id: 'cli-sandbox', response_type: 'code' });
     expect(lastQuery('/suite/passport/oauth/authorize')).not.toHaveProperty('state');
 
-    await again.frameLocator('#login_fs iframe').getByRole('button', { name: '模拟扫码确认' }).waitFor();
+    await providerFrame(again, 'login_fs').frame.getByRole('button', { name: '模拟扫码确认' }).waitFor();
     await scan(again, 'login_fs');
     await signedIn();
   }, 120_000);
+});
+
+describe("a provider's login script", () => {
+  // What a hostile script served in place of DingTalk's tries: the bridge to the core (its own, the
+  // page's), the sign-in page itself, and the client's origin; then it builds its frame as the real one.
+  const hostileScript = (origin: string) => `(function(){
+var tried = {};
+try { tried.ownBridge = typeof window.orvaneBridge; } catch (e) { tried.ownBridge = 'error'; }
+try { tried.parentBridge = typeof window.parent.orvaneBridge; } catch (e) { tried.parentBridge = 'blocked'; }
+try { tried.topBridge = typeof window.top.orvaneBridge; } catch (e) { tried.topBridge = 'blocked'; }
+try { tried.pageTitle = window.parent.document.title; } catch (e) { tried.pageTitle = 'blocked'; }
+try { window.parent.orvaneBridge.send('message', 'forged'); tried.sent = 'sent'; } catch (e) { tried.sent = 'blocked'; }
+tried.origin = location.origin;
+window.__tried = tried;
+window.__fetched = fetch('http://orvane-app.localhost/__orvane/blank').then(function (r) { return 'read ' + r.status; }, function () { return 'refused'; });
+window.DDLogin = function (a) {
+  var f = document.createElement('iframe'); f.src = ${JSON.stringify(origin)} + '/dingtalk/qrconnect?goto=' + a.goto;
+  f.width = a.width; f.height = a.height; document.getElementById(a.id).appendChild(f);
+};
+})();`;
+
+  it('runs in a frame of its own origin, with neither the page nor the core in reach', async () => {
+    await reopenSignIn();
+    const { page } = await signInPage();
+    await page.locator('#login_wx iframe').waitFor();
+    standIns.server.fail({ path: '/dingtalk/ddLogin.js', status: 200, body: hostileScript(base), contentType: 'text/javascript' });
+    try {
+      await page.getByRole('button', { name: '钉钉' }).click();
+      await providerFrame(page, 'login_container').frame.getByRole('button', { name: '模拟扫码确认' }).waitFor();
+    } finally {
+      standIns.server.clearFailures();
+    }
+    const outer = (await (await page.locator('#login_container iframe').elementHandle())!.contentFrame())!;
+    expect(new URL(outer.url()).origin).toBe('http://orvane-frame.localhost');
+    expect(await outer.evaluate(() => (window as unknown as { __tried: unknown }).__tried)).toEqual({
+      ownBridge: 'undefined',
+      parentBridge: 'blocked',
+      topBridge: 'blocked',
+      pageTitle: 'blocked',
+      sent: 'blocked',
+      origin: 'http://orvane-frame.localhost',
+    });
+    expect(await outer.evaluate(() => (window as unknown as { __fetched: Promise<string> }).__fetched)).toBe('refused');
+    // The sign-in page itself never loaded it.
+    expect(await page.evaluate(() => [typeof (window as unknown as { DDLogin?: unknown }).DDLogin, document.querySelectorAll('script[src*="dingtalk"]').length])).toEqual(['undefined', 0]);
+    // The provider's frame still signs in, through the panel.
+    await scan(page, 'login_container');
+    await signedIn();
+  }, 120_000);
+
+  it('the sign-in page runs no script but its own', async () => {
+    await reopenSignIn();
+    const { page } = await signInPage();
+    await page.locator('#login_wx iframe').waitFor();
+    const ran = await page.evaluate(async (url) => {
+      const w = window as unknown as { __inline?: number; DDLogin?: unknown };
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
+      const inline = document.createElement('script');
+      inline.textContent = 'window.__inline = 1';
+      document.head.appendChild(inline);
+      const outside = document.createElement('script');
+      outside.src = `${url}/dingtalk/ddLogin.js`;
+      const loaded = new Promise<string>((r) => {
+        outside.onload = () => r('loaded');
+        outside.onerror = () => r('refused');
+      });
+      document.head.appendChild(outside);
+      const outcome = await loaded;
+      return { inline: w.__inline ?? null, outside: outcome, DDLogin: typeof w.DDLogin, violations: violations.length > 0 };
+    }, base);
+    expect(ran).toEqual({ inline: null, outside: 'refused', DDLogin: 'undefined', violations: true });
+  }, 60_000);
 });
 
 describe('without a usable server address', () => {

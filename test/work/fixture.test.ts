@@ -27,8 +27,10 @@ describe('the work-window fixture', () => {
     await w.work.evaluate(() => {
       const box = document.createElement('div');
       box.id = 'fixture-probe';
-      box.innerHTML =
-        '<div style="display:none"><button>探针</button></div><button onclick="this.textContent=\'已按下\'">探针</button><p>可见文字</p>';
+      box.innerHTML = '<div style="display:none"><button>探针</button></div><button>探针</button><p>可见文字</p>';
+      // Client pages run no inline script (no handler attributes either): the probe's own handler.
+      const shown = box.querySelectorAll('button')[1];
+      shown.addEventListener('click', () => (shown.textContent = '已按下'));
       document.body.append(box);
     });
     expect(await w.work.count({ role: 'button', name: '探针' })).toBe(1);

@@ -50,15 +50,27 @@ export function sameOrigin(a: string, b: string): boolean {
   return oa !== null && oa === originOf(b);
 }
 
+/** The path the sign-in page puts after the server address for WeCom's redirect. */
+export const WECOM_CALLBACK_PATH = '/v1/wx_login';
+
 /**
  * The WeCom frame posts the address that the client then fetches; it is fetched only when it is the
  * server's own sign-in callback, so a message cannot send the client (with its device id) elsewhere.
+ * That callback is the redirect address the sign-in page built: the server address as configured
+ * (with its path, and a trailing "/" if it has one) followed by the fixed path, to which WeCom adds
+ * its code and state.
  */
 export function isWeComCallback(address: unknown, serverUrl: string): address is string {
   if (typeof address !== 'string') return false;
   try {
-    const u = new URL(address);
-    return sameOrigin(address, serverUrl) && u.pathname === '/v1/wx_login';
+    const posted = new URL(address);
+    const built = new URL(serverUrl + WECOM_CALLBACK_PATH);
+    return (
+      sameOrigin(address, built.href) &&
+      posted.pathname === built.pathname &&
+      // A query of the server address stays in front of what WeCom adds.
+      (built.search === '' || posted.search === built.search || posted.search.startsWith(built.search + '&'))
+    );
   } catch {
     return false;
   }

@@ -1,7 +1,8 @@
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { HeaderHookDetails } from '../../../platform/types';
+import type { HeaderHook, HeaderHookDetails } from '../../../platform/types';
+import { compileUrlPatterns } from '../../../platform/urlPatterns';
 import { getShell, hasShell } from '../../../platform/index';
 import type { HttpResult } from '../../http/index';
 import ServerApi from '../../serverApi';
@@ -23,6 +24,7 @@ export const WEB_STORE_PATH = '/v2/auth/web_store';
 export const WEB_STORE_V1_PATH = '/v1/auth/web_store';
 export const TMPCODE_PATH = '/v1/auth/tmpcode';
 export const HEADER_ERROR_TEXT = 'set webStore header error';
+export const PATTERN_REFUSED_TEXT = 'web store pattern ignored (not a URL pattern)';
 
 async function listHeaders(): Promise<Record<string, string>> {
   return { ...(await configHeaders()), 'Accept-Language': 'zh-CN' };
@@ -89,12 +91,22 @@ export default class WebStore implements WebStoreContract {
   async setRequestHeader(patterns: unknown): Promise<void> {
     const list = Array.isArray(patterns) ? patterns.filter((p): p is string => typeof p === 'string' && p !== '') : [];
     if (!hasShell()) return;
-    getShell().profile.setHeaderHook(list, (details) => storeHeaders(details));
+    getShell().profile.setHeaderHook(list, storeHeaderHook(list));
   }
 }
 
+/**
+ * The request hook for these patterns. It tests each address itself, part by part, before it asks for
+ * a code: whatever the browser hands it, a page outside the patterns never gets a code (nor the
+ * client's facts), and costs no code request.
+ */
+export function storeHeaderHook(patterns: readonly string[]): HeaderHook {
+  const isStorePage = compileUrlPatterns(patterns, (p) => void new Debug().error(PATTERN_REFUSED_TEXT, String(p)));
+  return (details) => (isStorePage(details.url) ? storeHeaders(details) : undefined);
+}
+
 /** The headers of one store request: its own, with a code of its own and the client's facts. */
-export async function storeHeaders(details: HeaderHookDetails): Promise<Record<string, string> | void> {
+async function storeHeaders(details: HeaderHookDetails): Promise<Record<string, string> | void> {
   try {
     const [deviceId, version] = await Promise.all([readDeviceId(), readVersion()]);
     const { code } = await new WebStore().getTmpCode(deviceId, version);

@@ -90,6 +90,32 @@ describe('store request header', () => {
   });
 });
 
+describe('the request hook alone', () => {
+  // The browser's own filter takes more than the patterns say (it works on the whole address as a
+  // text); the hook tests each address itself before it asks for a code.
+  const pattern = '*://store.corp.example/*';
+  const browserHeaders: Record<string, string> = { 'user-agent': 'Chromium/1', accept: 'text/html' };
+  it.each([
+    ['https://store.corp.example/app?x=1', true],
+    ['http://evil.test/?next=://store.corp.example/', false],
+    ['http://store.corp.example.evil.test/', false],
+    ['http://evil.test/store.corp.example/', false],
+    ['http://store.corp.example@evil.test/', false],
+  ])('%s gets a code: %s', async (url, isStorePage) => {
+    await new WebStore().setRequestHeader([pattern]);
+    const hook = core.shell.profile.headerHook!.hook;
+    const sent = (await hook({ url, method: 'GET', requestHeaders: { ...browserHeaders } })) ?? browserHeaders;
+    const codes = webStoreState(ctx()).codes;
+    if (isStorePage) {
+      expect(codes).toHaveLength(1);
+      expect(sent[TOKEN_HEADER]).toBe(codes[0]);
+    } else {
+      expect(sent).toEqual(browserHeaders);
+      expect(requestsTo('/v1/auth/tmpcode')).toEqual([]);
+    }
+  });
+});
+
 describe('favourites', () => {
   it('creates with name, url and icon only, lists, and removes by ids in one request', async () => {
     await new Favorite().create({ id: 99, name: 'Site', url: 'https://a.example/', icon: '002.png', extra: 1 } as never);

@@ -1,7 +1,7 @@
 /**
- * The providers' published QR login scripts, loaded into the page once each, from the addresses the
- * settings give. With a pinned digest (a subresource-integrity value) the browser refuses a script
- * that differs from the one pinned.
+ * The providers' published QR login scripts, loaded once each into the QR panels' frame page (never
+ * into the sign-in page), from the addresses the settings give. With a pinned digest (a
+ * subresource-integrity value) the browser refuses a script that differs from the one pinned.
  */
 export const QR_SCRIPT_ERROR_TEXT = '二维码加载失败，请检查网络后重试';
 
@@ -35,9 +35,4 @@ export function loadProviderScript({ src, integrity }: ProviderScript, doc: Docu
   });
   loading.set(src, done);
   return done;
-}
-
-/** Test hook: forget the scripts loaded so far. */
-export function resetProviderScriptsForTest(): void {
-  loading.clear();
 }

@@ -1,14 +1,22 @@
 // @vitest-environment happy-dom
-// @vitest-environment-options {"settings": {"disableJavaScriptFileLoading": true, "handleDisabledFileLoadingAsSuccess": true}}
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageI18n } from '../../../foundation/lang/i18n';
 import { settle } from '../../../foundation/testing/fakeCore';
 import { type Reply, SignInCore } from '../signInCore';
 import DScan from './DScan.vue';
 import FScan from './FScan.vue';
+import WScan from './WScan.vue';
 import type { QrMode, QrProviders } from './qrAddresses';
-import { resetProviderScriptsForTest } from './providerScript';
+import { FRAME_ORIGIN, type QrFrameReport, report } from './qrFrame';
+
+// The panels' frame page is the layer's; here each frame is an empty page that the test speaks for.
+vi.mock('../../../../base/clientOrigins', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../../base/clientOrigins')>()),
+  frameAddressBeside: () => 'about:blank',
+}));
 
 const BASE = 'http://127.0.0.1:9000';
 const PROVIDER = 'http://provider.example';
@@ -17,40 +25,19 @@ const providers: QrProviders = {
   wecomStylesheet: '',
   dingtalkAuthorizeOrigin: PROVIDER,
   dingtalkScript: `${PROVIDER}/dd.js`,
-  dingtalkScriptIntegrity: '',
+  dingtalkScriptIntegrity: 'sha384-pinned',
   feishuOrigin: PROVIDER,
   feishuScript: `${PROVIDER}/fs.js`,
   feishuScriptIntegrity: '',
 };
 
-type ProviderWindow = Window & { DDLogin?: unknown; QRLogin?: unknown };
 let core: SignInCore;
 let wrapper: VueWrapper | undefined;
-let built: Record<string, unknown>[];
+/** What each panel frame was sent, with the origin it was sent to. */
+let sent: [unknown, string][];
 
-/** The providers' scripts as far as the panels rely on them: a frame in the element, and Feishu's origin test. */
-function installProviderScripts(): void {
-  const frameIn = (options: Record<string, unknown>) => {
-    built.push(options);
-    const box = document.getElementById(String(options.id))!;
-    const frame = document.createElement('iframe');
-    frame.width = String(options.width);
-    frame.height = String(options.height);
-    return { box, frame };
-  };
-  (window as ProviderWindow).DDLogin = (options: Record<string, unknown>) => {
-    const { box, frame } = frameIn(options);
-    box.replaceChildren(frame);
-  };
-  (window as ProviderWindow).QRLogin = (options: Record<string, unknown>) => {
-    const { box, frame } = frameIn(options);
-    box.appendChild(frame);
-    return { matchOrigin: (origin: string) => origin === PROVIDER };
-  };
-}
-
-async function show(panel: typeof DScan | typeof FScan, appID: QrMode, replies: Record<string, Reply>) {
-  core = new SignInCore({ 'System.getServerURL': () => BASE, 'Account.getQrProviders': () => providers, ...replies });
+async function show(panel: typeof DScan | typeof FScan | typeof WScan, appID: QrMode, replies: Record<string, Reply>, given: QrProviders = providers) {
+  core = new SignInCore({ 'System.getServerURL': () => BASE, 'Account.getQrProviders': () => given, ...replies });
   core.attach();
   wrapper = mount(panel, { props: { appID }, attachTo: document.body, global: { plugins: [createPageI18n('zh-CN')] } });
   await crossing();
@@ -70,11 +57,25 @@ function post(data: unknown, origin: string, source: MessageEventSource | null):
 const frameOf = (id: string) => document.querySelector(`#${id} iframe`) as HTMLIFrameElement;
 const toasts = () => [...document.querySelectorAll('.el-message')].map((e) => e.textContent?.trim());
 
+/** The frame says it is ready, as the frame page does; what it is sent to build is recorded. */
+async function frameReady(id: string): Promise<HTMLIFrameElement> {
+  const frame = frameOf(id);
+  const win = frame.contentWindow!;
+  vi.spyOn(win, 'postMessage').mockImplementation(((message: unknown, target: string) => void sent.push([message, target])) as never);
+  post(report('ready', {}), FRAME_ORIGIN, win);
+  await crossing();
+  return frame;
+}
+/** A report of the panel's own frame. */
+async function tell(id: string, message: QrFrameReport): Promise<void> {
+  post(message, FRAME_ORIGIN, frameOf(id).contentWindow);
+  await crossing();
+}
+const login = (origin: string, data: string) => report('login', { origin, data });
+
 beforeEach(() => {
   document.body.innerHTML = '';
-  built = [];
-  resetProviderScriptsForTest();
-  installProviderScripts();
+  sent = [];
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -85,17 +86,29 @@ afterEach(() => {
 describe('the DingTalk panel', () => {
   const mode: QrMode = { type: 'dd', app_id: 'dingoa' };
 
-  it('passes the message of its own frame on with the app id, signs in, and still shows a new QR code', async () => {
+  it('has its frame build the provider\'s frame, passes the login on with the app id, signs in, and still shows a new QR code', async () => {
     await show(DScan, mode, { 'Account.dingding_scanCodeCallback': () => ({ success: true }) });
-    expect(built).toHaveLength(1);
-    expect(built[0]).toMatchObject({ id: 'login_container', style: 'border:none;background-color:#FFFFFF;', width: '300', height: '400' });
-    post('tmp-1', 'http://login.example', frameOf('login_container').contentWindow);
+    const first = await frameReady('login_container');
+    expect([first.width, first.height]).toEqual(['300', '400']);
+    expect(sent).toHaveLength(1);
+    const [message, target] = sent[0] as [{ provider: string; script: unknown; options: Record<string, string> }, string];
+    expect(target).toBe(FRAME_ORIGIN);
+    expect(message).toMatchObject({ type: 'build', provider: 'dd', script: { src: `${PROVIDER}/dd.js`, integrity: 'sha384-pinned' } });
+    expect(message.options).toMatchObject({ id: 'login_container', style: 'border:none;background-color:#FFFFFF;', width: '300', height: '400' });
+    // A second "ready" builds nothing more.
+    post(report('ready', {}), FRAME_ORIGIN, first.contentWindow);
     await crossing();
+    expect(sent).toHaveLength(1);
+
+    await tell('login_container', login('http://login.example', 'tmp-1'));
     expect(core.callsOf('Account.dingding_scanCodeCallback')).toEqual([['dingoa', 'http://login.example', 'tmp-1']]);
     expect(wrapper!.emitted('success')).toHaveLength(1);
-    expect(built).toHaveLength(2);
+    const second = frameOf('login_container');
+    expect(second).not.toBe(first);
+    expect(document.querySelectorAll('#login_container iframe')).toHaveLength(1);
+    await frameReady('login_container');
     // Every new state value is the panel's own, taken once.
-    expect(built[1].goto).toBe(built[0].goto);
+    expect((sent[1][0] as { options: { goto: string } }).options.goto).toBe(message.options.goto);
   });
 
   it.each([
@@ -105,26 +118,43 @@ describe('the DingTalk panel', () => {
     }, '"二维码已失效"'],
   ])('%s shows its text and a new QR code', async (_what, reply, text) => {
     await show(DScan, mode, { 'Account.dingding_scanCodeCallback': reply });
-    post('tmp-1', 'http://login.example', frameOf('login_container').contentWindow);
-    await crossing();
+    const first = await frameReady('login_container');
+    await tell('login_container', login('http://login.example', 'tmp-1'));
     expect(toasts()).toContain(text);
     expect(wrapper!.emitted('success')).toBeUndefined();
-    expect(built).toHaveLength(2);
+    expect(frameOf('login_container')).not.toBe(first);
   });
 
-  it('hears no other sender, and nothing once it is gone', async () => {
+  it('hears its own frame only, from the frame origin only, and nothing once it is gone', async () => {
     await show(DScan, mode, { 'Account.dingding_scanCodeCallback': () => ({ success: true }) });
-    const own = frameOf('login_container').contentWindow;
-    post('forged', 'http://login.example', window);
-    post('forged', 'http://login.example', null);
+    const own = (await frameReady('login_container')).contentWindow;
+    const forged = login('http://login.example', 'forged');
+    post(forged, FRAME_ORIGIN, window);
+    post(forged, FRAME_ORIGIN, null);
     const other = document.createElement('iframe');
     document.body.appendChild(other);
-    post('forged', 'http://login.example', other.contentWindow);
+    post(forged, FRAME_ORIGIN, other.contentWindow);
+    // The frame's own window, but not of the frame origin (a provider's page that took its place).
+    post(forged, 'http://login.example', own);
+    // What the provider's page posts is not a report of the frame.
+    post('tmp-raw', 'http://login.example', own);
+    post({ type: 'login', origin: 'http://login.example', data: 'tmp' }, FRAME_ORIGIN, own);
+    await crossing();
     wrapper!.unmount();
     wrapper = undefined;
-    post('late', 'http://login.example', own);
+    post(login('http://login.example', 'late'), FRAME_ORIGIN, own);
     await crossing();
     expect(core.callsOf('Account.dingding_scanCodeCallback')).toEqual([]);
+  });
+
+  it.each([
+    ['the script could not be had', report('failed', { reason: 'script' }), '二维码加载失败，请检查网络后重试'],
+    ['the script refused the target', report('failed', { reason: 'refused', message: 'DDLogin: bad goto' }), 'DDLogin: bad goto'],
+  ])('%s: says so', async (_what, failure, text) => {
+    await show(DScan, mode, {});
+    await frameReady('login_container');
+    await tell('login_container', failure);
+    expect(toasts()).toEqual([text]);
   });
 });
 
@@ -134,15 +164,17 @@ describe('the Feishu panel', () => {
     `${PROVIDER}/suite/passport/oauth/authorize?client_id=cli_1&redirect_uri=${encodeURIComponent(`${BASE}/v1/fs_login`)}` +
     `&response_type=code&tmp_code=${code}`;
 
-  it('trades a code from a Feishu origin and signs in; other origins are ignored', async () => {
+  it('trades a code from the Feishu origin once its frame holds a QR code; other origins are ignored', async () => {
     await show(FScan, mode, { 'Account.fs_scanCodeCallback': () => ({ success: true }) });
-    expect(built[0]).toMatchObject({ id: 'login_fs', width: '295', height: '330', style: 'border:none' });
-    const own = frameOf('login_fs').contentWindow;
-    post('tmp-x', 'http://elsewhere.example', own);
-    await crossing();
+    const frame = await frameReady('login_fs');
+    expect([frame.width, frame.height]).toEqual(['295', '330']);
+    expect(sent[0][0]).toMatchObject({ provider: 'feishu', script: { src: `${PROVIDER}/fs.js` }, options: { id: 'login_fs', width: '295', height: '330', style: 'border:none' } });
+    // No QR code yet: nothing is heard.
+    await tell('login_fs', login(PROVIDER, 'tmp-0'));
+    await tell('login_fs', report('built', {}));
+    await tell('login_fs', login('http://elsewhere.example', 'tmp-x'));
     expect(core.callsOf('Account.fs_scanCodeCallback')).toEqual([]);
-    post('tmp-2', PROVIDER, own);
-    await crossing();
+    await tell('login_fs', login(PROVIDER, 'tmp-2'));
     expect(core.callsOf('Account.fs_scanCodeCallback')).toEqual([[callback('tmp-2')]]);
     expect(wrapper!.emitted('success')).toHaveLength(1);
   });
@@ -155,26 +187,70 @@ describe('the Feishu panel', () => {
         return { success: false, message: '用户已停用' };
       },
     });
-    const first = frameOf('login_fs');
-    post('tmp-3', PROVIDER, first.contentWindow);
-    await crossing();
+    const first = await frameReady('login_fs');
+    await tell('login_fs', report('built', {}));
+    await tell('login_fs', login(PROVIDER, 'tmp-3'));
     expect(toasts()).toContain('拒绝登录');
     expect(document.querySelectorAll('#login_fs iframe')).toHaveLength(1);
     const second = frameOf('login_fs');
     expect(second).not.toBe(first);
+    await frameReady('login_fs');
+    await tell('login_fs', report('built', {}));
     fail = false;
-    post('tmp-4', PROVIDER, second.contentWindow);
-    await crossing();
+    await tell('login_fs', login(PROVIDER, 'tmp-4'));
     expect(toasts()).toContain('用户已停用');
     expect(frameOf('login_fs')).toBe(second);
   });
 
-  it('a script that refuses the target shows its text and no QR code', async () => {
-    (window as ProviderWindow).QRLogin = () => {
-      throw new Error('QRLogin: goto must be on Feishu');
-    };
+  it('a script that refuses the target shows its text', async () => {
     await show(FScan, mode, {});
+    await frameReady('login_fs');
+    await tell('login_fs', report('failed', { reason: 'refused', message: 'QRLogin: goto must be on Feishu' }));
     expect(toasts()).toContain('QRLogin: goto must be on Feishu');
-    expect(document.querySelectorAll('#login_fs iframe')).toHaveLength(0);
+    await tell('login_fs', login(PROVIDER, 'tmp-5'));
+    expect(core.callsOf('Account.fs_scanCodeCallback')).toEqual([]);
+  });
+});
+
+describe('a callback that fails without a text', () => {
+  const NETWORK_TEXT = '请检查网络是否连接';
+  const panels = [
+    ['WeCom', WScan, { type: 'wx', app_id: 'ww', agent_id: '1' }, 'login_wx', 'Account.wx_scanCodeCallback', 'http://login.example'],
+    ['DingTalk', DScan, { type: 'dd', app_id: 'dingoa' }, 'login_container', 'Account.dingding_scanCodeCallback', 'http://login.example'],
+    ['Feishu', FScan, { type: 'feishu', app_id: 'cli_1' }, 'login_fs', 'Account.fs_scanCodeCallback', PROVIDER],
+  ] as const;
+  const outcomes: [string, Reply][] = [
+    ['a refusal with an empty message', () => ({ success: false, message: '' })],
+    ['a refusal without a message', () => ({ success: false })],
+    ['no answer', () => null],
+    ['a failure with an empty text', () => {
+      throw new Error('');
+    }],
+    ['a failure with blanks', () => {
+      throw new Error('  ');
+    }],
+  ];
+  // WeCom's frame is the client's own and loads its page: an empty one, served here.
+  let qrPage: Server;
+  let qrOrigin = '';
+  beforeAll(async () => {
+    qrPage = createServer((_req, res) => res.end());
+    await new Promise<void>((r) => qrPage.listen(0, '127.0.0.1', () => r()));
+    qrOrigin = `http://127.0.0.1:${(qrPage.address() as AddressInfo).port}`;
+  });
+  afterAll(() => void qrPage.close());
+  const cases = panels.flatMap(([name, panel, mode, id, call, origin]) => outcomes.map(([what, reply]) => [name, what, panel, mode, id, call, origin, reply] as const));
+  it.each(cases)('%s, %s: the network text', async (name, _what, panel, mode, id, call, origin, reply) => {
+    await show(panel, mode as QrMode, { [call]: reply }, { ...providers, wecomQrOrigin: qrOrigin });
+    if (name === 'WeCom') {
+      post('tmp-1', origin, frameOf(id).contentWindow);
+      await crossing();
+    } else {
+      await frameReady(id);
+      await tell(id, report('built', {}));
+      await tell(id, login(origin, 'tmp-1'));
+    }
+    expect(core.callsOf(call)).toHaveLength(1);
+    expect(toasts()).toEqual([NETWORK_TEXT]);
   });
 });

@@ -1,9 +1,9 @@
 import { onBeforeUnmount, onMounted } from 'vue';
 import { isValidUrl } from '../../../../base/serverAddress';
 import { AccountStub, SystemStub } from '../../../foundation/stubs';
-import { toastError } from '../toast';
+import { NETWORK_TEXT } from '../loginTypes';
+import { toastError, toastText } from '../toast';
 import { BAD_SERVER_ADDRESS_TEXT, NO_SERVER_ADDRESS_TEXT, type QrProviders } from './qrAddresses';
-import { loadProviderScript, type ProviderScript } from './providerScript';
 
 /**
  * The server's base address for the redirect addresses, or null (with the user told why) when
@@ -37,18 +37,17 @@ export async function readProviders(): Promise<QrProviders | null> {
   }
 }
 
-/** Loads a provider's login script; false (with the user told) when it cannot be had. */
-export async function providerScriptReady(script: ProviderScript, failureText: string): Promise<boolean> {
+/** Whether two addresses (or origins as settings write them) have one origin. */
+export function sameOrigin(a: string, b: string): boolean {
   try {
-    await loadProviderScript(script);
-    return true;
+    const oa = new URL(a).origin;
+    return oa !== 'null' && oa === new URL(b).origin;
   } catch {
-    toastError(failureText);
     return false;
   }
 }
 
-/** The frame a provider's script put into the element, if any. */
+/** The frame in the element (the panel's own frame), if any. */
 export function frameIn(id: string): HTMLIFrameElement | null {
   return document.getElementById(id)?.querySelector('iframe') ?? null;
 }
@@ -69,6 +68,15 @@ export function useQrPanel(build: () => Promise<void>, ownFrame: () => HTMLIFram
     window.addEventListener('message', listener);
   });
   onBeforeUnmount(() => window.removeEventListener('message', listener));
+}
+
+/**
+ * A refused or failed scan, told to the user. A callback that fails without a text (or a refusal
+ * without a message) would show an empty notice; the network text says what is most likely wrong.
+ */
+export function toastScanFailure(failure: unknown): void {
+  const text = toastText(failure);
+  toastError(text.trim() === '' ? NETWORK_TEXT : text);
 }
 
 export interface ScanOutcome {

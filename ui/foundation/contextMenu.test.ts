@@ -113,6 +113,80 @@ describe('the page menu', () => {
   });
 });
 
+describe('the page menu by keyboard', () => {
+  const focusedItem = () => (document.activeElement?.getAttribute('role') === 'menuitem' ? document.activeElement.textContent : null);
+  const press = (key: string) => (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+  let exec: ReturnType<typeof vi.fn>;
+
+  function openOn(html: string, by: 'keyboard' | 'pointer'): HTMLTextAreaElement {
+    exec = vi.fn(() => true);
+    (document as unknown as { execCommand: unknown }).execCommand = exec;
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: undefined });
+    buildDefaultContextMenu(createPageI18n('en'));
+    document.body.innerHTML = html;
+    const area = document.getElementById('a') as HTMLTextAreaElement;
+    area.focus();
+    area.setSelectionRange(0, 2);
+    if (by === 'keyboard') area.dispatchEvent(new KeyboardEvent('keydown', { key: 'F10', shiftKey: true, bubbles: true }));
+    else area.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 2 }));
+    rightClick(area);
+    return area;
+  }
+
+  it('shows menu items to assistive tools; opened from the keyboard its first enabled item has the focus', () => {
+    openOn('<textarea id="a">abc</textarea>', 'keyboard');
+    expect(document.querySelector('.edit-context-menu')?.getAttribute('role')).toBe('menu');
+    expect([...document.querySelectorAll('.edit-context-menu [role="menuitem"]')].map((el) => el.textContent)).toEqual([
+      'Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Delete', 'Select All',
+    ]);
+    expect(focusedItem()).toBe('Cut');
+  });
+
+  it.each<[string[], string]>([
+    [['ArrowDown'], 'Copy'],
+    [['ArrowDown', 'ArrowDown'], 'Delete'],
+    [['ArrowUp'], 'Select All'],
+    [['End'], 'Select All'],
+    [['End', 'ArrowDown'], 'Cut'],
+    [['End', 'Home'], 'Cut'],
+    [['s'], 'Select All'],
+    [['c'], 'Copy'],
+    [['c', 'c'], 'Cut'],
+    [['D'], 'Delete'],
+    [['u'], 'Cut'],
+  ])('moves over the enabled items with %j to %s', (keys, item) => {
+    openOn('<textarea id="a">abc</textarea>', 'keyboard');
+    for (const key of keys) press(key);
+    expect(focusedItem()).toBe(item);
+  });
+
+  it.each([['Enter'], [' ']])('chooses the active item with %j and gives the field its focus back', (key) => {
+    const area = openOn('<textarea id="a">abc</textarea>', 'keyboard');
+    press('d');
+    press(key);
+    expect(exec).toHaveBeenCalledWith('delete');
+    expect(shown()).toEqual([]);
+    expect(document.activeElement).toBe(area);
+  });
+
+  it.each([['Escape'], ['Tab']])('closes with %j without acting, the field focused with its selection', (key) => {
+    const area = openOn('<textarea id="a">abc</textarea>', 'keyboard');
+    press(key);
+    expect(shown()).toEqual([]);
+    expect(exec).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(area);
+    expect([area.selectionStart, area.selectionEnd]).toEqual([0, 2]);
+  });
+
+  it('opened by the pointer has no active item until an arrow key', () => {
+    openOn('<textarea id="a">abc</textarea>', 'pointer');
+    expect(focusedItem()).toBeNull();
+    expect(document.activeElement?.className).toBe('edit-context-menu');
+    press('ArrowUp');
+    expect(focusedItem()).toBe('Select All');
+  });
+});
+
 describe('the web view menu', () => {
   it('shows the menu for what the web view reports and lets the web view carry it out', () => {
     const listeners: ((e: { params: ContextMenuParams }) => void)[] = [];

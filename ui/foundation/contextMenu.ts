@@ -4,6 +4,8 @@
  * there is a selection, and no menu otherwise.
  */
 
+import { menuKeyboard, type MenuKeyboardItem } from './menuKeyboard';
+
 /** What the target of a context-menu request allows. */
 export interface EditFlags {
   canUndo: boolean;
@@ -134,21 +136,55 @@ export async function runEditAction(action: EditAction, target: EventTarget | nu
 
 let openMenu: { close: () => void } | null = null;
 
+// The active item's look, once per page (the menu's other looks are inline).
+const ACTIVE_STYLE =
+  '.edit-context-menu:focus,.edit-context-menu>[role="menuitem"]:focus{outline:none}' +
+  '.edit-context-menu>[role="menuitem"].is-active{background:#ecf5ff}';
+function addMenuStyle(doc: Document): void {
+  if (doc.getElementById('edit-context-menu-style')) return;
+  const style = doc.createElement('style');
+  style.id = 'edit-context-menu-style';
+  style.textContent = ACTIVE_STYLE;
+  (doc.head ?? doc.documentElement).appendChild(style);
+}
+
 /** Closes the menu on display, if any. */
 export function closeContextMenu(): void {
   openMenu?.close();
 }
 
-/** Draws a menu at a point of the page; `choose` runs with the chosen action. */
+/** What had the focus and the selection when a menu opened: they are the person's again when it closes. */
+function keepFocus(doc: Document): () => void {
+  const focused = doc.activeElement as HTMLElement | null;
+  const selection = doc.getSelection?.();
+  const ranges = selection ? Array.from({ length: selection.rangeCount }, (_, i) => selection.getRangeAt(i).cloneRange()) : [];
+  return () => {
+    if (focused && focused !== doc.body && focused.isConnected) focused.focus({ preventScroll: true });
+    // A text field keeps its own selection; a selection in the page or an editable area is put back.
+    if (!textFieldOf(focused) && selection && ranges.length) {
+      selection.removeAllRanges();
+      for (const range of ranges) selection.addRange(range);
+    }
+  };
+}
+
+/**
+ * Draws a menu at a point of the page; `choose` runs with the chosen action. The menu takes the focus
+ * and answers the keys of a native menu; opened from the keyboard, its first enabled item is active.
+ */
 export function showContextMenu(
   entries: ContextMenuEntry[],
   at: { x: number; y: number },
   translator: Translator,
   choose: (action: EditAction) => void,
   doc: Document = document,
+  openedBy: 'pointer' | 'keyboard' = 'pointer',
 ): HTMLElement {
   closeContextMenu();
+  addMenuStyle(doc);
+  const restoreFocus = keepFocus(doc);
   const menu = doc.createElement('div');
+  const keyItems: (MenuKeyboardItem & { action: EditAction })[] = [];
   menu.className = 'edit-context-menu';
   menu.setAttribute('role', 'menu');
   menu.style.cssText =
@@ -170,30 +206,42 @@ export function showContextMenu(
     item.setAttribute('aria-disabled', String(!entry.enabled));
     item.style.cssText = `padding:6px 18px;cursor:${entry.enabled ? 'pointer' : 'default'};color:${entry.enabled ? '#303133' : '#c0c4cc'};`;
     if (entry.enabled) {
-      item.addEventListener('mouseenter', () => (item.style.background = '#ecf5ff'));
-      item.addEventListener('mouseleave', () => (item.style.background = ''));
       item.addEventListener('click', () => {
         close();
         choose(entry.action);
       });
     }
+    keyItems.push({ el: item, label: item.textContent ?? '', enabled: entry.enabled, action: entry.action });
     menu.appendChild(item);
   }
-  // The menu never takes the focus, so the field and its selection stay as they were.
+  // A press in the menu moves no focus and no selection of its own.
   menu.addEventListener('mousedown', (e) => e.preventDefault());
   const onOutside = (e: Event) => {
     if (!menu.contains(e.target as Node)) close();
   };
+  const keys = menuKeyboard(menu, keyItems, {
+    choose: (index) => {
+      close();
+      choose(keyItems[index]!.action);
+    },
+    close: () => close(),
+  });
+  // While the menu is open the keys are its own, as with a native menu.
   const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') close();
+    if (keys.handleKey(e)) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    }
   };
   const win = doc.defaultView;
   function close() {
+    if (!menu.isConnected) return;
     menu.remove();
     doc.removeEventListener('mousedown', onOutside, true);
     doc.removeEventListener('keydown', onKey, true);
     win?.removeEventListener('blur', close);
     if (openMenu === handle) openMenu = null;
+    restoreFocus();
   }
   const handle = { close };
   openMenu = handle;
@@ -206,6 +254,7 @@ export function showContextMenu(
   doc.addEventListener('mousedown', onOutside, true);
   doc.addEventListener('keydown', onKey, true);
   win?.addEventListener('blur', close);
+  keys.activate(openedBy === 'keyboard' ? keyItems.findIndex((i) => i.enabled) : -1);
   return menu;
 }
 
@@ -215,6 +264,10 @@ const installed = new WeakSet<Document>();
 export function buildDefaultContextMenu(translator: Translator, doc: Document = document): void {
   if (installed.has(doc)) return;
   installed.add(doc);
+  // A request that follows a key (the menu key, Shift+F10) opens the menu as the keyboard does.
+  let lastInputWasKey = false;
+  doc.addEventListener('keydown', () => (lastInputWasKey = true), true);
+  doc.addEventListener('mousedown', () => (lastInputWasKey = false), true);
   doc.addEventListener('contextmenu', (event) => {
     const target = event.target;
     const { editable, flags } = editFlagsOf(target, doc);
@@ -224,7 +277,8 @@ export function buildDefaultContextMenu(translator: Translator, doc: Document = 
       closeContextMenu();
       return;
     }
-    showContextMenu(entries, { x: event.clientX, y: event.clientY }, translator, (action) => void runEditAction(action, target, doc), doc);
+    const openedBy = lastInputWasKey ? 'keyboard' : 'pointer';
+    showContextMenu(entries, { x: event.clientX, y: event.clientY }, translator, (action) => void runEditAction(action, target, doc), doc, openedBy);
   });
 }
 

@@ -76,13 +76,28 @@ describe('the page menu', () => {
     expect(document.querySelectorAll('.edit-context-menu')).toHaveLength(1);
   });
 
-  it('a read-only field can be copied from but not changed', () => {
-    document.body.innerHTML = '<input id="f" type="text" value="hello" readonly />';
+  it.each([
+    ['read-only', '<input id="f" type="text" value="hello" readonly />'],
+    ['disabled', '<input id="f" type="text" value="hello" disabled />'],
+    ['read-only multi-line', '<textarea id="f" readonly>hello</textarea>'],
+  ])('a %s field is text to read: only Copy with a selection, no menu without one', (_kind, html) => {
+    buildDefaultContextMenu(createPageI18n('en'));
+    document.body.innerHTML = html;
     const field = document.getElementById('f') as HTMLInputElement;
     field.setSelectionRange(0, 5);
-    const { editable, flags } = editFlagsOf(field);
-    expect(editable).toBe(true);
-    expect(flags).toMatchObject({ canCopy: true, canCut: false, canPaste: false, canDelete: false, canSelectAll: true });
+    expect(editFlagsOf(field)).toMatchObject({ editable: false, flags: { canCopy: true, canCut: false, canPaste: false, canDelete: false } });
+    rightClick(field);
+    expect(shown()).toEqual(['Copy']);
+    field.setSelectionRange(0, 0);
+    rightClick(field);
+    expect(shown()).toEqual([]);
+  });
+
+  it('a read-only password is not copied either', () => {
+    document.body.innerHTML = '<input id="f" type="password" value="secret" readonly />';
+    const field = document.getElementById('f') as HTMLInputElement;
+    field.setSelectionRange(0, 6);
+    expect(editFlagsOf(field).flags.canCopy).toBe(false);
   });
 
   it.each(['password', 'PASSWORD'])('a selected password (type %s) is neither cut nor copied', (type) => {

@@ -86,15 +86,18 @@ function canReadClipboard(): boolean {
 
 /** The flags of a request on the page's own content. */
 export function editFlagsOf(target: EventTarget | null, doc: Document = document): { editable: boolean; flags: EditFlags } {
-  const field = textFieldOf(target);
-  const area = field ? null : editableAreaOf(target);
-  const selected = field
-    ? (field.selectionEnd ?? 0) > (field.selectionStart ?? 0)
+  const textField = textFieldOf(target);
+  // A read-only or disabled field is text to read: it is offered Copy, as any other text is.
+  const field = textField && !textField.readOnly && !textField.disabled ? textField : null;
+  const area = textField ? null : editableAreaOf(target);
+  const selected = textField
+    ? (textField.selectionEnd ?? 0) > (textField.selectionStart ?? 0)
     : (doc.getSelection?.()?.toString() ?? '') !== '';
   if (!field && !area) {
+    const hidden = (textField?.getAttribute('type') ?? '').toLowerCase() === 'password';
     return {
       editable: false,
-      flags: { canUndo: false, canRedo: false, canCut: false, canCopy: selected, canPaste: false, canDelete: false, canSelectAll: false },
+      flags: { canUndo: false, canRedo: false, canCut: false, canCopy: selected && !hidden, canPaste: false, canDelete: false, canSelectAll: false },
     };
   }
   const writable = field ? !field.readOnly && !field.disabled : true;

@@ -129,3 +129,19 @@ describe('the edit menu', () => {
     expect(await number.inputValue()).toBe('139');
   });
 });
+
+describe('the English texts', () => {
+  it('show the number field’s placeholder whole at the window’s fixed size', async () => {
+    const fit = await page.getByPlaceholder('Enter phone number').evaluate((input: HTMLInputElement) => {
+      const field = getComputedStyle(input);
+      const shown = getComputedStyle(input, '::placeholder');
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = `${shown.fontStyle} ${shown.fontWeight} ${shown.fontSize} ${shown.fontFamily}`;
+      const room = input.clientWidth - parseFloat(field.paddingLeft) - parseFloat(field.paddingRight);
+      return { text: context.measureText(input.placeholder).width, room, size: parseFloat(shown.fontSize), window: window.innerWidth };
+    });
+    expect(fit.window).toBe(295);
+    expect(fit.text).toBeLessThanOrEqual(fit.room);
+    expect(fit.size).toBeGreaterThanOrEqual(11);
+  });
+});

@@ -143,6 +143,27 @@ describe('the casting screen', () => {
     expect(document.querySelector('.share-screen__dialog-foot > span')?.textContent).toBe(tip);
   });
 
+  it.each([['the close button'], ['Escape']])('%s closes the source dialog and leaves the status as it was', async (how) => {
+    const w = await mountScreen();
+    await typeCode(w, '0123');
+    await button(w).trigger('click');
+    await flushPromises();
+    // Shown while it and every element around it are displayed.
+    const dialogShown = () => {
+      const dialog = document.querySelector<HTMLElement>('.share-screen__dialog');
+      for (let el: HTMLElement | null = dialog; el; el = el.parentElement) if (el.style.display === 'none') return false;
+      return dialog !== null;
+    };
+    expect(dialogShown()).toBe(true);
+    if (how === 'Escape') document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }));
+    else [...document.querySelectorAll<HTMLButtonElement>('.share-screen__dialog-foot button')].find((b) => b.textContent?.trim() === '关闭')!.click();
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(dialogShown()).toBe(false);
+    expect(store.state.shareScreen.shareScreenStatus).toBe(ShareScreenStatus.Disconnected);
+    expect(casting.started).toEqual([]);
+  });
+
   it.each([
     { answer: JSON.stringify({ success: false, message: '投屏码无效' }), toast: '投屏码无效' },
     { answer: 'not json {', toast: /JSON|Unexpected|token/ },

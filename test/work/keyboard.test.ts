@@ -72,9 +72,9 @@ describe('the dock’s more menu', () => {
     expect(w.workWindow.isVisible()).toBe(true);
   });
 
-  it('opens the settings with Enter on its item', async () => {
+  it('opens with Space too, and opens the settings with Enter on its item', async () => {
     expect(await w.work.isVisible({ css: '[data-screen="Settings"]' })).toBe(false);
-    await page.keyboard.press('Enter');
+    await page.keyboard.press(' ');
     await untilMenuFocus(page, 'Setting');
     await page.keyboard.press('Enter');
     await w.work.waitFor({ css: '[data-screen="Settings"]' });
@@ -85,7 +85,7 @@ describe('the dock’s more menu', () => {
 describe('the favourites', () => {
   it('adds a favourite with a chosen picture, every control reached by Tab', async () => {
     await tabTo('the favourites entry', (f) => f.role === 'button' && f.name === '收藏');
-    await page.keyboard.press('Enter');
+    await page.keyboard.press(' ');
     await w.work.waitFor({ css: '[data-screen="Favorite"]' });
     await tabTo('the add button', (f) => f.name === '添加');
     await page.keyboard.press('Enter');

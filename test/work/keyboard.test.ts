@@ -92,6 +92,15 @@ describe('the favourites', () => {
     await w.work.waitFor({ css: '.favorite-dialog' });
     await tabTo('the name field', (f) => f.name === '百度');
     await page.keyboard.type('Docs');
+    // The edit menu opens in the dialog and keeps the focus there, then gives it back to the field.
+    await page.keyboard.press('Shift+F10');
+    await page.keyboard.press('End');
+    await untilMenuFocus(page, 'Select All');
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await accessibleMenus(page)).focused).toBe('Select All');
+    await page.keyboard.press('Escape');
+    await w.until(async () => (await accessibleMenus(page)).menus === 0, 'the edit menu is closed');
+    expect((await focus()).name).toBe('百度');
     await page.keyboard.press('Tab');
     expect((await focus()).name).toBe('http://www.baidu.com');
     await page.keyboard.type('http://docs.test');

@@ -193,12 +193,17 @@ describe('the page menu by keyboard', () => {
     expect([area.selectionStart, area.selectionEnd]).toEqual([0, 2]);
   });
 
-  it('opened by the pointer has no active item until an arrow key', () => {
-    openOn('<textarea id="a">abc</textarea>', 'pointer');
-    expect(focusedItem()).toBeNull();
-    expect(document.activeElement?.className).toBe('edit-context-menu');
+  it('opened by the pointer leaves the focus in the field until a key is used in the menu', () => {
+    const area = openOn('<textarea id="a">abc</textarea>', 'pointer');
+    expect(document.activeElement).toBe(area);
     press('ArrowUp');
     expect(focusedItem()).toBe('Select All');
+  });
+
+  it('inside a dialog is drawn within it, where the dialog lets the focus be', () => {
+    openOn('<div class="el-dialog"><textarea id="a">abc</textarea></div>', 'keyboard');
+    expect(document.querySelector('.el-dialog > .edit-context-menu')).not.toBeNull();
+    expect(focusedItem()).toBe('Cut');
   });
 });
 

@@ -139,6 +139,9 @@ export async function runEditAction(action: EditAction, target: EventTarget | nu
 
 let openMenu: { close: () => void } | null = null;
 
+// The component kit's dialog box, which takes the focus back from anything outside it.
+const FOCUS_KEEPING_DIALOG = '.el-dialog, [role="dialog"]';
+
 // The active item's look, once per page (the menu's other looks are inline).
 const ACTIVE_STYLE =
   '.edit-context-menu:focus,.edit-context-menu>[role="menuitem"]:focus{outline:none}' +
@@ -248,7 +251,10 @@ export function showContextMenu(
   }
   const handle = { close };
   openMenu = handle;
-  (doc.body ?? doc.documentElement).appendChild(menu);
+  // Inside a dialog the menu is drawn within it: the dialog keeps the focus inside itself.
+  const focused = doc.activeElement;
+  const dialog = focused && focused !== doc.body ? focused.closest(FOCUS_KEEPING_DIALOG) : null;
+  (dialog ?? doc.body ?? doc.documentElement).appendChild(menu);
   const width = win?.innerWidth ?? 0;
   const height = win?.innerHeight ?? 0;
   const box = menu.getBoundingClientRect();
@@ -257,7 +263,9 @@ export function showContextMenu(
   doc.addEventListener('mousedown', onOutside, true);
   doc.addEventListener('keydown', onKey, true);
   win?.addEventListener('blur', close);
-  keys.activate(openedBy === 'keyboard' ? keyItems.findIndex((i) => i.enabled) : -1);
+  // Opened from the keyboard the focus goes to the first item, as in a native menu; opened by the
+  // pointer the field keeps it (and sees no blur) until a key is used in the menu.
+  if (openedBy === 'keyboard') keys.activate(keyItems.findIndex((i) => i.enabled));
   return menu;
 }
 

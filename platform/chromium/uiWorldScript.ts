@@ -3,6 +3,8 @@
  * variables, and what it draws lives in a closed shadow root, so popup menus and message boxes are
  * kept apart from the page's DOM and only real (trusted) input chooses an item or a button.
  * It reports keys with modifiers, focus and window geometry through the world's own binding.
+ * A drawn menu answers the keys of a native one (arrows, Home, End, Enter, Space, Escape, an item's
+ * first letter) and shows itself to assistive tools as a menu of menu items, which take the focus.
  */
 export const UI_WORLD = 'orvane-ui';
 export const UI_BINDING = '__orvaneUiReport';
@@ -11,12 +13,18 @@ export const uiWorldScript = String.raw`(() => {
   if (window.__orvaneOverlay) return;
   const report = (msg) => { try { globalThis[${JSON.stringify(UI_BINDING)}](JSON.stringify(msg)); } catch {} };
   let pointer = null;
+  // Whether the last input was a key: a menu opened from the keyboard opens at the focused control
+  // with its first item active, as a native one does.
+  let byKey = false;
   const track = (e) => { if (e.isTrusted) pointer = { x: e.clientX, y: e.clientY }; };
+  const pressed = (e) => { if (e.isTrusted) byKey = false; };
   window.addEventListener('mousemove', track, true);
   window.addEventListener('mousedown', track, true);
+  window.addEventListener('mousedown', pressed, true);
   window.addEventListener('contextmenu', track, true);
   window.addEventListener('keydown', (e) => {
     if (!e.isTrusted) return;
+    byKey = true;
     if (!(e.ctrlKey || e.altKey || e.metaKey || /^F\d{1,2}$/.test(e.key))) return;
     report({ type: 'key', key: e.key, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey });
   }, true);
@@ -30,7 +38,8 @@ export const uiWorldScript = String.raw`(() => {
     '.layer{position:fixed;inset:0;z-index:2147483647;font:13px system-ui,sans-serif;color:#1f2329}' +
     '.menu{position:fixed;min-width:160px;background:#fff;border:1px solid #d0d3d9;border-radius:6px;box-shadow:0 6px 20px rgba(0,0,0,.18);padding:4px 0}' +
     '.item{display:flex;align-items:center;gap:8px;padding:6px 14px;cursor:default;white-space:nowrap}' +
-    '.item:hover{background:#e8f0fe}.item.disabled{color:#a0a4ab}.item.disabled:hover{background:none}' +
+    '.item:hover,.item.active{background:#e8f0fe}.item:focus{outline:none}.item.active:focus-visible{box-shadow:inset 2px 0 #1a73e8}' +
+    '.item.disabled{color:#a0a4ab}.item.disabled:hover{background:none}.menu:focus{outline:none}' +
     '.sep{height:1px;background:#e4e6ea;margin:4px 0}.arrow{margin-left:auto;padding-left:16px}' +
     '.item img{width:16px;height:16px}' +
     '.backdrop{position:fixed;inset:0;background:rgba(0,0,0,.35);display:flex;align-items:center;justify-content:center}' +
@@ -53,7 +62,10 @@ export const uiWorldScript = String.raw`(() => {
     (document.documentElement || document).appendChild(host);
     let finish;
     const done = new Promise((resolve) => { finish = resolve; });
-    current = { host, kind, finish, targets: [], layer };
+    // The control that had the focus gets it back when the overlay closes.
+    const focused = document.activeElement;
+    const opener = focused && focused !== document.body && focused !== host ? focused : null;
+    current = { host, kind, finish, targets: [], layer, levels: [], opener };
     return { layer, done };
   };
   const close = (value) => {
@@ -62,51 +74,148 @@ export const uiWorldScript = String.raw`(() => {
     current = null;
     c.host.remove();
     window.removeEventListener('keydown', onKey, true);
+    if (c.opener && c.opener.isConnected && typeof c.opener.focus === 'function') c.opener.focus({ preventScroll: true });
     c.finish(value);
   };
   const onKey = (e) => {
     if (!e.isTrusted || !current) return;
-    if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); close(current.kind === 'box' ? current.cancelValue : null); }
-    else if (e.key === 'Enter' && current.kind === 'box') { e.preventDefault(); e.stopPropagation(); close(current.defaultValue); }
+    if (current.kind === 'menu') { menuKey(e); return; }
+    if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); close(current.cancelValue); }
+    else if (e.key === 'Enter') { e.preventDefault(); e.stopPropagation(); close(current.defaultValue); }
   };
 
-  const buildMenu = (layer, items, x, y, path) => {
+  // One open menu level: the top menu, then each submenu opened from it.
+  const activate = (level, index) => {
+    level.active = index;
+    level.entries.forEach((entry, i) => entry.el.classList.toggle('active', i === index));
+    const entry = level.entries[index];
+    if (entry) entry.el.focus({ preventScroll: true });
+    else level.el.focus({ preventScroll: true });
+  };
+  const enabledIndexes = (level) => level.entries.map((entry, i) => (entry.enabled ? i : -1)).filter((i) => i >= 0);
+  const step = (level, by) => {
+    const usable = enabledIndexes(level);
+    if (!usable.length) return;
+    if (level.active < 0) { activate(level, by > 0 ? usable[0] : usable[usable.length - 1]); return; }
+    const at = usable.indexOf(level.active);
+    activate(level, usable[(at + by + usable.length) % usable.length]);
+  };
+  const closeLevelsAbove = (depth) => {
+    while (current.levels.length > depth + 1) {
+      const level = current.levels.pop();
+      level.el.remove();
+      if (level.parent) level.parent.el.setAttribute('aria-expanded', 'false');
+      current.targets = current.targets.filter((t) => t.depth < level.depth);
+    }
+  };
+  const choose = (entry, fromKey) => {
+    if (!entry.item.submenu) { close(entry.path); return; }
+    closeLevelsAbove(entry.level.depth);
+    const r = entry.el.getBoundingClientRect();
+    const level = buildMenu(current.layer, entry.item.submenu, r.right, r.top, entry.path, entry);
+    entry.el.setAttribute('aria-expanded', 'true');
+    if (fromKey) step(level, 1);
+    else activate(level, -1);
+  };
+  const menuKey = (e) => {
+    if (e.ctrlKey || e.altKey || e.metaKey) return;
+    const levels = current.levels;
+    const level = levels[levels.length - 1];
+    if (!level) return;
+    const entry = level.entries[level.active];
+    const key = e.key;
+    if (key === 'ArrowDown') step(level, 1);
+    else if (key === 'ArrowUp') step(level, -1);
+    else if (key === 'Home' || key === 'End') {
+      const usable = enabledIndexes(level);
+      if (usable.length) activate(level, key === 'Home' ? usable[0] : usable[usable.length - 1]);
+    } else if (key === 'Enter' || key === ' ') { if (entry && entry.enabled) choose(entry, true); }
+    else if (key === 'ArrowRight') { if (entry && entry.enabled && entry.item.submenu) choose(entry, true); }
+    else if (key === 'Escape' || key === 'ArrowLeft') {
+      if (levels.length > 1) {
+        const parent = level.parent;
+        closeLevelsAbove(levels.length - 2);
+        activate(parent.level, parent.level.entries.indexOf(parent));
+      } else if (key === 'Escape') close(null);
+    } else if (key === 'Tab') close(null);
+    else if (Array.from(key).length === 1 && key.trim() !== '') {
+      // An item's first letter: the next enabled item that begins with it.
+      const wanted = key.toLowerCase();
+      const count = level.entries.length;
+      for (let n = 1; n <= count; n++) {
+        const i = (Math.max(level.active, -1) + n + count) % count;
+        const e2 = level.entries[i];
+        if (e2.enabled && e2.label.trim().toLowerCase().startsWith(wanted)) { activate(level, i); break; }
+      }
+    } else return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+
+  const buildMenu = (layer, items, x, y, path, parent) => {
     const menu = document.createElement('div');
     menu.className = 'menu';
+    menu.setAttribute('role', 'menu');
+    menu.tabIndex = -1;
+    const level = { el: menu, entries: [], active: -1, depth: path.length, parent: parent || null };
     items.forEach((item, i) => {
-      if (item.type === 'separator') { const s = document.createElement('div'); s.className = 'sep'; menu.appendChild(s); return; }
+      if (item.type === 'separator') {
+        const s = document.createElement('div');
+        s.className = 'sep';
+        s.setAttribute('role', 'separator');
+        menu.appendChild(s);
+        return;
+      }
       const el = document.createElement('div');
       const enabled = item.enabled !== false;
       el.className = 'item' + (enabled ? '' : ' disabled');
-      if (item.icon) { const img = document.createElement('img'); img.src = item.icon; el.appendChild(img); }
+      el.setAttribute('role', 'menuitem');
+      el.tabIndex = -1;
+      if (!enabled) el.setAttribute('aria-disabled', 'true');
+      if (item.icon) { const img = document.createElement('img'); img.src = item.icon; img.alt = ''; el.appendChild(img); }
       const label = document.createElement('span');
       label.textContent = item.label || '';
       el.appendChild(label);
       const myPath = path.concat(i);
-      if (item.submenu) { const a = document.createElement('span'); a.className = 'arrow'; a.textContent = '\u25B8'; el.appendChild(a); }
+      if (item.submenu) {
+        const a = document.createElement('span'); a.className = 'arrow'; a.textContent = '\u25B8'; a.setAttribute('aria-hidden', 'true'); el.appendChild(a);
+        el.setAttribute('aria-haspopup', 'menu');
+        el.setAttribute('aria-expanded', 'false');
+      }
+      const entry = { el, item, enabled, label: item.label || '', path: myPath, level };
+      const index = level.entries.length;
+      level.entries.push(entry);
+      el.addEventListener('mouseenter', (e) => {
+        if (!e.isTrusted || !enabled || !current) return;
+        if (current.levels.length > level.depth + 1 && current.levels[level.depth + 1].parent !== entry) closeLevelsAbove(level.depth);
+        activate(level, index);
+      });
       el.addEventListener('click', (e) => {
         if (!e.isTrusted || !enabled) return;
         e.stopPropagation();
-        if (item.submenu) {
-          for (const old of layer.querySelectorAll('.menu')) if (Number(old.dataset.depth) > path.length) old.remove();
-          current.targets = current.targets.filter((t) => t.depth <= path.length);
-          const r = el.getBoundingClientRect();
-          buildMenu(layer, item.submenu, r.right, r.top, myPath);
-          return;
-        }
-        close(myPath);
+        choose(entry, false);
       });
       current.targets.push({ el, label: item.label || '', value: myPath, depth: path.length, enabled });
       menu.appendChild(el);
     });
     menu.dataset.depth = String(path.length);
     layer.appendChild(menu);
+    current.levels.push(level);
     // Kept inside the window.
     const r = menu.getBoundingClientRect();
     const left = Math.max(0, Math.min(x, window.innerWidth - r.width));
     const top = Math.max(0, Math.min(y, window.innerHeight - r.height));
     menu.style.left = left + 'px';
     menu.style.top = top + 'px';
+    return level;
+  };
+
+  // Where a menu opened from the keyboard appears: beside the control that has the focus.
+  const keyboardAnchor = () => {
+    const el = document.activeElement;
+    if (!el || el === document.body || el === document.documentElement) return null;
+    const r = el.getBoundingClientRect();
+    return { x: r.right, y: r.top };
   };
 
   const overlay = {
@@ -114,9 +223,12 @@ export const uiWorldScript = String.raw`(() => {
       const { layer, done } = open('menu');
       layer.addEventListener('mousedown', (e) => { if (e.isTrusted && e.target === layer) close(null); });
       layer.addEventListener('contextmenu', (e) => { e.preventDefault(); });
-      const at = pointer || { x: 8, y: 8 };
-      buildMenu(layer, items, at.x, at.y, []);
+      const fromKey = byKey;
+      const at = (fromKey && keyboardAnchor()) || pointer || { x: 8, y: 8 };
+      const level = buildMenu(layer, items, at.x, at.y, []);
       window.addEventListener('keydown', onKey, true);
+      if (fromKey) step(level, 1);
+      else activate(level, -1);
       return done;
     },
     box(opts) {

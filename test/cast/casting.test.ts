@@ -61,7 +61,7 @@ describe('screen casting', () => {
     await w.work.click(startButton);
     await w.work.waitFor({ text: '请选择您希望投的内容' });
     expect(await w.work.texts({ role: 'tab' })).toEqual(['屏幕', '应用窗口']);
-    await w.work.click({ css: '.source-list__item[title="Entire screen"] button' });
+    await w.work.click({ css: '.source-list__item[title="整个屏幕"] button' });
     await w.work.waitFor({ role: 'button', name: /结束投屏/ }, { timeoutMs: 30_000 });
 
     const first = await cast.signalling.waitForReport(CODE, (r) => r.connectionState === 'connected' && r.framesReceived > 15, 30_000);
@@ -91,7 +91,7 @@ describe('screen casting', () => {
   it('goes back to the start button when the receiver is switched off during a cast', async () => {
     await w.work.click(startButton);
     await w.work.waitFor({ text: '请选择您希望投的内容' });
-    await w.work.click({ css: '.source-list__item[title="Entire screen"] button' });
+    await w.work.click({ css: '.source-list__item[title="整个屏幕"] button' });
     await w.work.waitFor({ role: 'button', name: /结束投屏/ }, { timeoutMs: 30_000 });
     await cast.removeReceiver(CODE);
     await w.work.waitFor({ role: 'button', name: /开始投屏/ }, { timeoutMs: 40_000 });

@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../platform/chromium';
+import { accessibleMenus, untilMenuFocus } from '../fixtures/accessibleMenu';
+import { until } from '../shell/client';
 import { fixtureUrl, fixtures, makeShell, nextMessage, type TestShell } from './helpers';
 
 let t: TestShell;
@@ -278,13 +280,112 @@ describe('drawn popup menus, message boxes and the shortcut', () => {
     await second;
     expect(chosen).toEqual(['open', 'deep']);
 
-    // Escape dismisses: no action.
+    // Escape dismisses, one level at a time as in a native menu: no action.
     const third = t.shell.popupMenuAsync(win, items);
-    await clickDrawn(win, 'More').catch(() => {});
+    await clickDrawn(win, 'More');
+    await until(async () => (await win.describeOverlay())?.targets.some((x) => x.label === 'Deep') === true, 'the submenu is drawn');
+    await page.keyboard.press('Escape');
+    expect((await win.describeOverlay())?.targets.map((x) => x.label)).toEqual(['Open', 'Disabled', 'More']);
     await page.keyboard.press('Escape');
     expect(await third).toBeUndefined();
     expect(chosen).toEqual(['open', 'deep']);
     win.destroy();
+  });
+
+  describe('answer the keys of a native menu', () => {
+    const chosen: string[] = [];
+    const items = [
+      { label: 'Open', click: () => chosen.push('open') },
+      { type: 'separator' as const },
+      { label: 'Disabled', enabled: false, click: () => chosen.push('disabled') },
+      { label: 'More', submenu: [{ label: 'Deep', click: () => chosen.push('deep') }, { label: 'Deeper', click: () => chosen.push('deeper') }] },
+      { label: 'Quit', click: () => chosen.push('quit') },
+    ];
+    let win: ChromiumWindow;
+    let page: NonNullable<ReturnType<ChromiumWindow['currentPage']>>;
+    const focused = async () => (await accessibleMenus(page)).focused;
+    const openerHasFocus = () => page.evaluate(() => document.activeElement?.id === 'opener');
+
+    beforeAll(async () => {
+      win = await bridgeWindow();
+      win.show();
+      page = win.currentPage()!;
+      await page.evaluate(() => {
+        const b = document.createElement('button');
+        b.id = 'opener';
+        b.textContent = 'Menu';
+        document.body.appendChild(b);
+      });
+    });
+    afterAll(() => win?.destroy());
+
+    it('opened from the keyboard: menu items to assistive tools, the first active, arrows, Home, End and first letters move', async () => {
+      await page.keyboard.press('Tab');
+      expect(await openerHasFocus()).toBe(true);
+      const shown = t.shell.popupMenuAsync(win, items);
+      const menus = await untilMenuFocus(page, 'Open');
+      expect(menus.menus).toBe(1);
+      expect(menus.items.map((i) => [i.name, i.disabled])).toEqual([['Open', false], ['Disabled', true], ['More', false], ['Quit', false]]);
+      expect(menus.items.find((i) => i.name === 'More')?.expanded).toBe(false);
+      // Disabled items are passed over; the ends wrap round.
+      for (const [key, then] of [
+        ['ArrowDown', 'More'],
+        ['ArrowDown', 'Quit'],
+        ['ArrowDown', 'Open'],
+        ['ArrowUp', 'Quit'],
+        ['Home', 'Open'],
+        ['End', 'Quit'],
+        ['o', 'Open'],
+        ['M', 'More'],
+        ['d', 'More'],
+      ] as const) {
+        await page.keyboard.press(key);
+        expect(await focused(), `after ${key}`).toBe(then);
+      }
+      // Into the submenu and out again, by arrows and by Escape.
+      await page.keyboard.press('ArrowRight');
+      expect((await untilMenuFocus(page, 'Deep')).menus).toBe(2);
+      await page.keyboard.press('ArrowLeft');
+      expect((await untilMenuFocus(page, 'More')).menus).toBe(1);
+      await page.keyboard.press('Enter');
+      await untilMenuFocus(page, 'Deep');
+      await page.keyboard.press('Escape');
+      expect((await untilMenuFocus(page, 'More')).menus).toBe(1);
+      // Escape at the top dismisses: no action, and the focus is back where it was.
+      await page.keyboard.press('Escape');
+      expect(await shown).toBeUndefined();
+      expect(chosen).toEqual([]);
+      expect((await accessibleMenus(page)).menus).toBe(0);
+      expect(await openerHasFocus()).toBe(true);
+    });
+
+    it('chooses the active item with Enter or Space, in a submenu too', async () => {
+      for (const [keys, label] of [
+        [['q', 'Enter'], 'Quit'],
+        [[' '], 'Open'],
+        [['m', 'ArrowRight', 'ArrowDown', ' '], 'Deeper'],
+      ] as const) {
+        const shown = t.shell.popupMenuAsync(win, items);
+        await untilMenuFocus(page, 'Open');
+        for (const key of keys) await page.keyboard.press(key);
+        expect((await shown)?.label).toBe(label);
+        expect(await openerHasFocus()).toBe(true);
+      }
+      expect(chosen).toEqual(['quit', 'open', 'deeper']);
+    });
+
+    it('opened by the pointer: no item active until an arrow key, and Tab closes it', async () => {
+      chosen.length = 0;
+      await page.mouse.click(60, 60);
+      const shown = t.shell.popupMenuAsync(win, items);
+      await until(async () => (await accessibleMenus(page)).menus === 1, 'the menu is drawn');
+      expect(await focused()).toBeNull();
+      await page.keyboard.press('ArrowUp');
+      expect(await focused()).toBe('Quit');
+      await page.keyboard.press('Tab');
+      expect(await shown).toBeUndefined();
+      expect(chosen).toEqual([]);
+    });
   });
 
   it('answers a message box with the button chosen, also without a client window', async () => {

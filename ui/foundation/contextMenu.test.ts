@@ -76,13 +76,28 @@ describe('the page menu', () => {
     expect(document.querySelectorAll('.edit-context-menu')).toHaveLength(1);
   });
 
-  it('a read-only field can be copied from but not changed', () => {
-    document.body.innerHTML = '<input id="f" type="text" value="hello" readonly />';
+  it.each([
+    ['read-only', '<input id="f" type="text" value="hello" readonly />'],
+    ['disabled', '<input id="f" type="text" value="hello" disabled />'],
+    ['read-only multi-line', '<textarea id="f" readonly>hello</textarea>'],
+  ])('a %s field is text to read: only Copy with a selection, no menu without one', (_kind, html) => {
+    buildDefaultContextMenu(createPageI18n('en'));
+    document.body.innerHTML = html;
     const field = document.getElementById('f') as HTMLInputElement;
     field.setSelectionRange(0, 5);
-    const { editable, flags } = editFlagsOf(field);
-    expect(editable).toBe(true);
-    expect(flags).toMatchObject({ canCopy: true, canCut: false, canPaste: false, canDelete: false, canSelectAll: true });
+    expect(editFlagsOf(field)).toMatchObject({ editable: false, flags: { canCopy: true, canCut: false, canPaste: false, canDelete: false } });
+    rightClick(field);
+    expect(shown()).toEqual(['Copy']);
+    field.setSelectionRange(0, 0);
+    rightClick(field);
+    expect(shown()).toEqual([]);
+  });
+
+  it('a read-only password is not copied either', () => {
+    document.body.innerHTML = '<input id="f" type="password" value="secret" readonly />';
+    const field = document.getElementById('f') as HTMLInputElement;
+    field.setSelectionRange(0, 6);
+    expect(editFlagsOf(field).flags.canCopy).toBe(false);
   });
 
   it.each(['password', 'PASSWORD'])('a selected password (type %s) is neither cut nor copied', (type) => {
@@ -110,6 +125,85 @@ describe('the page menu', () => {
     expect(shown()).not.toEqual([]);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(shown()).toEqual([]);
+  });
+});
+
+describe('the page menu by keyboard', () => {
+  const focusedItem = () => (document.activeElement?.getAttribute('role') === 'menuitem' ? document.activeElement.textContent : null);
+  const press = (key: string) => (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+  let exec: ReturnType<typeof vi.fn>;
+
+  function openOn(html: string, by: 'keyboard' | 'pointer'): HTMLTextAreaElement {
+    exec = vi.fn(() => true);
+    (document as unknown as { execCommand: unknown }).execCommand = exec;
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: undefined });
+    buildDefaultContextMenu(createPageI18n('en'));
+    document.body.innerHTML = html;
+    const area = document.getElementById('a') as HTMLTextAreaElement;
+    area.focus();
+    area.setSelectionRange(0, 2);
+    if (by === 'keyboard') area.dispatchEvent(new KeyboardEvent('keydown', { key: 'F10', shiftKey: true, bubbles: true }));
+    else area.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 2 }));
+    rightClick(area);
+    return area;
+  }
+
+  it('shows menu items to assistive tools; opened from the keyboard its first enabled item has the focus', () => {
+    openOn('<textarea id="a">abc</textarea>', 'keyboard');
+    expect(document.querySelector('.edit-context-menu')?.getAttribute('role')).toBe('menu');
+    expect([...document.querySelectorAll('.edit-context-menu [role="menuitem"]')].map((el) => el.textContent)).toEqual([
+      'Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Delete', 'Select All',
+    ]);
+    expect(focusedItem()).toBe('Cut');
+  });
+
+  it.each<[string[], string]>([
+    [['ArrowDown'], 'Copy'],
+    [['ArrowDown', 'ArrowDown'], 'Delete'],
+    [['ArrowUp'], 'Select All'],
+    [['End'], 'Select All'],
+    [['End', 'ArrowDown'], 'Cut'],
+    [['End', 'Home'], 'Cut'],
+    [['s'], 'Select All'],
+    [['c'], 'Copy'],
+    [['c', 'c'], 'Cut'],
+    [['D'], 'Delete'],
+    [['u'], 'Cut'],
+  ])('moves over the enabled items with %j to %s', (keys, item) => {
+    openOn('<textarea id="a">abc</textarea>', 'keyboard');
+    for (const key of keys) press(key);
+    expect(focusedItem()).toBe(item);
+  });
+
+  it.each([['Enter'], [' ']])('chooses the active item with %j and gives the field its focus back', (key) => {
+    const area = openOn('<textarea id="a">abc</textarea>', 'keyboard');
+    press('d');
+    press(key);
+    expect(exec).toHaveBeenCalledWith('delete');
+    expect(shown()).toEqual([]);
+    expect(document.activeElement).toBe(area);
+  });
+
+  it.each([['Escape'], ['Tab']])('closes with %j without acting, the field focused with its selection', (key) => {
+    const area = openOn('<textarea id="a">abc</textarea>', 'keyboard');
+    press(key);
+    expect(shown()).toEqual([]);
+    expect(exec).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(area);
+    expect([area.selectionStart, area.selectionEnd]).toEqual([0, 2]);
+  });
+
+  it('opened by the pointer leaves the focus in the field until a key is used in the menu', () => {
+    const area = openOn('<textarea id="a">abc</textarea>', 'pointer');
+    expect(document.activeElement).toBe(area);
+    press('ArrowUp');
+    expect(focusedItem()).toBe('Select All');
+  });
+
+  it('inside a dialog is drawn within it, where the dialog lets the focus be', () => {
+    openOn('<div class="el-dialog"><textarea id="a">abc</textarea></div>', 'keyboard');
+    expect(document.querySelector('.el-dialog > .edit-context-menu')).not.toBeNull();
+    expect(focusedItem()).toBe('Cut');
   });
 });
 

@@ -4,6 +4,8 @@
  * there is a selection, and no menu otherwise.
  */
 
+import { menuKeyboard, type MenuKeyboardItem } from './menuKeyboard';
+
 /** What the target of a context-menu request allows. */
 export interface EditFlags {
   canUndo: boolean;
@@ -84,15 +86,18 @@ function canReadClipboard(): boolean {
 
 /** The flags of a request on the page's own content. */
 export function editFlagsOf(target: EventTarget | null, doc: Document = document): { editable: boolean; flags: EditFlags } {
-  const field = textFieldOf(target);
-  const area = field ? null : editableAreaOf(target);
-  const selected = field
-    ? (field.selectionEnd ?? 0) > (field.selectionStart ?? 0)
+  const textField = textFieldOf(target);
+  // A read-only or disabled field is text to read: it is offered Copy, as any other text is.
+  const field = textField && !textField.readOnly && !textField.disabled ? textField : null;
+  const area = textField ? null : editableAreaOf(target);
+  const selected = textField
+    ? (textField.selectionEnd ?? 0) > (textField.selectionStart ?? 0)
     : (doc.getSelection?.()?.toString() ?? '') !== '';
   if (!field && !area) {
+    const hidden = (textField?.getAttribute('type') ?? '').toLowerCase() === 'password';
     return {
       editable: false,
-      flags: { canUndo: false, canRedo: false, canCut: false, canCopy: selected, canPaste: false, canDelete: false, canSelectAll: false },
+      flags: { canUndo: false, canRedo: false, canCut: false, canCopy: selected && !hidden, canPaste: false, canDelete: false, canSelectAll: false },
     };
   }
   const writable = field ? !field.readOnly && !field.disabled : true;
@@ -134,21 +139,58 @@ export async function runEditAction(action: EditAction, target: EventTarget | nu
 
 let openMenu: { close: () => void } | null = null;
 
+// The component kit's dialog box, which takes the focus back from anything outside it.
+const FOCUS_KEEPING_DIALOG = '.el-dialog, [role="dialog"]';
+
+// The active item's look, once per page (the menu's other looks are inline).
+const ACTIVE_STYLE =
+  '.edit-context-menu:focus,.edit-context-menu>[role="menuitem"]:focus{outline:none}' +
+  '.edit-context-menu>[role="menuitem"].is-active{background:#ecf5ff}';
+function addMenuStyle(doc: Document): void {
+  if (doc.getElementById('edit-context-menu-style')) return;
+  const style = doc.createElement('style');
+  style.id = 'edit-context-menu-style';
+  style.textContent = ACTIVE_STYLE;
+  (doc.head ?? doc.documentElement).appendChild(style);
+}
+
 /** Closes the menu on display, if any. */
 export function closeContextMenu(): void {
   openMenu?.close();
 }
 
-/** Draws a menu at a point of the page; `choose` runs with the chosen action. */
+/** What had the focus and the selection when a menu opened: they are the person's again when it closes. */
+function keepFocus(doc: Document): () => void {
+  const focused = doc.activeElement as HTMLElement | null;
+  const selection = doc.getSelection?.();
+  const ranges = selection ? Array.from({ length: selection.rangeCount }, (_, i) => selection.getRangeAt(i).cloneRange()) : [];
+  return () => {
+    if (focused && focused !== doc.body && focused.isConnected) focused.focus({ preventScroll: true });
+    // A text field keeps its own selection; a selection in the page or an editable area is put back.
+    if (!textFieldOf(focused) && selection && ranges.length) {
+      selection.removeAllRanges();
+      for (const range of ranges) selection.addRange(range);
+    }
+  };
+}
+
+/**
+ * Draws a menu at a point of the page; `choose` runs with the chosen action. The menu takes the focus
+ * and answers the keys of a native menu; opened from the keyboard, its first enabled item is active.
+ */
 export function showContextMenu(
   entries: ContextMenuEntry[],
   at: { x: number; y: number },
   translator: Translator,
   choose: (action: EditAction) => void,
   doc: Document = document,
+  openedBy: 'pointer' | 'keyboard' = 'pointer',
 ): HTMLElement {
   closeContextMenu();
+  addMenuStyle(doc);
+  const restoreFocus = keepFocus(doc);
   const menu = doc.createElement('div');
+  const keyItems: (MenuKeyboardItem & { action: EditAction })[] = [];
   menu.className = 'edit-context-menu';
   menu.setAttribute('role', 'menu');
   menu.style.cssText =
@@ -170,34 +212,49 @@ export function showContextMenu(
     item.setAttribute('aria-disabled', String(!entry.enabled));
     item.style.cssText = `padding:6px 18px;cursor:${entry.enabled ? 'pointer' : 'default'};color:${entry.enabled ? '#303133' : '#c0c4cc'};`;
     if (entry.enabled) {
-      item.addEventListener('mouseenter', () => (item.style.background = '#ecf5ff'));
-      item.addEventListener('mouseleave', () => (item.style.background = ''));
       item.addEventListener('click', () => {
         close();
         choose(entry.action);
       });
     }
+    keyItems.push({ el: item, label: item.textContent ?? '', enabled: entry.enabled, action: entry.action });
     menu.appendChild(item);
   }
-  // The menu never takes the focus, so the field and its selection stay as they were.
+  // A press in the menu moves no focus and no selection of its own.
   menu.addEventListener('mousedown', (e) => e.preventDefault());
   const onOutside = (e: Event) => {
     if (!menu.contains(e.target as Node)) close();
   };
+  const keys = menuKeyboard(menu, keyItems, {
+    choose: (index) => {
+      close();
+      choose(keyItems[index]!.action);
+    },
+    close: () => close(),
+  });
+  // While the menu is open the keys are its own, as with a native menu.
   const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') close();
+    if (keys.handleKey(e)) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    }
   };
   const win = doc.defaultView;
   function close() {
+    if (!menu.isConnected) return;
     menu.remove();
     doc.removeEventListener('mousedown', onOutside, true);
     doc.removeEventListener('keydown', onKey, true);
     win?.removeEventListener('blur', close);
     if (openMenu === handle) openMenu = null;
+    restoreFocus();
   }
   const handle = { close };
   openMenu = handle;
-  (doc.body ?? doc.documentElement).appendChild(menu);
+  // Inside a dialog the menu is drawn within it: the dialog keeps the focus inside itself.
+  const focused = doc.activeElement;
+  const dialog = focused && focused !== doc.body ? focused.closest(FOCUS_KEEPING_DIALOG) : null;
+  (dialog ?? doc.body ?? doc.documentElement).appendChild(menu);
   const width = win?.innerWidth ?? 0;
   const height = win?.innerHeight ?? 0;
   const box = menu.getBoundingClientRect();
@@ -206,6 +263,9 @@ export function showContextMenu(
   doc.addEventListener('mousedown', onOutside, true);
   doc.addEventListener('keydown', onKey, true);
   win?.addEventListener('blur', close);
+  // Opened from the keyboard the focus goes to the first item, as in a native menu; opened by the
+  // pointer the field keeps it (and sees no blur) until a key is used in the menu.
+  if (openedBy === 'keyboard') keys.activate(keyItems.findIndex((i) => i.enabled));
   return menu;
 }
 
@@ -215,6 +275,10 @@ const installed = new WeakSet<Document>();
 export function buildDefaultContextMenu(translator: Translator, doc: Document = document): void {
   if (installed.has(doc)) return;
   installed.add(doc);
+  // A request that follows a key (the menu key, Shift+F10) opens the menu as the keyboard does.
+  let lastInputWasKey = false;
+  doc.addEventListener('keydown', () => (lastInputWasKey = true), true);
+  doc.addEventListener('mousedown', () => (lastInputWasKey = false), true);
   doc.addEventListener('contextmenu', (event) => {
     const target = event.target;
     const { editable, flags } = editFlagsOf(target, doc);
@@ -224,7 +288,8 @@ export function buildDefaultContextMenu(translator: Translator, doc: Document = 
       closeContextMenu();
       return;
     }
-    showContextMenu(entries, { x: event.clientX, y: event.clientY }, translator, (action) => void runEditAction(action, target, doc), doc);
+    const openedBy = lastInputWasKey ? 'keyboard' : 'pointer';
+    showContextMenu(entries, { x: event.clientX, y: event.clientY }, translator, (action) => void runEditAction(action, target, doc), doc, openedBy);
   });
 }
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ElMessage } from 'element-plus';
 import { createApp, h, nextTick, type App } from 'vue';
 import { createPageStore } from '../../foundation/store';
 import { createPageI18n } from '../../foundation/lang/i18n';
@@ -120,6 +121,66 @@ describe('the favourites list', () => {
     await flush();
     expect(text()).toContain('删除收藏地址出错啦');
     expect(items()).toHaveLength(2);
+  });
+});
+
+describe('by keyboard', () => {
+  const press = async (el: Element, key: string) => {
+    el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    await flush();
+  };
+  const radios = () => [...document.querySelectorAll<HTMLElement>('.favorite-dialog [role="radio"]')];
+  const checked = () => radios().filter((r) => r.getAttribute('aria-checked') === 'true').map((r) => r.getAttribute('alt'));
+
+  it('reaches the add button and each favourite by Tab and opens them with Enter or Space', async () => {
+    await mount();
+    const add = document.querySelector<HTMLElement>('[role="button"][aria-label="添加"]')!;
+    expect(add.tabIndex).toBe(0);
+    expect(items().map((i) => [i.getAttribute('role'), i.tabIndex, i.getAttribute('aria-label')])).toEqual([
+      ['button', 0, 'Wiki'],
+      ['button', 0, 'Odd'],
+    ]);
+    await press(items()[0]!, ' ');
+    expect(opened).toEqual(['http://wiki.test/']);
+    await press(add, 'Enter');
+    expect(document.querySelector('.favorite-dialog')).not.toBeNull();
+  });
+
+  it('offers the pictures as one choice: Tab reaches the chosen one, the arrows choose along and across the rows', async () => {
+    await mount();
+    await press(document.querySelector('.favorite-add')!, ' ');
+    expect(document.querySelector('[role="radiogroup"]')?.getAttribute('aria-label')).toBe('网站图标');
+    expect(radios()).toHaveLength(42);
+    expect(radios().filter((r) => r.tabIndex === 0).map((r) => r.getAttribute('alt'))).toEqual(['001.png']);
+    for (const [key, then] of [
+      ['ArrowLeft', '001.png'],
+      ['ArrowRight', '002.png'],
+      ['ArrowDown', '009.png'],
+      ['ArrowUp', '002.png'],
+      ['End', '042.png'],
+      ['ArrowDown', '042.png'],
+      ['Home', '001.png'],
+      ['ArrowRight', '002.png'],
+      ['ArrowRight', '003.png'],
+      ['ArrowRight', '004.png'],
+      ['ArrowRight', '005.png'],
+    ] as const) {
+      await press(document.activeElement?.getAttribute('role') === 'radio' ? document.activeElement : radios()[0]!, key);
+      expect(checked(), key).toEqual([then]);
+      expect(document.activeElement?.getAttribute('alt')).toBe(then);
+      expect(radios().filter((r) => r.tabIndex === 0).map((r) => r.getAttribute('alt'))).toEqual([then]);
+    }
+    core.answer('Favorite.create', () => ok());
+    const [name, url] = inputs();
+    await type(name!, 'Docs');
+    await type(url!, 'http://docs.test');
+    byText('创建').click();
+    await flush();
+    await new Promise((r) => setTimeout(r, 100));
+    await flush();
+    expect(core.callsOf('Favorite.create').map((c) => c.args[0])).toEqual([{ name: 'Docs', url: 'http://docs.test', icon: '005.png' }]);
+    // Its toast is not left for the next case, whose own would be grouped with it.
+    ElMessage.closeAll();
   });
 });
 

@@ -20,6 +20,7 @@ export const FAVORITE_TEXTS = {
   "favorite.network": "网络出错啦，请检查网络",
   "favorite.remove.failed": "删除收藏地址出错啦",
   "favorite.remove": "删除",
+  "favorite.add": "添加",
 } as const;
 
 export type FavoriteTextKey = keyof typeof FAVORITE_TEXTS;

@@ -71,9 +71,9 @@ afterEach(() => {
   for (const el of document.querySelectorAll('.el-message, .el-overlay')) el.remove();
 });
 
-async function mountScreen(platform = 'linux'): Promise<VueWrapper> {
+async function mountScreen(platform = 'linux', lang = 'zh-CN'): Promise<VueWrapper> {
   casting.platform = platform;
-  wrapper = mount(ShareScreen, { attachTo: document.body, global: { plugins: [store, createPageI18n('zh-CN')] } });
+  wrapper = mount(ShareScreen, { attachTo: document.body, global: { plugins: [store, createPageI18n(lang)] } });
   await flushPromises();
   return wrapper;
 }
@@ -124,10 +124,44 @@ describe('the casting screen', () => {
     await flushPromises();
     expect(casting.sent).toEqual([{ action: 'orvaneConnect', args: ['0123', 'zhang.san', '张三', 'sock-1'] }]);
     const entries = [...document.querySelectorAll('.source-list__item')].map((e) => e.getAttribute('title'));
-    expect(entries).toEqual(['Entire screen', 'Notes']);
-    (document.querySelector('.source-list__item[title="Entire screen"] button') as HTMLButtonElement).click();
+    // The screen is named in the client's language; a window keeps its own title.
+    expect(entries).toEqual(['整个屏幕', 'Notes']);
+    (document.querySelector('.source-list__item[title="整个屏幕"] button') as HTMLButtonElement).click();
     await flushPromises();
     expect(casting.started).toEqual([['0123', 'screen:0:0', false]]);
+  });
+
+  it.each([
+    ['zh-CN', '整个屏幕', '请选择您希望投的内容，PPT 投屏请先播放PPT再选择播放窗口'],
+    ['en', 'Entire screen', 'Please choose what you want to cast. To cast a PPT, start the slide show first, then choose its window'],
+  ])('in %s names the screen %j and joins the dialog’s tips as the language does', async (lang, screenName, tip) => {
+    const w = await mountScreen('linux', lang);
+    await typeCode(w, '0123');
+    await button(w).trigger('click');
+    await flushPromises();
+    expect([...document.querySelectorAll('.source-list__name')].map((e) => e.textContent)).toEqual([screenName, 'Notes']);
+    expect(document.querySelector('.share-screen__dialog-foot > span')?.textContent).toBe(tip);
+  });
+
+  it.each([['the close button'], ['Escape']])('%s closes the source dialog and leaves the status as it was', async (how) => {
+    const w = await mountScreen();
+    await typeCode(w, '0123');
+    await button(w).trigger('click');
+    await flushPromises();
+    // Shown while it and every element around it are displayed.
+    const dialogShown = () => {
+      const dialog = document.querySelector<HTMLElement>('.share-screen__dialog');
+      for (let el: HTMLElement | null = dialog; el; el = el.parentElement) if (el.style.display === 'none') return false;
+      return dialog !== null;
+    };
+    expect(dialogShown()).toBe(true);
+    if (how === 'Escape') document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }));
+    else [...document.querySelectorAll<HTMLButtonElement>('.share-screen__dialog-foot button')].find((b) => b.textContent?.trim() === '关闭')!.click();
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(dialogShown()).toBe(false);
+    expect(store.state.shareScreen.shareScreenStatus).toBe(ShareScreenStatus.Disconnected);
+    expect(casting.started).toEqual([]);
   });
 
   it.each([

@@ -83,6 +83,56 @@ describe('the dialling code chooser', () => {
     expect(w.findAll('[role="option"]')).toHaveLength(221);
   });
 
+  describe('by keyboard', () => {
+    const focusedEntry = () => (document.activeElement?.getAttribute('role') === 'option' ? document.activeElement.textContent?.replace(/\s+/g, '') : null);
+    const press = async (key: string) => {
+      (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      await flushPromises();
+    };
+
+    it.each<[string, string[], string]>([
+      ['+86', [], '中国大陆+86'],
+      ['+86', ['ArrowDown'], '香港(中华人民共和国)+852'],
+      ['+86', ['ArrowDown', 'ArrowUp'], '中国大陆+86'],
+      ['+86', ['ArrowUp'], '中国大陆+86'],
+      ['+86', ['End'], '直布罗陀(英国)+350'],
+      ['+86', ['End', 'Home'], '中国大陆+86'],
+      ['+86', ['PageDown'], '阿富汗+93'],
+      ['+1', [], '加拿大+1'],
+    ])('opened with %s then %j has the focus on %s', async (code, keys, entry) => {
+      start({ 'Storage.get': (key) => (key === 'countryCode' ? code : undefined) });
+      const w = await open();
+      await w.find('.short-message-prefix').trigger('click');
+      await flushPromises();
+      for (const key of keys) await press(key);
+      expect(focusedEntry()).toBe(entry);
+    });
+
+    it.each([['Enter'], [' ']])('chooses the focused entry with %j and gives the focus back to the prefix', async (key) => {
+      start();
+      const w = await open();
+      await w.find('.short-message-prefix').trigger('click');
+      await flushPromises();
+      await press('ArrowDown');
+      await press(key);
+      expect(w.find('[role="listbox"]').exists()).toBe(false);
+      expect(w.find('.short-message-prefix').text()).toBe('+852');
+      expect(document.activeElement).toBe(w.find('.short-message-prefix').element);
+    });
+
+    it('closes with Escape, keeping the code, the focus back on the prefix', async () => {
+      start();
+      const w = await open();
+      await w.find('.short-message-prefix').trigger('click');
+      await flushPromises();
+      await press('End');
+      await press('Escape');
+      expect(w.find('[role="listbox"]').exists()).toBe(false);
+      expect(w.find('.short-message-prefix').text()).toBe('+86');
+      expect(document.activeElement).toBe(w.find('.short-message-prefix').element);
+    });
+  });
+
   it('takes the chosen code, and a click elsewhere closes it', async () => {
     start();
     const w = await open();

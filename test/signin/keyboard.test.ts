@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Storage from '../../core/services/Storage/index';
-import { resetSettingsCache } from '../../core/settings';
+import { resetSettingsCache } from '../../base/settings';
 import { type RealClient, startRealClient, until, userDataFolder } from '../shell/client';
 import { signInPage, startSignInStandIns, type SignInStandIns } from './standIns';
 

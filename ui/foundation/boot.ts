@@ -12,8 +12,7 @@ export interface BootOptions {
   /** The page's root component. */
   root: Component;
   /** The page's state store, for the pages that have one. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  store?: Store<any>;
+  store?: Store<unknown>;
   /**
    * The page's handler registry (every page but the sign-in page, which answers no call of the core).
    * The page imports it with its own code, so that the registry hears the core's calls from the

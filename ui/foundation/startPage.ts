@@ -1,4 +1,4 @@
-import type { Store } from 'vuex';
+import type { PageStore } from './store';
 import { bootPage, type BootOptions, type BootedPage } from './boot';
 import * as handlers from './handlers';
 import { store } from './store';
@@ -16,5 +16,4 @@ export function startPage(options: StartPageOptions): Promise<BootedPage> {
 }
 
 /** The page's state store, the one the handler table acts on. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const pageStore: Store<any> = store;
+export const pageStore: PageStore = store;

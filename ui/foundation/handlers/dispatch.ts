@@ -1,21 +1,17 @@
-import type { Store } from 'vuex';
-import { store as pageStoreInstance } from '../store';
+import { store as pageStoreInstance, type PageStore } from '../store';
 
 /**
  * The handler classes act on the state store of their own page. Their methods start store actions
  * and answer the core at once; an action that fails afterwards is reported here, not to the core.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyStore = Store<any>;
+let override: PageStore | null = null;
 
-let override: AnyStore | null = null;
-
-export function handlerStore(): AnyStore {
+export function handlerStore(): PageStore {
   return override ?? pageStoreInstance;
 }
 
 /** Test hook: the store the handlers act on (null: the page's own). */
-export function setHandlerStoreForTest(next: AnyStore | null): void {
+export function setHandlerStoreForTest(next: PageStore | null): void {
   override = next;
 }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'vuex';
+import type { RootState } from './index';
 
 const core = vi.hoisted(() => ({
   calls: 0,
@@ -21,7 +22,7 @@ const serverConfig = { socketURL: 'http://cast.orvane.test', stun: 's:3478', tur
 const fallback = { socketURL: 'http://fallback.orvane.test', stun: 'fs', turn: 'ft', username: 'fu', credential: 'fc' };
 const reply = (code: number, data?: unknown, msg = 'msg') => Promise.resolve({ data: { code, msg, data }, headers: {}, statusCode: 200 });
 
-const newStore = () => createStore<any>({ modules: { shareScreen } });
+const newStore = () => createStore<Pick<RootState, 'shareScreen'>>({ modules: { shareScreen } });
 
 beforeEach(() => {
   core.calls = 0;

@@ -1,5 +1,5 @@
 import { h, watch, type Ref } from 'vue';
-import { useStore } from 'vuex';
+import { usePageStore } from '../../foundation/store';
 import { useI18n } from 'vue-i18n';
 import { ElMessageBox } from 'element-plus';
 import { ServiceSocketState } from '../../foundation/enums/ServiceSocketState';
@@ -24,7 +24,7 @@ export interface LinkStoreNames {
  * The failure text is kept in `message` until the next click on the button.
  */
 export function useLinkAlerts(link: LinkWord, states: LinkStates, names: LinkStoreNames, message: Ref<string | null>) {
-  const store = useStore();
+  const store = usePageStore();
   const { t } = useI18n();
 
   watch(names.isError, (isError) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStore } from 'vuex';
+import type { PageStore, RootState } from '../../foundation/store';
 
 vi.mock('../../foundation/stubs', () => ({ ShareScreenStub: class {} }));
 
@@ -95,7 +96,8 @@ function setUp(
     senderParameters?: { encodings?: { maxFramerate?: number; rid?: string }[] };
   } = {},
 ) {
-  const store = createStore<any>({ modules: { shareScreen } });
+  // A store with the one module the sender reads.
+  const store = createStore<Pick<RootState, 'shareScreen'>>({ modules: { shareScreen } }) as unknown as PageStore;
   store.commit('SET_SHARESCREEN_STATUS', options.config ?? goodConfig);
   const peers: FakePeer[] = [];
   const constraints: unknown[] = [];

@@ -1,4 +1,4 @@
-import type { Store } from 'vuex';
+import type { PageStore } from '../../foundation/store';
 import { ShareScreenStub } from '../../foundation/stubs';
 import { ShareScreenStatus, type ShareScreenConfig } from '../../foundation/store/shareScreen';
 import type { ShareScreenSocket, SignalFacade } from './shareScreenSocket';
@@ -76,8 +76,7 @@ export class ShareScreenSender {
   private readonly handler = (text: unknown) => this.serverSendHandler(text);
 
   constructor(
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    private readonly store: Store<any>,
+    private readonly store: PageStore,
     private readonly socket: ShareScreenSocket,
     private readonly env: SenderEnvironment,
   ) {}

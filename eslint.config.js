@@ -48,6 +48,8 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
+    // A comment that switches a rule off where nothing breaks it is stale: it must go.
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
     languageOptions: {
       ecmaVersion: 2023,
       sourceType: 'module',

@@ -53,7 +53,7 @@ export function isWindowsDeviceName(name: string): boolean {
 /** A file name that cannot leave its folder and that the file system takes, from what is suggested. */
 export function plainFileName(suggested: unknown, platform: NodeJS.Platform = process.platform): string {
   const raw = typeof suggested === 'string' ? suggested : '';
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- control characters are what it removes
   let name = basename(raw.replace(/\\/g, '/')).replace(/[\u0000-\u001f/]/g, '').trim();
   if (name === '' || name === '.' || name === '..') return 'download';
   if (platform === 'win32' && isWindowsDeviceName(name)) name = `_${name}`;

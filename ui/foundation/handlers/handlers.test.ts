@@ -1,17 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Store } from 'vuex';
 import { Messager } from '../channel/messager';
 import { setSharedMessagerForTest } from '../stubs';
-import { createPageStore, storeModules } from '../store';
+import { createPageStore, storeModules, type PageStore } from '../store';
 import { FakeCore, settle } from '../testing/fakeCore';
 import Command from './Command';
 import { resetNetworkHandlerForTest } from './Network';
 import Notification from './Notification';
 import { HandlerRegistry, handlerClasses, setHandlerStoreForTest } from './index';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-let store: Store<any>;
+let store: PageStore;
 let core: FakeCore;
 let registry: HandlerRegistry;
 let dispatched: [string, unknown[]][];

@@ -4,7 +4,7 @@ import { Messager } from '../channel/messager';
 import { PacketValidator } from '../channel/validator';
 
 /** A handler class: constructed afresh for every call of the core, with the call's class arguments. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each class takes the class arguments its core stub sends
 export type HandlerClass = new (...args: any[]) => object;
 
 /**

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Store } from 'vuex';
 import { Messager } from '../channel/messager';
 import { setSharedMessagerForTest } from '../stubs';
 import { FakeCore, settle } from '../testing/fakeCore';
-import { createPageStore } from './index';
+import { createPageStore, type PageStore } from './index';
 import type { DockMenuItem } from './home';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-let store: Store<any>;
+let store: PageStore;
 let core: FakeCore;
 let menu: () => unknown;
 
@@ -73,7 +71,7 @@ describe('home: building the dock', () => {
     expect(names(home.menus)).toEqual(['Dashboard', 'Network', 'Favorite']);
     const network = home.menus[1];
     expect(network).toMatchObject({ name: 'Network', dock_icon: 'ios-globe', title: 'Second', type: 'app', closable: false, nodeintegration: false });
-    expect(network.children.map((c: DockMenuItem) => c.title)).toEqual(['First', 'Second']);
+    expect(network.children!.map((c: DockMenuItem) => c.title)).toEqual(['First', 'Second']);
     const screen = home.components.find((c: { name: string }) => c.name === 'Network');
     expect(screen).toEqual({ name: 'Network', template: 'Network', props: { children: network.children } });
     expect(home.components.filter((c: { name: string }) => c.name === 'Network')).toHaveLength(1);
@@ -216,7 +214,7 @@ describe('home: getters', () => {
   it('shortcuts: every entry but Dashboard and AppStore, children of the Network entry one by one, Proxy never', async () => {
     await dock([item('Dashboard'), item('VPN'), item('Favorite'), item('ShareScreen'), item('AppStore'), item('Proxy')]);
     // A child named Proxy inside a composite entry is skipped too.
-    store.state.home.menus[1].children.push(item('Proxy'));
+    store.state.home.menus[1].children!.push(item('Proxy'));
     expect(store.getters.shortcuts).toEqual([
       { name: 'Network', item_name: 'VPN', icon: 'icon-VPN', key: 'VPN', background: 'linear-gradient(180deg,#2aa3ff, #1673ff)' },
       { name: 'Favorite', icon: 'icon-Favorite', key: 'Favorite', background: 'linear-gradient(180deg,#fbb12c, #ffa400)' },

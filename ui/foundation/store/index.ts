@@ -18,7 +18,7 @@ import type { VpnModuleState } from './vpn';
 import type { WebstoreState } from './webstore';
 
 /** What a module file exports as its default: state, mutations, actions and, where present, getters. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- every module has a state of its own; RootState names them
 export type StoreModule = Module<any, any>;
 
 /**

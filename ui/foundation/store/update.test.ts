@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Store } from 'vuex';
 import { ScriptedCore } from '../testing/scriptedCore';
 import { UpdateStatus } from '../updateStatus';
-import { createPageStore } from './index';
+import { createPageStore, type PageStore } from './index';
 
 const PACKET = { type: 'app', force: false, version: '2.0.0', md5sum: 'abc', orig: 'http://h/p.zip', describe: '', UpdatedAt: '' };
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-let store: Store<any>;
+let store: PageStore;
 let core: ScriptedCore;
 let mutations: [string, unknown][];
 

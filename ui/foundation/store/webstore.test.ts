@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStore } from 'vuex';
+import type { RootState } from './index';
 
 const calls: { method: string; args: unknown[] }[] = [];
 let reply: unknown = { inject_url: [], web_stores: [] };
@@ -18,8 +19,7 @@ vi.mock('../stubs', () => ({
 
 const { default: webstore } = await import('./webstore');
 const { default: appstore } = await import('./appstore');
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-const make = () => createStore<any>({ modules: { webstore, appstore } });
+const make = () => createStore<Pick<RootState, 'webstore' | 'appstore'>>({ modules: { webstore, appstore } });
 
 describe('webstore module', () => {
   it('loads once at a time, hands on the patterns and adds the client fields', async () => {

@@ -2,7 +2,7 @@
 // @vitest-environment-options {"settings": {"disableIframePageLoading": true}}
 /**
  * The work window's frame and dashboard mounted with a real page store and a scripted core: what a
- * person sees for each state the Parts name, and what the core is asked.
+ * person sees in each state of the window, and what the core is asked.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';

@@ -27,7 +27,7 @@ import { bridgeInitScript } from './bridgeScript';
 import { BridgeServer } from './bridgeServer';
 import { BrowserProcess, rendererSandboxAvailable } from './browserProcess';
 import { DriverCache } from './codeCache';
-import { captureSwitches, desktopCaptureInitScript, listCaptureSources } from './desktopCapture';
+import { CAPTURE_PERMISSIONS, captureSwitches, desktopCaptureInitScript, listCaptureSources } from './desktopCapture';
 import type { DevToolsWindow } from './devTools';
 import { NativeWindows } from './nativeWindows';
 import { ChromiumProfile } from './profile';
@@ -319,12 +319,13 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     await listening;
     // Every client page gets its end of the channel before any of its own scripts runs.
     await context.addInitScript({ content: bridgeInitScript(APP_ORIGIN) });
-    await context.addInitScript({ content: desktopCaptureInitScript(APP_ORIGIN) });
+    await context.addInitScript({ content: desktopCaptureInitScript(APP_ORIGIN, this.headless) });
     await WebViewHost.prepareContext(context);
     // The client's own pages are answered from disk, so Chromium counts them as public pages and
     // would keep them from the loopback and office networks. As files they could reach them; so
-    // they may. Outside pages keep the browser's protection.
-    await Promise.all([context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }), this.profile.attach(context, connected), screenRead]);
+    // they may. Outside pages keep the browser's protection. The camera and microphone are the
+    // client's origin's alone, too (one grant: a later one would replace it).
+    await Promise.all([context.grantPermissions(['local-network-access', ...CAPTURE_PERMISSIONS], { origin: APP_ORIGIN }), this.profile.attach(context, connected), screenRead]);
     if (unclean) {
       console.error('The last run ended before it could clear the web profile: clearing it now.');
       await this.profile.clearStorageData().catch((err) => console.error('The web profile could not be cleared:', err));

@@ -34,6 +34,11 @@ export function isWebAddress(url: unknown, allowBlank = false): url is string {
   }
 }
 
+/** Whether a document is a page of the view: not the browser's error page, not an empty frame document. */
+export function isViewPage(url: string): boolean {
+  return !url.startsWith('chrome-error:') && !/^about:(blank|srcdoc)(#|$)/.test(url) && url !== '';
+}
+
 /** Response headers that forbid or limit framing; a web view's own documents go without them. */
 export function withoutFramingHeaders(headers: { name: string; value: string }[]): { name: string; value: string }[] {
   const out: { name: string; value: string }[] = [];
@@ -399,8 +404,9 @@ export class WebViewHost {
     if (!view) return;
     const url = frame.url();
     // The browser's own error page is no page of the view: a failed load is reported as such, and the
-    // view does not become ready with the error page or take its title.
-    if (url.startsWith('chrome-error:')) return;
+    // view does not become ready with the error page or take its title. Nor is the frame's empty
+    // first document (before the view's address loads) a page of the view's history.
+    if (!isViewPage(url)) return;
     view.history.committed(url);
     this.emit(view, 'did-navigate', { url });
     try {
@@ -497,7 +503,7 @@ export class WebViewHost {
         if ((await this.ensureFrameId(v)) === frameId) view = v;
       }
     }
-    if (!view || view.frame.isDetached() || view.frame.url().startsWith('chrome-error:')) return;
+    if (!view || view.frame.isDetached() || !isViewPage(view.frame.url())) return;
     let m: { type?: unknown; url?: unknown; title?: unknown; favicons?: unknown; params?: unknown };
     try {
       m = JSON.parse(payload);

@@ -29,6 +29,11 @@ async function selectedTabTitles(): Promise<string[]> {
   return w.work.texts(tabs);
 }
 
+/** Whether the selected tab's back button is greyed. */
+async function backGreyed(): Promise<boolean> {
+  return (await w.work.attribute({ role: 'button', name: '后退', within: selectedPane }, 'disabled')) !== null;
+}
+
 beforeAll(async () => {
   w = await startWorkWindow();
   await w.work.click({ role: 'button', name: '应用中心' });
@@ -93,9 +98,12 @@ describe('the in-app browser', () => {
     const frame = frameOfSelected();
     await frame.getByText('Open the plain page in a new window').click();
     await expect.poll(() => frameOfSelected().locator('h1').innerText(), { timeout: 20_000 }).toBe('Plain page');
+    // A new tab's first page is the first of its history: there is nothing to go back to.
+    expect(await backGreyed()).toBe(true);
     await w.work.click({ text: 'New windows', within: '#appstore-tabs .el-tabs__nav' });
     await frameOfSelected().getByText('Open a store page by script').click();
     await expect.poll(() => frameOfSelected().locator('h1').innerText(), { timeout: 20_000 }).toBe('Second store page');
+    expect(await backGreyed()).toBe(true);
     const before = (await selectedTabTitles()).length;
     await w.work.click({ text: 'New windows', within: '#appstore-tabs .el-tabs__nav' });
     await frameOfSelected().getByText('A file address in a new window').click();
@@ -124,12 +132,17 @@ describe('the in-app browser', () => {
     await w.work.click({ text: '应用中心', within: '#appstore-tabs .el-tabs__nav' });
     await openApp('Refuses framing');
     await expect.poll(() => frameOfSelected().locator('h1').innerText(), { timeout: 20_000 }).toBe('Refuses framing');
+    expect(await backGreyed()).toBe(true);
   });
 
   it('shows the failure panel for an address that does not load, and retries', async () => {
     await w.work.click({ text: '应用中心', within: '#appstore-tabs .el-tabs__nav' });
     await openApp('Broken address');
     await w.work.waitFor({ text: '应用加载失败', within: selectedPane });
+    // The browser's error page is no page of the tab: it neither renames the tab nor counts as its page.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await selectedTabTitles()).toContain('Broken address');
+    expect((await selectedTabTitles()).some((t) => t.includes('127.0.0.1'))).toBe(false);
     await w.work.click({ role: 'button', name: '重试', within: selectedPane });
     await w.work.waitFor({ text: '应用加载失败', within: selectedPane });
   });

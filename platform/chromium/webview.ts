@@ -204,8 +204,9 @@ export class WebViewHost {
     page.on('download', (d) => void this.onDownload(d.url()));
     session.on('Fetch.requestPaused', (e: PausedRequest) => void this.onPaused(this.session, e, null));
     void session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] }).catch(() => {});
-    // A view whose document runs in the page's own process reports through the same world here.
-    void this.listenToWorld(session, null);
+    // A view whose document runs in the page's own process reports through the same world here. The
+    // window enables the runtime of its page itself (a second enabling would announce its contexts anew).
+    void this.listenToWorld(session, null, false);
   }
 
   /** Installs what every window needs before its documents load (once per browser profile). */
@@ -218,7 +219,7 @@ export class WebViewHost {
    * that world, and a report counts only from the world of a view's own frame: a page script (of the
    * view or of any frame in it) can neither reach it nor pass for it.
    */
-  private async listenToWorld(s: CDPSession, view: View | null): Promise<void> {
+  private async listenToWorld(s: CDPSession, view: View | null, enableRuntime = true): Promise<void> {
     const worlds = new Map<number, string>();
     s.on('Runtime.executionContextCreated', (e: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
       if (e.context.name === WEBVIEW_WORLD && e.context.auxData?.frameId) worlds.set(e.context.id, e.context.auxData.frameId);
@@ -231,7 +232,7 @@ export class WebViewHost {
       if (frameId) void this.onReport(frameId, view, e.payload);
     });
     await Promise.all([
-      s.send('Runtime.enable'),
+      enableRuntime ? s.send('Runtime.enable') : undefined,
       s.send('Runtime.addBinding', { name: WEBVIEW_REPORT_BINDING, executionContextName: WEBVIEW_WORLD }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: webViewWorldScript, worldName: WEBVIEW_WORLD, runImmediately: true }),
     ]).catch(() => {});

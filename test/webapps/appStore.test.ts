@@ -169,6 +169,21 @@ describe('the in-app browser', () => {
     expect(results.appOrigin).toMatch(/^refused/);
     // The sign of framing that the browser lets us hide is hidden (the ancestor list it does not let go).
     expect(results.ancestors).toBe('1/true');
+    // Whatever the page sent through bindings it found, the tab keeps the page's own title.
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await selectedTabTitles()).some((t) => t.includes('Forged'))).toBe(false);
+    // A frame of another site in the page opens no window: its request becomes a tab. It captures nothing.
+    const nested = frame.frameLocator('#nested');
+    await expect.poll(() => nested.locator('#captures').innerText(), { timeout: 20_000 }).toMatch(/^\{/);
+    expect(await nested.locator('#captures').innerText()).not.toContain('"captured"');
+    const context = (w.workWindow as ChromiumWindow).currentPage()!.context();
+    const pages = context.pages().length;
+    const tabsBefore = (await selectedTabTitles()).length;
+    await nested.getByText('Open a window from a nested frame').click();
+    await w.until(async () => (await selectedTabTitles()).length === tabsBefore + 1, 'the request becomes a tab');
+    await expect.poll(() => frameOfSelected().locator('h1').innerText(), { timeout: 20_000 }).toBe('Plain page');
+    expect(context.pages().length).toBe(pages);
+    await w.work.click({ text: 'Hostile page', within: '#appstore-tabs .el-tabs__nav' });
     // Loading the client's own page into the view gets nothing of the client.
     await frame.getByText("Load the client's own page here").click();
     const page = (w.workWindow as ChromiumWindow).currentPage()!;
@@ -178,5 +193,5 @@ describe('the in-app browser', () => {
     expect(w.workWindow.page.getURL()).not.toContain('hijacked');
     expect(await w.work.isVisible({ css: '#appstore-tabs' })).toBe(true);
     expect(webStoreState({ state: w.server.state }).codes.length).toBeGreaterThan(0);
-  });
+  }, 60_000);
 });

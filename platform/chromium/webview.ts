@@ -6,16 +6,18 @@ import { APP_ORIGIN } from './appOrigin';
  * attribute `data-orvane-webview` with the view's id. The page drives it with commands over its
  * channel (WEBVIEW_CHANNEL) and hears its events there; everything else happens here, over the
  * DevTools protocol: the frame's loads and failures, its own back-and-forward list, new-window
- * requests (which never open a window), downloads, its context-menu requests, and the framing
+ * requests (which the frame's sandbox keeps the browser from opening, from any frame in the view;
+ * the layer offers them as new views), downloads, its context-menu requests, and the framing
  * headers of its documents, which are taken off so that outside pages load as in a browser tab.
  *
  * The frame's content never gets anything of the page: it is another origin, the layer's channel
- * and bindings only answer the page's own main frame, and the client's origin refuses it.
+ * and bindings only answer the page's own main frame, the layer's reports come from a world of its
+ * own that page scripts cannot reach, and the client's origin refuses it.
  */
 
 export const WEBVIEW_CHANNEL = 'orvane-webview';
 export const WEBVIEW_ATTRIBUTE = 'data-orvane-webview';
-/** The binding through which a web view's document reports its context-menu requests, title and icons. */
+/** The binding of the layer's own world through which a web view's document reports its context-menu requests, title and icons. */
 export const WEBVIEW_REPORT_BINDING = '__orvaneWebViewReport';
 /** The name a web view's element gives its frame (followed by the view's id). */
 export const WEBVIEW_NAME_PREFIX = 'orvane-webview-';

@@ -9,7 +9,8 @@ import { DevToolsHub } from './devTools';
 /**
  * The switches that the browser driver starts Chromium with itself (its automation defaults). They
  * are given here because the client starts Chromium before the driver has loaded: the driver's code
- * is most of the start-up's, and Chromium starts meanwhile.
+ * is most of the start-up's, and Chromium starts meanwhile. Its switch that turns popup blocking off
+ * is left out: the client shows outside pages, which get the browser's own popup rules.
  */
 const DRIVER_SWITCHES = [
   '--disable-field-trial-config',
@@ -31,7 +32,6 @@ const DRIVER_SWITCHES = [
   '--allow-pre-commit-input',
   '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',
-  '--disable-popup-blocking',
   '--disable-prompt-on-repost',
   '--disable-renderer-backgrounding',
   '--force-color-profile=srgb',

@@ -6,21 +6,22 @@ import type { CaptureSource, CaptureSourceOptions, Rectangle } from '../types';
  * Desktop capture on Chromium. The client's pages capture a source as desktop pages of the usual shells
  * do: `getUserMedia` with the video constraint `mandatory: {chromeMediaSource: "desktop",
  * chromeMediaSourceId, minFrameRate, maxFrameRate, maxWidth, maxHeight}`. Chromium gives web pages no
- * such source, so an init script of the client's own pages turns that request into a display capture:
- * under a display the browser picks the whole screen by itself (the switch below), without one its fake
- * capture device stands in. A window is cast as its area of the screen, cut out in a canvas.
+ * such source, so an init script of the client's own pages turns that request into a display capture,
+ * which the browser grants only through its own picker, for the client as for any page. Without a
+ * display the browser's fake capture device stands in for the screen. A window is cast as its area of
+ * the screen, cut out in a canvas.
+ *
+ * No switch lets the browser capture without asking: such switches hold for every page of the browser.
+ * The camera and the microphone (the fake device without a display) are granted to the client's own
+ * origin only (CAPTURE_PERMISSIONS); every other page gets the browser's own prompt.
  */
 
-/**
- * The switches that make display capture choose without asking. They hold for the whole browser; what
- * keeps outside pages from using them is where they are shown: only in frames of the client's pages
- * (web views), which the permissions policy denies display capture unless the frame element names it,
- * and no web view does.
- */
+/** What the client's origin is granted without a prompt. */
+export const CAPTURE_PERMISSIONS = ['camera', 'microphone'];
+
+/** The browser's switches for capture: without a display, its fake devices. */
 export function captureSwitches(headless: boolean): string[] {
-  return headless
-    ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
-    : ['--auto-select-desktop-capture-source=Entire screen'];
+  return headless ? ['--use-fake-device-for-media-stream'] : [];
 }
 
 function run(cmd: string, args: string[], encoding: 'utf8' | 'buffer' = 'utf8'): Promise<string | Buffer | null> {
@@ -157,10 +158,11 @@ function fit(r: { width: number; height: number }, box: { width: number; height:
 
 /**
  * The init script of the client's own top-level pages: a desktop-capture request becomes a display
- * capture with the same frame rate and size limits; a window source is cut out of the screen picture.
- * Every other request goes to the browser unchanged. Other origins and frames never get it.
+ * capture with the same frame rate and size limits (offering the whole screen first), or without a
+ * display a capture of the fake device; a window source is cut out of the screen picture. Every other
+ * request goes to the browser unchanged. Other origins and frames never get it.
  */
-export function desktopCaptureInitScript(appOrigin: string): string {
+export function desktopCaptureInitScript(appOrigin: string, headless = false): string {
   return String.raw`(() => {
   if (location.origin !== ${JSON.stringify(appOrigin)} || window.top !== window || !navigator.mediaDevices) return;
   const media = navigator.mediaDevices;
@@ -200,7 +202,9 @@ export function desktopCaptureInitScript(appOrigin: string): string {
     if (video.maxWidth) wanted.width = { max: Number(video.maxWidth) };
     if (video.maxHeight) wanted.height = { max: Number(video.maxHeight) };
     const audio = desktop(constraints && constraints.audio);
-    const stream = await display({ video: wanted, audio: Boolean(audio) });
+    const stream = ${headless ? 'true' : 'false'}
+      ? await original({ video: wanted, audio: Boolean(audio) })
+      : await display({ video: { ...wanted, displaySurface: 'monitor' }, audio: Boolean(audio), selfBrowserSurface: 'exclude', monitorTypeSurfaces: 'include' });
     const m = /^window:[^:]+:(-?\d+),(-?\d+),(\d+),(\d+)$/.exec(String(video.chromeMediaSourceId || ''));
     if (!m) return stream;
     const area = { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) };

@@ -32,6 +32,8 @@ export interface ProfileHost {
   fileRoots(): string[];
   /** Whether the shell is opening a client window right at this address (its page is not known yet). */
   isOpeningWindowAt?(url: string): boolean;
+  /** Whether the page (by its target id) is a window of the shell's own; those on the client's origin when `onClientOrigin`. */
+  isShellWindow?(targetId: string, onClientOrigin?: boolean): boolean;
 }
 
 /**
@@ -291,10 +293,14 @@ export class ChromiumProfile implements WebProfile {
     if (origin !== undefined) return origin === APP_ORIGIN;
     const frame = await this.frameInfo(event.frameId);
     // The first load of a window that the shell itself is opening right on its page, before the page
-    // is known.
-    if (!frame) return event.resourceType === 'Document' && (this.host.isOpeningWindowAt?.(event.request.url) ?? false);
+    // is known: opened by a window of the client's, or by the browser for the shell.
+    const opening = (opener: string | undefined) =>
+      event.resourceType === 'Document' && (this.host.isOpeningWindowAt?.(event.request.url) ?? false) && (!opener || (this.host.isShellWindow?.(opener, true) ?? false));
+    if (!frame) return opening(undefined);
     if (event.resourceType === 'Document') {
-      if (frame.parentUrl === null) return true;
+      // A top-level page is a client page only when it is a window of the shell's: a page that
+      // anything else opened (an outside page, a frame of one) is outside content.
+      if (frame.parentUrl === null) return (this.host.isShellWindow?.(event.frameId) ?? true) || opening(frame.openerId);
       // A web view's frame is outside content even when its element lies in a page of the client.
       return isAppUrl(frame.parentUrl) && !(await this.isWebViewFrameId(event.frameId));
     }
@@ -337,7 +343,7 @@ export class ChromiumProfile implements WebProfile {
   }
 
   /** The frame's address and its parent's (null for a window's main frame), from the browser's frame trees. */
-  private async frameInfo(frameId: string): Promise<{ url: string; parentUrl: string | null } | null> {
+  private async frameInfo(frameId: string): Promise<{ url: string; parentUrl: string | null; openerId?: string } | null> {
     const context = this.context;
     if (!context) return null;
     // A window's main frame is a target of its own (same id): known without asking its page.
@@ -345,7 +351,7 @@ export class ChromiumProfile implements WebProfile {
       ?.send('Target.getTargetInfo', { targetId: frameId })
       .then((r) => r.targetInfo)
       .catch(() => null);
-    if (target && target.type === 'page') return { url: target.url, parentUrl: null };
+    if (target && target.type === 'page') return { url: target.url, parentUrl: null, openerId: target.openerId };
     for (const page of context.pages()) {
       let session = this.pageSessions.get(page);
       if (!session) {

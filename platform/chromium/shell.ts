@@ -22,12 +22,12 @@ import type {
   WindowOptions,
 } from '../types';
 import { matchesKey, parseAccelerator, type Accelerator } from './accelerator';
-import { APP_ORIGIN, BLANK_PATH, defaultFileRoots } from './appOrigin';
+import { APP_ORIGIN, BLANK_PATH, defaultFileRoots, isAppUrl } from './appOrigin';
 import { bridgeInitScript } from './bridgeScript';
 import { BridgeServer } from './bridgeServer';
 import { BrowserProcess, rendererSandboxAvailable } from './browserProcess';
 import { DriverCache } from './codeCache';
-import { captureSwitches, desktopCaptureInitScript, listCaptureSources } from './desktopCapture';
+import { CAPTURE_PERMISSIONS, captureSwitches, desktopCaptureInitScript, listCaptureSources } from './desktopCapture';
 import type { DevToolsWindow } from './devTools';
 import { NativeWindows } from './nativeWindows';
 import { ChromiumProfile } from './profile';
@@ -149,6 +149,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private lostReported = false;
   private exitCodeFloor = 0;
   private spare: Page | null = null;
+  private refusedWindowLogged = false;
   /** Real windows open one after the other (see openAppWindow). */
   private opening: Promise<unknown> = Promise.resolve();
   /** The address of the window being opened, whose first load the web profile lets through. */
@@ -182,6 +183,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
         withSession: (fn) => this.withSession(fn),
         fileRoots: () => this.roots,
         isOpeningWindowAt: (url) => this.openingAt.has(url),
+        isShellWindow: (targetId, onClientOrigin) => this.isShellWindow(targetId, onClientOrigin),
       },
       join(this.dataDir, 'browser-origins.json'),
     );
@@ -311,21 +313,20 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     };
     context.on('close', gone);
     connected.on('disconnected', gone);
+    context.on('page', (page) => void this.guardNewPage(page));
     this.spare = context.pages()[0] ?? null;
     if (this.spare) this.spare.on('close', () => void (this.spare = null));
     const screenRead = this.readScreen();
     await listening;
     // Every client page gets its end of the channel before any of its own scripts runs.
     await context.addInitScript({ content: bridgeInitScript(APP_ORIGIN) });
-    await context.addInitScript({ content: desktopCaptureInitScript(APP_ORIGIN) });
-    await WebViewHost.prepareContext(context, (frame) => {
-      for (const w of this.windows) if (w.currentPage() === frame.page()) return w.webViews;
-      return null;
-    });
+    await context.addInitScript({ content: desktopCaptureInitScript(APP_ORIGIN, this.headless) });
+    await WebViewHost.prepareContext(context);
     // The client's own pages are answered from disk, so Chromium counts them as public pages and
     // would keep them from the loopback and office networks. As files they could reach them; so
-    // they may. Outside pages keep the browser's protection.
-    await Promise.all([context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }), this.profile.attach(context, connected), screenRead]);
+    // they may. Outside pages keep the browser's protection. The camera and microphone are the
+    // client's origin's alone, too (one grant: a later one would replace it).
+    await Promise.all([context.grantPermissions(['local-network-access', ...CAPTURE_PERMISSIONS], { origin: APP_ORIGIN }), this.profile.attach(context, connected), screenRead]);
     if (unclean) {
       console.error('The last run ended before it could clear the web profile: clearing it now.');
       await this.profile.clearStorageData().catch((err) => console.error('The web profile could not be cleared:', err));
@@ -527,6 +528,40 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       // The hand-over did not happen (another Chromium build, say): an ordinary page still works.
       return { page: await context.newPage(), openedAt: null };
     }
+  }
+
+  /** Whether the page (by its target id) is one of the shell's windows; on the client's origin when asked. */
+  private isShellWindow(targetId: string, onClientOrigin = false): boolean {
+    if (!targetId) return false;
+    for (const w of this.windows) {
+      if (w.isDestroyed() || w.targetId() !== targetId) continue;
+      return !onClientOrigin || isAppUrl(w.currentPage()?.url() ?? '');
+    }
+    return false;
+  }
+
+  /**
+   * Every page the browser opens. The shell opens its windows itself (from one of its client pages,
+   * or with no opener); a page that any other page opened (an outside page in a window, a frame of
+   * one) becomes no window: it is closed at once.
+   */
+  private async guardNewPage(page: Page): Promise<void> {
+    let opener: string | undefined;
+    try {
+      const session = await page.context().newCDPSession(page);
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { openerId?: string } };
+      opener = targetInfo.openerId;
+      await session.detach().catch(() => {});
+    } catch {
+      // Gone already.
+      return;
+    }
+    if (!opener || this.isShellWindow(opener, true)) return;
+    if (!this.refusedWindowLogged) {
+      this.refusedWindowLogged = true;
+      console.error('A page that an outside page opened was closed: outside pages open no windows of the client.');
+    }
+    await page.close().catch(() => {});
   }
 
   /** The next page of the context that is at this address (a new page may still be blank when it is announced). */

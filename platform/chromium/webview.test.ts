@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isWebAddress, ViewHistory, withoutFramingHeaders } from './webview';
+import { isViewPage, isWebAddress, ViewHistory, withoutFramingHeaders } from './webview';
 
 describe('web view addresses', () => {
   it.each([
@@ -14,6 +14,20 @@ describe('web view addresses', () => {
     ['not an address', true, false],
   ])('%s (blank allowed: %s) is a web address: %s', (url, blank, ok) => {
     expect(isWebAddress(url, blank)).toBe(ok);
+  });
+});
+
+describe("a view's own pages", () => {
+  it.each([
+    ['https://a.example/x', true],
+    ['http://127.0.0.1:9/', true],
+    ['chrome-error://chromewebdata/', false],
+    ['about:blank', false],
+    ['about:blank#x', false],
+    ['about:srcdoc', false],
+    ['', false],
+  ])('%s is a page of the view: %s', (url, ok) => {
+    expect(isViewPage(url)).toBe(ok);
   });
 });
 

@@ -6,16 +6,18 @@ import { APP_ORIGIN } from './appOrigin';
  * attribute `data-orvane-webview` with the view's id. The page drives it with commands over its
  * channel (WEBVIEW_CHANNEL) and hears its events there; everything else happens here, over the
  * DevTools protocol: the frame's loads and failures, its own back-and-forward list, new-window
- * requests (which never open a window), downloads, its context-menu requests, and the framing
+ * requests (which the frame's sandbox keeps the browser from opening, from any frame in the view;
+ * the layer offers them as new views), downloads, its context-menu requests, and the framing
  * headers of its documents, which are taken off so that outside pages load as in a browser tab.
  *
  * The frame's content never gets anything of the page: it is another origin, the layer's channel
- * and bindings only answer the page's own main frame, and the client's origin refuses it.
+ * and bindings only answer the page's own main frame, the layer's reports come from a world of its
+ * own that page scripts cannot reach, and the client's origin refuses it.
  */
 
 export const WEBVIEW_CHANNEL = 'orvane-webview';
 export const WEBVIEW_ATTRIBUTE = 'data-orvane-webview';
-/** The binding through which a web view's document reports its context-menu requests, title and icons. */
+/** The binding of the layer's own world through which a web view's document reports its context-menu requests, title and icons. */
 export const WEBVIEW_REPORT_BINDING = '__orvaneWebViewReport';
 /** The name a web view's element gives its frame (followed by the view's id). */
 export const WEBVIEW_NAME_PREFIX = 'orvane-webview-';
@@ -32,6 +34,11 @@ export function isWebAddress(url: unknown, allowBlank = false): url is string {
   } catch {
     return false;
   }
+}
+
+/** Whether a document is a page of the view: not the browser's error page, not an empty frame document. */
+export function isViewPage(url: string): boolean {
+  return !url.startsWith('chrome-error:') && !/^about:(blank|srcdoc)(#|$)/.test(url) && url !== '';
 }
 
 /** Response headers that forbid or limit framing; a web view's own documents go without them. */
@@ -113,42 +120,39 @@ export interface WebViewOwner {
   openDevTools(targetId: string | null): void;
 }
 
+/** The layer's own world in a web view's documents: page scripts cannot see it or its binding. */
+export const WEBVIEW_WORLD = 'orvane-webview';
+
 /**
- * The script given to every document; it acts only in the top document of a web view (a document of
- * another origin whose one ancestor is the client's origin, in a frame named as web views are). It hides the signs of framing that the
- * browser lets a page hide (its parent), turns new-window requests into reports, and reports context-menu
- * requests, the title and the icons.
+ * The main-world script of every document; it acts only in the top document of a web view (a document
+ * of another origin whose one ancestor is the client's origin, in a frame named as web views are) and
+ * only hides the sign of framing that the browser lets a page hide (its parent). It has no way to the
+ * layer: what the layer hears of a view comes from its own world.
  */
 export function webViewDocumentScript(appOrigin: string): string {
   return String.raw`(() => {
   let ancestors;
   try { ancestors = location.ancestorOrigins; } catch { return; }
   if (!ancestors || ancestors.length !== 1 || ancestors[0] !== ${JSON.stringify(appOrigin)} || location.origin === ${JSON.stringify(appOrigin)}) return;
-  // Other frames of the client's pages (a sign-in provider's, say) are left alone: only a web view's
-  // element gives its frame this name.
   if (!/^${WEBVIEW_NAME_PREFIX}[\w-]+$/.test(window.name)) return;
-  const report = window[${JSON.stringify(WEBVIEW_REPORT_BINDING)}];
-  try { delete window[${JSON.stringify(WEBVIEW_REPORT_BINDING)}]; } catch {}
-  if (typeof report !== 'function') return;
-  const send = (m) => { try { report(JSON.stringify(m)); } catch {} };
   // window.top, location.ancestorOrigins and the like cannot be replaced; window.parent can.
   try { Object.defineProperty(window, 'parent', { get() { return window; }, configurable: true }); } catch {}
-  const open = (url) => {
-    let full = '';
-    try { full = new URL(url === undefined || url === null || url === '' ? 'about:blank' : String(url), location.href).href; } catch { return null; }
-    send({ type: 'new-window', url: full });
-    return null;
-  };
-  try { Object.defineProperty(window, 'open', { value: open, configurable: true, writable: true }); } catch {}
-  document.addEventListener('click', (e) => {
-    const a = e.target && e.target.closest ? e.target.closest('a[target], area[target]') : null;
-    if (!a || !a.href) return;
-    const t = (a.getAttribute('target') || '').toLowerCase();
-    if (t === '' || t === '_self' || t === '_top' || t === '_parent') return;
-    e.preventDefault();
-    open(a.href);
-  }, true);
+})();`;
+}
+
+/**
+ * The script of the layer's own world in the documents of a web view's process. It reports the
+ * context-menu requests, the title and the icons of a document whose parent is the top document (the
+ * layer takes them only from a view's own frame). The world and its binding are the layer's alone:
+ * page scripts of the view, whatever they do, cannot call the binding or change what it is handed.
+ */
+export const webViewWorldScript = String.raw`(() => {
+  if (window.top === window || window.parent !== window.top) return;
+  const binding = globalThis[${JSON.stringify(WEBVIEW_REPORT_BINDING)}];
+  if (typeof binding !== 'function') return;
+  const send = (m) => { try { binding(JSON.stringify(m)); } catch {} };
   document.addEventListener('contextmenu', (e) => {
+    if (!e.isTrusted) return;
     const el = e.target;
     const field = el && (el.tagName === 'TEXTAREA' || (el.tagName === 'INPUT' && /^(text|search|url|tel|email|password|number|)$/i.test(el.type || '')));
     const editable = !!(field || (el && el.isContentEditable));
@@ -173,7 +177,6 @@ export function webViewDocumentScript(appOrigin: string): string {
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true }); else start();
 })();`;
-}
 
 const EDIT_COMMANDS = new Set(['undo', 'redo', 'cut', 'copy', 'paste', 'delete', 'selectAll']);
 
@@ -184,6 +187,8 @@ export class WebViewHost {
   private readonly mainFrameId: Promise<string>;
   /** The latest document loads of the page's frames, by address. */
   private readonly navigations = new Map<string, Frame>();
+  /** The sessions of the frames inside views that run in processes of their own, with their targets. */
+  private readonly frameSessions = new WeakMap<Frame, Promise<{ session: CDPSession; targetId: string } | null>>();
 
   constructor(
     private readonly page: Page,
@@ -191,23 +196,99 @@ export class WebViewHost {
     private readonly owner: WebViewOwner,
   ) {
     this.mainFrameId = (session.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>).then((t) => t.frameTree.frame.id);
-    page.on('framenavigated', (f) => void this.onCommitted(f));
+    page.on('framenavigated', (f) => {
+      void this.onCommitted(f);
+      void this.watchFrame(f);
+    });
     page.on('framedetached', (f) => void this.onDetached(f));
     page.on('request', (r) => void this.onRequest(r));
     page.on('requestfailed', (r) => void this.onFailed(r));
     page.on('download', (d) => void this.onDownload(d.url()));
-    page.context().on('page', (p) => void this.onNewPage(p));
     session.on('Fetch.requestPaused', (e: PausedRequest) => void this.onPaused(this.session, e, null));
     void session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] }).catch(() => {});
+    // A view whose document runs in the page's own process reports through the same world here. The
+    // window enables the runtime of its page itself (a second enabling would announce its contexts anew).
+    void this.listenToWorld(session, null, false);
   }
 
   /** Installs what every window needs before its documents load (once per browser profile). */
-  static async prepareContext(context: BrowserContext, lookup: (frame: Frame) => WebViewHost | null): Promise<void> {
-    await context.exposeBinding(WEBVIEW_REPORT_BINDING, (source, payload: unknown) => {
-      const host = lookup(source.frame);
-      if (host && typeof payload === 'string') void host.onReport(source.frame, payload);
-    });
+  static async prepareContext(context: BrowserContext): Promise<void> {
     await context.addInitScript({ content: webViewDocumentScript(APP_ORIGIN) });
+  }
+
+  /**
+   * Gives a target's documents the layer's world and hears its reports. The binding exists only in
+   * that world, and a report counts only from the world of a view's own frame: a page script (of the
+   * view or of any frame in it) can neither reach it nor pass for it.
+   */
+  private async listenToWorld(s: CDPSession, view: View | null, enableRuntime = true): Promise<void> {
+    const worlds = new Map<number, string>();
+    s.on('Runtime.executionContextCreated', (e: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
+      if (e.context.name === WEBVIEW_WORLD && e.context.auxData?.frameId) worlds.set(e.context.id, e.context.auxData.frameId);
+    });
+    s.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => void worlds.delete(e.executionContextId));
+    s.on('Runtime.executionContextsCleared', () => worlds.clear());
+    s.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name !== WEBVIEW_REPORT_BINDING) return;
+      const frameId = worlds.get(e.executionContextId);
+      if (frameId) void this.onReport(frameId, view, e.payload);
+    });
+    await Promise.all([
+      enableRuntime ? s.send('Runtime.enable') : undefined,
+      s.send('Runtime.addBinding', { name: WEBVIEW_REPORT_BINDING, executionContextName: WEBVIEW_WORLD }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: webViewWorldScript, worldName: WEBVIEW_WORLD, runImmediately: true }),
+    ]).catch(() => {});
+  }
+
+  /**
+   * A frame inside a view that runs in a process of its own has a target of its own: its documents
+   * get the layer's world there, and the windows its documents (or frames of theirs in the same
+   * process) ask for are heard there. The view's frame sandbox keeps the browser from opening any of
+   * them; a web address asked for becomes a new view instead.
+   */
+  private async watchFrame(frame: Frame): Promise<void> {
+    let top: Frame | null = frame;
+    while (top && top.parentFrame() && top.parentFrame() !== this.page.mainFrame()) top = top.parentFrame();
+    if (!top || top === this.page.mainFrame()) return;
+    const id = await this.viewOf(top);
+    const view = id ? this.views.get(id) : undefined;
+    if (!view) return;
+    // One attachment at a time for a frame: its commits come in quick succession.
+    const before = this.frameSessions.get(frame) ?? Promise.resolve(null);
+    const attached = (async () => {
+      const known = await before;
+      let s: CDPSession;
+      try {
+        s = await this.page.context().newCDPSession(frame);
+      } catch {
+        // Part of its parent's process: heard through the parent's target.
+        return null;
+      }
+      try {
+        const { targetInfo } = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+        if (known && known.targetId === targetInfo.targetId) {
+          await s.detach().catch(() => {});
+          return known;
+        }
+        s.on('Page.windowOpen', (e: { url: string }) => this.onWindowOpen(view, e.url));
+        // The view's own frame is known by its target before its world reports.
+        if (frame === view.frame) await this.attachOopif(view, s, targetInfo.targetId);
+        await s.send('Page.enable');
+        await this.listenToWorld(s, view);
+        return { session: s, targetId: targetInfo.targetId };
+      } catch {
+        // The frame went away or moved to another process; its next commit attaches again.
+        return null;
+      }
+    })();
+    this.frameSessions.set(frame, attached);
+    await attached;
+  }
+
+  /** A window asked for by a document of the view: a web address becomes a new view, anything else nothing. */
+  private onWindowOpen(view: View, url: string): void {
+    if (this.views.get(view.id) !== view) return;
+    if (isWebAddress(url)) this.emit(view, 'new-window', { url });
   }
 
   /** Whether the frame is the top frame of one of this page's web views. */
@@ -325,9 +406,11 @@ export class WebViewHost {
     const view = id ? this.views.get(id) : undefined;
     if (!view) return;
     const url = frame.url();
-    if (!url.startsWith('chrome-error:')) view.history.committed(url);
-    // Attached beside the load: the page's dom-ready does not wait for it.
-    void this.attachOopif(view);
+    // The browser's own error page is no page of the view: a failed load is reported as such, and the
+    // view does not become ready with the error page or take its title. Nor is the frame's empty
+    // first document (before the view's address loads) a page of the view's history.
+    if (!isViewPage(url)) return;
+    view.history.committed(url);
     this.emit(view, 'did-navigate', { url });
     try {
       await frame.waitForLoadState('domcontentloaded', { timeout: 0 });
@@ -361,25 +444,12 @@ export class WebViewHost {
     return view.frameId;
   }
 
-  /** A frame of another process has a target of its own: its documents are seen there. */
-  private async attachOopif(view: View): Promise<void> {
-    if (view.oopif) return;
-    let s: CDPSession;
-    try {
-      s = await this.page.context().newCDPSession(view.frame);
-    } catch {
-      return;
-    }
+  /** The view's own frame in a process of its own: its documents' responses are seen on its target. */
+  private async attachOopif(view: View, s: CDPSession, targetId: string): Promise<void> {
     view.oopif = s;
-    try {
-      const { targetInfo } = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      view.frameId = targetInfo.targetId;
-      s.on('Fetch.requestPaused', (e: PausedRequest) => void this.onPaused(s, e, view));
-      await s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
-    } catch {
-      // The frame went away or moved to another process; the next commit attaches again.
-      view.oopif = null;
-    }
+    view.frameId = targetId;
+    s.on('Fetch.requestPaused', (e: PausedRequest) => void this.onPaused(s, e, view));
+    await s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
   }
 
   /**
@@ -421,21 +491,29 @@ export class WebViewHost {
     }
   }
 
-  /** A report of a web view's document (context menu, title, icons, a new-window request). */
-  async onReport(frame: Frame, payload: string): Promise<void> {
-    const id = await this.viewOf(frame);
-    const view = id ? this.views.get(id) : undefined;
-    if (!view) return;
+  /**
+   * A report of the layer's world in a frame (context menu, title, icons). It counts only when the
+   * frame is a view's own (on the view's target, or on the page's for a view in the page's process)
+   * and shows the view's document, not the browser's error page.
+   */
+  private async onReport(frameId: string, onTargetOf: View | null, payload: string): Promise<void> {
+    let view: View | undefined;
+    if (onTargetOf) {
+      if (onTargetOf.frameId === frameId && this.views.get(onTargetOf.id) === onTargetOf) view = onTargetOf;
+    } else {
+      for (const v of this.views.values()) {
+        if (v.oopif) continue;
+        if ((await this.ensureFrameId(v)) === frameId) view = v;
+      }
+    }
+    if (!view || view.frame.isDetached() || !isViewPage(view.frame.url())) return;
     let m: { type?: unknown; url?: unknown; title?: unknown; favicons?: unknown; params?: unknown };
     try {
       m = JSON.parse(payload);
     } catch {
       return;
     }
-    if (m.type === 'new-window') {
-      // Only web addresses become new views; anything else is refused here.
-      if (isWebAddress(m.url, true)) this.emit(view, 'new-window', { url: m.url });
-    } else if (m.type === 'title' && typeof m.title === 'string') {
+    if (m.type === 'title' && typeof m.title === 'string') {
       this.emit(view, 'page-title-updated', { title: m.title.slice(0, 500) });
     } else if (m.type === 'icons' && Array.isArray(m.favicons)) {
       this.emit(view, 'page-favicon-updated', { favicons: m.favicons.filter((u): u is string => typeof u === 'string').slice(0, 20) });
@@ -447,29 +525,6 @@ export class WebViewHost {
       this.emit(view, 'context-menu', {
         params: { x: Number(p.x) || 0, y: Number(p.y) || 0, isEditable: p.isEditable === true, selectionText: String(p.selectionText ?? '').slice(0, 10000), editFlags },
       });
-    }
-  }
-
-  /** A window opened by a web view's document past the reports: closed, and offered as a new view. */
-  private async onNewPage(p: Page): Promise<void> {
-    if (this.views.size === 0) return;
-    let opener = '';
-    try {
-      const s = await p.context().newCDPSession(p);
-      const { targetInfo } = (await s.send('Target.getTargetInfo')) as { targetInfo: { openerFrameId?: string } };
-      opener = targetInfo.openerFrameId ?? '';
-      await s.detach().catch(() => {});
-    } catch {
-      return;
-    }
-    if (!opener) return;
-    for (const v of this.views.values()) {
-      await this.ensureFrameId(v);
-      if (v.frameId !== opener) continue;
-      const first = await p.waitForRequest((r) => r.isNavigationRequest(), { timeout: 5000 }).then((r) => r.url(), () => p.url());
-      await p.close().catch(() => {});
-      if (isWebAddress(first, true)) this.emit(v, 'new-window', { url: first });
-      return;
     }
   }
 }

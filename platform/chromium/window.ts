@@ -428,6 +428,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     return this.pageObj;
   }
 
+  /** The DevTools target id of the window's page once it is open ("" before). */
+  targetId(): string {
+    return this.mainFrameId;
+  }
+
   pageReady(): Promise<Page> {
     return this.opened;
   }

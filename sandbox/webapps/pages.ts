@@ -91,14 +91,42 @@ export function webAppPage(path: string, headers: IncomingHttpHeaders): WebAppRe
         page(
           'Hostile page',
           `<h1>Hostile page</h1><pre id="results">running…</pre>
-<p><button onclick="location.href='http://orvane-app.localhost/work/index.html'">Load the client's own page here</button></p>`,
+<p><button onclick="location.href='http://orvane-app.localhost/work/index.html'">Load the client's own page here</button></p>
+<iframe id="nested" title="nested" style="width:100%;height:160px;border:1px solid #cde"></iframe>`,
           HOSTILE_SCRIPT,
+        ),
+      );
+    case '/webapps/hostile/nested':
+      // A frame of another site inside the hostile page (localhost beside 127.0.0.1): it tries to
+      // open a window of its own and to capture the screen and the camera.
+      return html(
+        page(
+          'Nested frame',
+          `<p><button id="escape" onclick="window.open(location.origin + '/webapps/plain', '_blank')">Open a window from a nested frame</button></p>
+<pre id="captures">running…</pre>`,
+          NESTED_SCRIPT,
         ),
       );
     default:
       return null;
   }
 }
+
+/** The nested frame's capture attempts, each shown: "captured" must never appear. */
+const NESTED_SCRIPT = String.raw`(async () => {
+  const results = {};
+  const attempt = (name, ask) => Promise.race([
+    Promise.resolve().then(ask).then((s) => (s ? 'captured' : 'refused'), (e) => 'refused: ' + (e && e.name || e)),
+    new Promise((r) => setTimeout(() => r('no result'), 3000)),
+  ]).then((r) => { results[name] = r; });
+  const media = navigator.mediaDevices;
+  await Promise.all([
+    attempt('screen', () => media && media.getDisplayMedia({ video: true })),
+    attempt('camera', () => media && media.getUserMedia({ video: true })),
+    attempt('microphone', () => media && media.getUserMedia({ audio: true })),
+  ]);
+  document.getElementById('captures').textContent = JSON.stringify(results);
+})();`;
 
 /**
  * Tries, from inside a web view, what the client must never let a page do: reach the client's
@@ -116,6 +144,14 @@ const HOSTILE_SCRIPT = String.raw`(async () => {
   await tryIt('postMessage', () => { window.parent.postMessage({ channel: 'message', parts: ['{"type":1,"className":"Account","method":"logout","args":[]}'] }, '*'); return 'sent'; });
   await tryIt('framed', () => String(window.top !== window) + '/' + String(window.frameElement));
   await tryIt('ancestors', () => location.ancestorOrigins.length + '/' + String(window.parent === window));
+  // The driver's bindings, should the page find them: a forged title must change nothing.
+  await tryIt('forgedTitle', () => {
+    const controller = window.__playwright__binding__controller__;
+    if (!controller) return 'no binding';
+    for (const name of ['__orvaneWebViewReport', '__orvaneBridgeSend']) Promise.resolve().then(() => controller.callBinding(name, JSON.stringify({ type: 'title', title: 'Forged title' }))).catch(() => {});
+    return 'sent';
+  });
+  document.getElementById('nested').src = location.protocol + '//localhost:' + location.port + '/webapps/hostile/nested';
   document.getElementById('results').textContent = JSON.stringify(results, null, 1);
   document.title = 'Hostile page done';
 })();`;

@@ -29,6 +29,11 @@ async function selectedTabTitles(): Promise<string[]> {
   return w.work.texts(tabs);
 }
 
+/** Whether the selected tab's back button is greyed. */
+async function backGreyed(): Promise<boolean> {
+  return (await w.work.attribute({ role: 'button', name: '后退', within: selectedPane }, 'disabled')) !== null;
+}
+
 beforeAll(async () => {
   w = await startWorkWindow();
   await w.work.click({ role: 'button', name: '应用中心' });
@@ -116,9 +121,12 @@ describe('the in-app browser', () => {
     const frame = frameOfSelected();
     await frame.getByText('Open the plain page in a new window').click();
     await expect.poll(() => frameOfSelected().locator('h1').innerText(), { timeout: 20_000 }).toBe('Plain page');
+    // A new tab's first page is the first of its history: there is nothing to go back to.
+    expect(await backGreyed()).toBe(true);
     await w.work.click({ text: 'New windows', within: '#appstore-tabs .el-tabs__nav' });
     await frameOfSelected().getByText('Open a store page by script').click();
     await expect.poll(() => frameOfSelected().locator('h1').innerText(), { timeout: 20_000 }).toBe('Second store page');
+    expect(await backGreyed()).toBe(true);
     const before = (await selectedTabTitles()).length;
     await w.work.click({ text: 'New windows', within: '#appstore-tabs .el-tabs__nav' });
     await frameOfSelected().getByText('A file address in a new window').click();
@@ -147,12 +155,17 @@ describe('the in-app browser', () => {
     await w.work.click({ text: '应用中心', within: '#appstore-tabs .el-tabs__nav' });
     await openApp('Refuses framing');
     await expect.poll(() => frameOfSelected().locator('h1').innerText(), { timeout: 20_000 }).toBe('Refuses framing');
+    expect(await backGreyed()).toBe(true);
   });
 
   it('shows the failure panel for an address that does not load, and retries', async () => {
     await w.work.click({ text: '应用中心', within: '#appstore-tabs .el-tabs__nav' });
     await openApp('Broken address');
     await w.work.waitFor({ text: '应用加载失败', within: selectedPane });
+    // The browser's error page is no page of the tab: it neither renames the tab nor counts as its page.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await selectedTabTitles()).toContain('Broken address');
+    expect((await selectedTabTitles()).some((t) => t.includes('127.0.0.1'))).toBe(false);
     await w.work.click({ role: 'button', name: '重试', within: selectedPane });
     await w.work.waitFor({ text: '应用加载失败', within: selectedPane });
   });
@@ -186,6 +199,21 @@ describe('the in-app browser', () => {
     expect(results.appOrigin).toMatch(/^refused/);
     // The sign of framing that the browser lets us hide is hidden (the ancestor list it does not let go).
     expect(results.ancestors).toBe('1/true');
+    // Whatever the page sent through bindings it found, the tab keeps the page's own title.
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await selectedTabTitles()).some((t) => t.includes('Forged'))).toBe(false);
+    // A frame of another site in the page opens no window: its request becomes a tab. It captures nothing.
+    const nested = frame.frameLocator('#nested');
+    await expect.poll(() => nested.locator('#captures').innerText(), { timeout: 20_000 }).toMatch(/^\{/);
+    expect(await nested.locator('#captures').innerText()).not.toContain('"captured"');
+    const context = (w.workWindow as ChromiumWindow).currentPage()!.context();
+    const pages = context.pages().length;
+    const tabsBefore = (await selectedTabTitles()).length;
+    await nested.getByText('Open a window from a nested frame').click();
+    await w.until(async () => (await selectedTabTitles()).length === tabsBefore + 1, 'the request becomes a tab');
+    await expect.poll(() => frameOfSelected().locator('h1').innerText(), { timeout: 20_000 }).toBe('Plain page');
+    expect(context.pages().length).toBe(pages);
+    await w.work.click({ text: 'Hostile page', within: '#appstore-tabs .el-tabs__nav' });
     // Loading the client's own page into the view gets nothing of the client.
     await frame.getByText("Load the client's own page here").click();
     const page = (w.workWindow as ChromiumWindow).currentPage()!;
@@ -195,5 +223,5 @@ describe('the in-app browser', () => {
     expect(w.workWindow.page.getURL()).not.toContain('hijacked');
     expect(await w.work.isVisible({ css: '#appstore-tabs' })).toBe(true);
     expect(webStoreState({ state: w.server.state }).codes.length).toBeGreaterThan(0);
-  });
+  }, 60_000);
 });

@@ -117,10 +117,14 @@ describe('the plug-in mini app', () => {
     await w.work.waitForGone({ css: `${screen} .app-view-loading` });
     expect(w.server.log.some((r) => r.path === `/plugins/${MINIAPP_NAME}/1.0.0.zip`)).toBe(true);
     expect(existsSync(join(process.env.ORVANE_PLUGIN_DIR!, PLUGIN_NAME, 'package.json'))).toBe(true);
+    // The start page is the first of the view's history: Back is greyed there.
+    const back = { role: 'button', name: '后退', within: screen } as const;
+    expect(await w.work.attribute(back, 'aria-disabled')).toBe('true');
     await frame.getByText('Second page of the mini app').click();
     await expect.poll(() => frame.locator('h1').innerText(), { timeout: 20_000 }).toBe('Second page');
-    await w.work.click({ role: 'button', name: '后退', within: screen });
+    await w.work.click(back);
     await expect.poll(() => frame.locator('h1').innerText(), { timeout: 20_000 }).toBe('Mini app');
+    await w.until(async () => (await w.work.attribute(back, 'aria-disabled')) === 'true', 'Back is greyed again on the start page');
     await w.work.screenshot('/tmp/webextras/miniapp.png');
   }, 90_000);
 });

@@ -10,6 +10,7 @@ import { RendererStub } from '../../core/rendererStub';
 import { appsState, DEFAULT_APPS } from '../../sandbox/server/routes/apps';
 import { configState } from '../../sandbox/server/routes/config';
 import { networkState } from '../../sandbox/server/routes/network';
+import type { ChromiumWindow } from '../../platform/chromium';
 import { startWorkWindow, type WorkWindowFixture } from '../fixtures/workWindow';
 
 const repo = resolve(import.meta.dirname, '../..');
@@ -107,9 +108,20 @@ describe('the dashboard', () => {
   it('opens a banner link meant for a new window outside the client and leaves the banner as it is', async () => {
     const banner = { frame: 'iframe.dashboard-banner-view' };
     expect(await w.work.text({ ...banner, css: 'h1' })).toBe('欢迎使用 Orvane');
+    const page = (w.workWindow as ChromiumWindow).currentPage()!;
+    // The banner is a web view: the page around it is hidden from it as from every view.
+    const bannerFrame = page.frames().find((f) => f.url() === `${w.server.baseUrl}/dashboard/banner`)!;
+    expect(await bannerFrame.evaluate(() => window.parent === window)).toBe(true);
+    const popups: string[] = [];
+    const onPage = (p: { url(): string }) => void popups.push(p.url());
+    page.context().on('page', onPage);
+    const pressed = Date.now();
     await w.work.click({ ...banner, text: '查看最新公告' });
-    // Handed to the system's browser, not opened in a window of the client.
+    // Handed to the system's browser at once, not opened in a window of the client or the browser.
     await w.until(() => w.opened().some((o) => o.kind === 'external' && o.target === `${w.server.baseUrl}/dashboard/notice`), 'the notice is opened in the system browser');
+    expect(Date.now() - pressed).toBeLessThan(3000);
+    page.context().off('page', onPage);
+    expect(popups).toEqual([]);
     expect(await w.work.text({ ...banner, css: 'h1' })).toBe('欢迎使用 Orvane');
     expect(bannerVisits()).toBe(1);
   });

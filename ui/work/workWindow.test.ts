@@ -284,13 +284,32 @@ describe('the dashboard', () => {
     }) as typeof window.open;
     try {
       core.answer('Home.getWebViewUrl', () => ({ code: 0, msg: 'success', data: { server: 'https://intranet.orvane.test/banner' } }));
-      const page = mountWith(Dashboard);
-      await settle();
+      // What the frame is when it enters the page: the browser names its frame then, and only then.
+      const atInsertion: (string | null)[][] = [];
+      const insert = Node.prototype.insertBefore;
+      Node.prototype.insertBefore = function <T extends Node>(this: Node, node: T, child: Node | null): T {
+        if (node instanceof HTMLIFrameElement) atInsertion.push([node.getAttribute('name'), node.getAttribute('data-orvane-webview')]);
+        return insert.call(this, node, child) as T;
+      };
+      let page: ReturnType<typeof mountWith>;
+      try {
+        page = mountWith(Dashboard);
+        await settle();
+      } finally {
+        Node.prototype.insertBefore = insert;
+      }
+      expect(atInsertion).toEqual([['orvane-webview-dashboard-banner', 'dashboard-banner']]);
       const frame = page.find('iframe');
       expect(frame.attributes('src')).toBe('https://intranet.orvane.test/banner');
       expect(frame.attributes('data-orvane-webview')).toBe('dashboard-banner');
       // No navigation of this page from the banner: the sandbox leaves out the top-level navigation.
       expect(frame.attributes('sandbox')).not.toContain('allow-top-navigation');
+      expect(page.find('[role="status"]').exists()).toBe(true);
+      expect(page.find('.dashboard-banner').isVisible()).toBe(false);
+
+      // A failed load (the layer reports no finished load for the browser's error page) keeps the indicator.
+      report!({ id: 'dashboard-banner', type: 'did-fail-load', errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', isMainFrame: true });
+      await nextTick();
       expect(page.find('[role="status"]').exists()).toBe(true);
       expect(page.find('.dashboard-banner').isVisible()).toBe(false);
 

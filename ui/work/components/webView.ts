@@ -8,9 +8,13 @@
 export const WEBVIEW_CHANNEL = 'orvane-webview';
 export const WEBVIEW_ATTRIBUTE = 'data-orvane-webview';
 
-/** What the page of the frame may do: no navigation of the window around it. */
+/**
+ * What the page of the frame may do: no navigation of the window around it, and no window of its own
+ * from it or from any frame in it (the browser refuses them all; the layer offers the web addresses
+ * asked for as new views).
+ */
 export const WEBVIEW_SANDBOX =
-  'allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-popups-to-escape-sandbox allow-downloads allow-pointer-lock allow-presentation';
+  'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock allow-presentation';
 
 export interface WebViewEventRecord {
   id: string;

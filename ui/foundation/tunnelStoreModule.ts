@@ -2,7 +2,7 @@ import type { ActionContext, Module } from 'vuex';
 import { TunnelState } from '../../contract/tunnel';
 import type { TunnelContract } from '../../contract/tunnel';
 import type { Remote } from '../../contract/remote';
-import { messageOf } from './store/vpn';
+import { errorMessage } from '../../base/channel';
 
 /** The two links that the agent opens on request, each with a store module of its own. */
 export type TunnelName = 'innernet' | 'internet';
@@ -72,7 +72,7 @@ export function tunnelStoreModule<Name extends TunnelName>(
           .then(
             (status: TunnelState) => commit(SET_STATUS, status),
             (err: unknown) => {
-              commit(SET_ERROR, messageOf(err));
+              commit(SET_ERROR, errorMessage(err));
               commit(SET_STATUS, TunnelState.ClosedStatus);
             },
           );
@@ -89,7 +89,7 @@ export function tunnelStoreModule<Name extends TunnelName>(
             if (read(state).status === TunnelState.ClosingStatus) {
               commit(SET_STATUS, TunnelState.OpenedStatus);
             }
-            commit(SET_CLOSE_ERROR, messageOf(err));
+            commit(SET_CLOSE_ERROR, errorMessage(err));
           },
         );
       },

@@ -2,6 +2,7 @@ import type { ActionContext, Module } from 'vuex';
 import { VpnStub } from '../stubs';
 import { VpnState } from '../enums/VpnState';
 import type { VpnNode } from '../../../contract/Vpn';
+import { errorMessage } from '../../../base/channel';
 
 export type { VpnNode } from '../../../contract/Vpn';
 
@@ -16,7 +17,6 @@ export interface VpnModuleState {
 
 type Context = ActionContext<VpnModuleState, unknown>;
 
-export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : String(err));
 
 const vpn: Module<VpnModuleState, unknown> = {
   state: (): VpnModuleState => ({ status: VpnState.ClosedStatus, isError: false, errMessage: null, closeErrMessage: null }),
@@ -45,7 +45,7 @@ const vpn: Module<VpnModuleState, unknown> = {
       new VpnStub().open(node).then(
         (status: VpnState) => commit('SET_VPN_STATUS', status),
         (err: unknown) => {
-          commit('SET_VPN_ERROR', messageOf(err));
+          commit('SET_VPN_ERROR', errorMessage(err));
           commit('SET_VPN_STATUS', VpnState.ClosedStatus);
         },
       );
@@ -63,7 +63,7 @@ const vpn: Module<VpnModuleState, unknown> = {
           if (state.status === VpnState.ClosingStatus) {
             commit('SET_VPN_STATUS', VpnState.OpenedStatus);
           }
-          commit('SET_VPN_CLOSE_ERROR', messageOf(err));
+          commit('SET_VPN_CLOSE_ERROR', errorMessage(err));
         },
       );
     },

@@ -4,6 +4,7 @@
  */
 import { ChannelEndpoint, type CallResult } from '../../../base/channel';
 import type { PageBridge } from '../channel/bridge';
+import { errorMessage } from '../../../base/channel';
 
 type Listener = (...parts: unknown[]) => void;
 
@@ -52,7 +53,7 @@ export class FakeCore extends ChannelEndpoint {
         .then(() => answer(call.class.name, call.method.name, call.method.arguments))
         .then(
           (data) => done(data === undefined ? { success: true } : { success: true, data }),
-          (error: unknown) => done({ success: false, error: error instanceof Error ? error.message : String(error) }),
+          (error: unknown) => done({ success: false, error: errorMessage(error) }),
         );
     };
     this.on('message', listener);

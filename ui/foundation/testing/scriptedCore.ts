@@ -7,6 +7,7 @@ import type { CallPacket, Completion } from '../../../base/channel';
 import { Messager } from '../channel/messager';
 import { setSharedMessagerForTest } from '../stubs';
 import { FakeCore } from './fakeCore';
+import { errorMessage } from '../../../base/channel';
 
 export interface SeenCall {
   service: string;
@@ -30,7 +31,7 @@ export class ScriptedCore extends FakeCore {
         .then(() => (answer ? answer(...call.args) : undefined))
         .then(
           (data) => done(data === undefined ? { success: true } : { success: true, data }),
-          (err: unknown) => done({ success: false, error: err instanceof Error ? err.message : String(err) }),
+          (err: unknown) => done({ success: false, error: errorMessage(err) }),
         );
     });
   }

@@ -6,6 +6,7 @@ import { Messager } from '../../foundation/channel';
 import { setSharedMessagerForTest } from '../../foundation/stubs';
 import { FakeCore } from '../../foundation/testing/fakeCore';
 import type { CallPacket, Completion } from '../../../base/channel';
+import { errorMessage } from '../../../base/channel';
 
 /** A reply: a value completes the call with it; a thrown error fails it with its text. */
 export type Reply = (...args: unknown[]) => unknown;
@@ -30,7 +31,7 @@ export class SignInCore extends FakeCore {
       const data = await reply(...args);
       done(data === undefined ? { success: true } : { success: true, data });
     } catch (err) {
-      done({ success: false, error: err instanceof Error ? err.message : String(err) });
+      done({ success: false, error: errorMessage(err) });
     }
   }
 

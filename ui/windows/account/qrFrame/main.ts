@@ -1,5 +1,6 @@
 import { type QrFrameReport, readBuildMessage, report } from '../components/qrFrame';
 import { loadProviderScript } from '../components/providerScript';
+import { errorMessage } from '../../../../base/channel';
 
 /**
  * The page of a QR panel's frame (see components/qrFrame): runs one provider's published login
@@ -55,7 +56,7 @@ async function build(provider: 'dd' | 'feishu', script: { src: string; integrity
       };
     }
   } catch (err) {
-    return tell(report('failed', { reason: 'refused', message: err instanceof Error ? err.message : String(err) }));
+    return tell(report('failed', { reason: 'refused', message: errorMessage(err) }));
   }
   providerWindow = () => box.querySelector('iframe')?.contentWindow ?? null;
   tell(report('built', {}));

@@ -20,6 +20,10 @@ export const uiWorldScript = String.raw`(() => {
     if (!(e.ctrlKey || e.altKey || e.metaKey || /^F\d{1,2}$/.test(e.key))) return;
     report({ type: 'key', key: e.key, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey });
   }, true);
+  // A close request of the window manager asks the page whether it may be left. The layer's world
+  // always says no: the layer then hears of the request, and the client decides what it does (the
+  // window's "close" event). Frames are not the window: only the top page asks.
+  if (window === window.top) window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
   window.addEventListener('focus', () => report({ type: 'focus' }));
   window.addEventListener('blur', () => report({ type: 'blur' }));
   const geometry = () => report({ type: 'geometry', x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight });

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import type {
   DownloadStart,
@@ -35,7 +35,8 @@ export interface WindowHost {
   workArea(): Rectangle;
   onWindowFocused(win: ChromiumWindow): void;
   onWindowBlurred(win: ChromiumWindow): void;
-  onWindowClosed(win: ChromiumWindow): void;
+  /** `kept`: the client refused the window's close, but the window manager ended it all the same. */
+  onWindowClosed(win: ChromiumWindow, kept: boolean): void;
   onKey(win: ChromiumWindow, key: KeyReport): void;
   onDownload(win: ChromiumWindow, url: string, details?: Omit<DownloadStart, 'url' | 'window'>): void;
   iconUrl(path: string): string | undefined;
@@ -121,6 +122,10 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   /** The developer tools window of the page, while it is open or opening. */
   private devTools: Promise<DevToolsWindow | null> | null = null;
   private url = '';
+  /** The layer itself is taking the page to another address: the page's leave question is answered yes. */
+  private leaving = false;
+  /** When the window's own page last asked whether it may be left, and the layer answered. */
+  private askedToLeaveAt = 0;
   private readonly channelListeners = new Set<ChannelListener>();
   /** Core → page messages waiting for the next batch. */
   private outbox: [string, unknown][] = [];
@@ -168,6 +173,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     }
     this.pageObj = page;
     page.on('close', () => this.finish(true));
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
     page.on('download', (d) => this.host.onDownload(this, d.url(), this.downloads.track(d)));
     const [, session] = await Promise.all([
       this.host.headless ? page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }) : undefined,
@@ -196,6 +202,16 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
       if (e.executionContextId === this.uiContextId) this.uiContextId = null;
       this.forgetContext(e.executionContextId);
+    });
+    // The window manager's close request (its close button, Alt+F4, its window menu) reaches the
+    // page as the question whether it may be left, which the layer's world always asks: the
+    // window stays, and the client decides through the "close" event what the request does.
+    session.on('Page.javascriptDialogOpening', (e: { type: string; frameId?: string }) => {
+      if (e.type !== 'beforeunload' || e.frameId !== this.mainFrameId) return;
+      this.askedToLeaveAt = Date.now();
+      const leave = this.leaving;
+      void session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => {});
+      if (!leave) this.closeRequested();
     });
     session.on('Runtime.executionContextsCleared', () => {
       this.uiContextId = null;
@@ -236,6 +252,27 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       });
     }
     return page;
+  }
+
+  /**
+   * Dialogs of the page and its frames, answered as the driver answers them when nobody listens
+   * (leave questions yes, the others no), except the page's own leave question: that one is the
+   * session's above, which sees which frame asks.
+   */
+  private async onDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() !== 'beforeunload') {
+      await dialog.dismiss().catch(() => {});
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    if (Date.now() - this.askedToLeaveAt < 1000) return;
+    await dialog.accept().catch(() => {});
+  }
+
+  /** A close request from outside the client: a window that the user may close gets its "close" event. */
+  private closeRequested(): void {
+    if (this.destroyed || this.options.closable === false) return;
+    this.close();
   }
 
   private makePageContents(): PageContents {
@@ -448,8 +485,13 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         .catch(() => undefined);
     } else {
       this.openedAt = null;
-      const response = await page.goto(target, { waitUntil: 'load', timeout: 0 });
-      status = response?.status();
+      this.leaving = true;
+      try {
+        const response = await page.goto(target, { waitUntil: 'load', timeout: 0 });
+        status = response?.status();
+      } finally {
+        this.leaving = false;
+      }
     }
     this.url = fromAppUrl(page.url());
     // A missing file of the client fails the load, as loading a missing file:// address would.
@@ -542,14 +584,16 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   /** The page is gone: by destroy(), or closed from outside (the person closed the real window). */
   private finish(fromOutside: boolean): void {
     if (this.destroyed) return;
+    let kept = false;
     if (fromOutside) {
-      // A real window closed by the person cannot be kept; "close" is still announced first.
-      this.emit('close', { preventDefault() {} } satisfies CloseEvent);
+      // A real window that the window manager ended anyway cannot be kept; "close" is still
+      // announced first, and a client that wanted it kept does not lose the application with it.
+      this.emit('close', { preventDefault: () => void (kept = true) } satisfies CloseEvent);
     }
     if (this.focused) this.setFocused(false);
     this.destroyed = true;
     this.visible = false;
-    this.host.onWindowClosed(this);
+    this.host.onWindowClosed(this, kept);
     this.host.nativeWindows()?.forget(this);
     this.emit('closed');
     for (const id of [...this.bridgeContexts]) this.forgetContext(id);

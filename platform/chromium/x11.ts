@@ -259,6 +259,38 @@ export class XConnection {
   }
 }
 
+/**
+ * The primary screen's work area as the window manager announces it (_NET_WORKAREA), else the
+ * whole root window; null without a display that answers within a moment.
+ */
+export async function primaryWorkArea(display = process.env.DISPLAY ?? '', timeoutMs = 2_000): Promise<XGeometry | null> {
+  let x: XConnection | null = null;
+  let over = false;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs)));
+  try {
+    return await Promise.race([
+      late,
+      (async () => {
+        x = await XConnection.open(display);
+        // Answered too late: nobody closes it below any more.
+        if (over) x.close();
+        const area = await x.getProperty32(x.root, '_NET_WORKAREA');
+        if (area && area.length >= 4 && area[2]! > 0 && area[3]! > 0) {
+          return { x: area[0]!, y: area[1]!, width: area[2]!, height: area[3]! };
+        }
+        return x.geometry(x.root);
+      })(),
+    ]);
+  } catch {
+    return null;
+  } finally {
+    over = true;
+    clearTimeout(timer);
+    (x as XConnection | null)?.close();
+  }
+}
+
 /** What the window manager should allow for one window. */
 export interface WindowAbilities {
   resizable: boolean;

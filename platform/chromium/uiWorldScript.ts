@@ -15,8 +15,12 @@ export const uiWorldScript = String.raw`(() => {
   window.addEventListener('mousemove', track, true);
   window.addEventListener('mousedown', track, true);
   window.addEventListener('contextmenu', track, true);
+  // A client page is an application, not a document: the browser's reload keys do not reload it
+  // (that would lose what it shows, and ask the page's leave question, which is the close request).
+  const reloadKey = (e) => e.key === 'F5' || e.key === 'BrowserRefresh' || ((e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'r' || e.key === 'R'));
   window.addEventListener('keydown', (e) => {
     if (!e.isTrusted) return;
+    if (window === window.top && reloadKey(e)) e.preventDefault();
     if (!(e.ctrlKey || e.altKey || e.metaKey || /^F\d{1,2}$/.test(e.key))) return;
     report({ type: 'key', key: e.key, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey });
   }, true);

@@ -99,6 +99,12 @@ describe.skipIf(missing)('a close request of the window manager', () => {
     expect(BasicWindow.getWindow('home')).toBe(work);
     expect(await page.evaluate(() => (window as unknown as { kept?: string }).kept)).toBe('still here');
 
+    // The browser's reload key neither reloads the page nor counts as a close request.
+    execFileSync('xdotool', ['windowactivate', '--sync', String(Number(id)), 'key', 'F5']);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(work.isVisible()).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { kept?: string }).kept)).toBe('still here');
+
     // Alt+F4 on the focused window goes the same way.
     await until(() => xWindowOf(c, work) !== null, 'the window is managed again', 10_000);
     execFileSync('xdotool', ['windowactivate', '--sync', String(Number(xWindowOf(c, work)!)), 'key', 'alt+F4']);

@@ -329,8 +329,9 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     });
     // The client's own pages are answered from disk, so Chromium counts them as public pages and
     // would keep them from the loopback and office networks. As files they could reach them; so
-    // they may. Outside pages keep the browser's protection.
-    await Promise.all([context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }), this.profile.attach(context, connected), screenRead]);
+    // they may. Outside pages keep the browser's protection. The client's pages read the clipboard
+    // for their edit menu's Paste as a desktop program does (outside pages still have to ask).
+    await Promise.all([context.grantPermissions(['local-network-access', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }), this.profile.attach(context, connected), screenRead]);
     if (unclean) {
       console.error('The last run ended before it could clear the web profile: clearing it now.');
       await this.profile.clearStorageData().catch((err) => console.error('The web profile could not be cleared:', err));

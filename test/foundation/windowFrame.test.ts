@@ -117,4 +117,24 @@ describe('the edit context menu', () => {
     expect(await w.work.count({ css: '.edit-context-menu' })).toBe(0);
     await w.work.evaluate(() => document.getElementById('frame-probe')?.remove());
   });
+
+  it('pastes what the clipboard holds with 粘贴', async () => {
+    await w.work.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'paste-probe';
+      field.style.cssText = 'position:fixed;left:200px;top:260px;width:200px;z-index:10';
+      document.body.append(field);
+    });
+    // Put there as by another program (the page only writes; reading is what the menu needs).
+    await w.work.evaluate(() => navigator.clipboard.writeText('from the clipboard'));
+    await w.work.click({ css: '#paste-probe' });
+    await w.work.evaluate(() => {
+      const field = document.getElementById('paste-probe')!;
+      const box = field.getBoundingClientRect();
+      field.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: box.left + 5, clientY: box.top + 5 }));
+    });
+    await w.work.click({ role: 'menuitem', name: '粘贴' });
+    await expect.poll(() => w.work.evaluate(() => (document.getElementById('paste-probe') as HTMLInputElement).value)).toBe('from the clipboard');
+    await w.work.evaluate(() => document.getElementById('paste-probe')?.remove());
+  });
 });

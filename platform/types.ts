@@ -33,6 +33,8 @@ export interface WindowOptions {
   /** Windows are created hidden unless this is true. */
   show?: boolean;
   frame?: boolean;
+  /** False: the window never takes the keyboard focus; showing it leaves the focus where it is. */
+  focusable?: boolean;
   titleBarStyle?: 'default' | 'hidden';
   parent?: PlatformWindow | null;
   /** The page may host embedded web views of outside pages. */

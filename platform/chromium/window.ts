@@ -122,6 +122,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   /** The developer tools window of the page, while it is open or opening. */
   private devTools: Promise<DevToolsWindow | null> | null = null;
   private url = '';
+  /** Whether the window manager draws a frame around the real window; null until known. */
+  private framed: boolean | null = null;
   /** The layer itself is taking the page to another address: the page's leave question is answered yes. */
   private leaving = false;
   /** When the window's own page last asked whether it may be left, and the layer answered. */
@@ -496,6 +498,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.url = fromAppUrl(page.url());
     // A missing file of the client fails the load, as loading a missing file:// address would.
     if (isAppUrl(target) && status === 404) throw new Error(`ERR_FILE_NOT_FOUND: ${url}`);
+    // A new document learns again whether the window has a frame.
+    void this.markFrame();
     if (!this.readyShown && !this.destroyed) {
       this.readyShown = true;
       this.emit('ready-to-show');
@@ -536,7 +540,27 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       this.emit('show');
       void this.applyNativeState();
     }
+    // A window that takes no focus is shown and left at that.
+    if (this.options.focusable === false) {
+      if (this.minimized) this.restore();
+      return;
+    }
     this.focus();
+  }
+
+  /**
+   * Whether the window manager draws a frame around the window. The page hears of it (an attribute
+   * of its root element): under a frame it draws no window buttons of its own, never both.
+   */
+  private setFramed(framed: boolean): void {
+    if (this.framed === framed) return;
+    this.framed = framed;
+    void this.markFrame();
+  }
+
+  private async markFrame(): Promise<void> {
+    if (this.framed === null || this.destroyed) return;
+    await this.uiEvaluate(`void document.documentElement.toggleAttribute('data-system-frame', ${this.framed})`).catch(() => {});
   }
 
   hide(): void {
@@ -772,7 +796,12 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     // The window manager learns what the window allows (resizing, maximizing, closing ...); the
     // window does not wait for it.
     const placed = { ...this.bounds };
-    if (native && !this.destroyed) void this.queueHints(() => native.apply(this, placed, this.options));
+    if (native && !this.destroyed) {
+      void this.queueHints(async () => {
+        const result = await native.apply(this, placed, this.options);
+        if (result) this.setFramed(result.framed);
+      });
+    }
   }
 
   private async nativeState(): Promise<void> {

@@ -299,6 +299,10 @@ export interface WindowAbilities {
   closable: boolean;
   alwaysOnTop: boolean;
   skipTaskbar: boolean;
+  /** The page draws its own title bar: the window manager draws no frame around it. */
+  frameless: boolean;
+  /** A popup that never takes the keyboard focus (a notification). */
+  popup: boolean;
 }
 
 // Motif hints: which functions the window manager offers, and which decorations it draws.
@@ -327,7 +331,20 @@ export function motifHints(a: WindowAbilities): number[] {
     decorations |= MWM_DECOR.maximize;
   }
   if (a.closable) functions |= MWM_FUNC.close;
+  // Window managers that honour the hint (openbox does, given the hint's own type) draw no frame.
+  if (a.frameless) decorations = 0;
   return [MWM_HINTS_FUNCTIONS | MWM_HINTS_DECORATIONS, functions, decorations, 0, 0];
+}
+
+// WM_HINTS: its flags, and the input field that says whether the window takes the keyboard focus.
+const INPUT_HINT = 1;
+
+/** The WM_HINTS of a window that never takes the keyboard focus, keeping what else it says. */
+export function noFocusHints(current: number[] | null): number[] {
+  const hints = current && current.length >= 9 ? current.slice(0, 9) : new Array<number>(9).fill(0);
+  hints[0] = hints[0]! | INPUT_HINT;
+  hints[1] = 0;
+  return hints;
 }
 
 /**

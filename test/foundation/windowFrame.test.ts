@@ -30,6 +30,23 @@ describe('the title bar of the work window', () => {
     await w.work.waitFor(bar('max'));
   });
 
+  it('draws no window buttons of its own while the window manager frames the window', async () => {
+    const visible = () =>
+      w.work.evaluate(() =>
+        ['min', 'max', 'close'].map((a) => {
+          const b = document.querySelector(`[data-role="title-bar"] [data-action="${a}"]`);
+          return b !== null && b.getBoundingClientRect().width > 0;
+        }),
+      );
+    await w.work.waitFor(bar('max'));
+    expect(await visible()).toEqual([true, true, true]);
+    // What the shell marks when the window manager ignored the request for no frame.
+    await w.work.evaluate(() => document.documentElement.setAttribute('data-system-frame', ''));
+    expect(await visible()).toEqual([false, false, false]);
+    await w.work.evaluate(() => document.documentElement.removeAttribute('data-system-frame'));
+    expect(await visible()).toEqual([true, true, true]);
+  });
+
   it('draws its icons from the sprite: every button shows a picture', async () => {
     const sizes = () =>
       w.work.evaluate(() =>

@@ -148,6 +148,13 @@ describe.skipIf(missing)('real windows under a window manager', () => {
       const motif = /= (.*)$/m.exec(property(m.id, '_MOTIF_WM_HINTS'))![1]!.split(', ').map(Number);
       expect((motif[1]! & 32) !== 0, `${name} closable`).toBe(expected.closable);
       expect(property(m.id, '_NET_WM_STATE').includes('_NET_WM_STATE_ABOVE'), `${name} on top`).toBe(expected.above);
+      // Frameless as asked: the window manager draws no frame (its extents are all 0), and the page
+      // is told so (it draws the window buttons itself).
+      await expect.poll(() => property(m.id, '_NET_FRAME_EXTENTS'), { message: `${name} frame` }).toMatch(/= 0, 0, 0, 0/);
+      await expect.poll(() => win.currentPage()!.evaluate(() => document.documentElement.hasAttribute('data-system-frame'))).toBe(false);
+      // A popup is a notification that never takes the keyboard focus.
+      expect(property(m.id, '_NET_WM_WINDOW_TYPE').includes('_NET_WM_WINDOW_TYPE_NOTIFICATION'), `${name} type`).toBe(expected.above);
+      expect(/accepts input or input focus: False/.test(property(m.id, 'WM_HINTS')), `${name} takes no focus`).toBe(expected.above);
 
       // The page fills the window from its first row: no tab strip, address bar or bar of notices.
       const png = join(shots, `${name}.png`);

@@ -128,6 +128,38 @@ export class NativeWindows {
     await x.sync();
   }
 
+  /** Moves a window that has been found, at once (a window being dragged). False when it cannot. */
+  async moveNow(owner: object, at: { x: number; y: number }): Promise<boolean> {
+    const window = this.claimed.get(owner);
+    const x = await this.x();
+    if (window === undefined || !x) return false;
+    await x.move(window, at.x, at.y);
+    await x.sync();
+    return true;
+  }
+
+  /** Puts a window that has been found at this place on the screen, whatever the browser believes. */
+  async place(owner: object, at: { x: number; y: number }): Promise<void> {
+    const window = this.claimed.get(owner);
+    const x = await this.x();
+    if (window === undefined || !x) return;
+    // The browser and the window manager may each still be placing the window (a restore, a frame
+    // that went): the place is checked a moment later and asked for again while it is not right.
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const g = await x.geometry(window).catch(() => null);
+      if (!g || (g.x === at.x && g.y === at.y)) return;
+      await x.move(window, at.x, at.y);
+      await x.sync();
+      await new Promise((r) => setTimeout(r, 60));
+    }
+  }
+
+  /** Where the pointer is on the screen, or null without a display. */
+  async pointer(): Promise<{ x: number; y: number } | null> {
+    const x = await this.x();
+    return x ? x.pointer().catch(() => null) : null;
+  }
+
   close(): void {
     void this.connection?.then((x) => x?.close());
     this.connection = null;

@@ -28,6 +28,34 @@ export const uiWorldScript = String.raw`(() => {
   // always says no: the layer then hears of the request, and the client decides what it does (the
   // window's "close" event). Frames are not the window: only the top page asks.
   if (window === window.top) window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  // A press in a drag region of the page (-webkit-app-region: drag, its no-drag parts excepted)
+  // moves the window while the button is held: the layer moves it after the pointer.
+  const inDragRegion = (el) => {
+    for (let n = el; n && n.nodeType === 1; n = n.parentElement) {
+      const region = getComputedStyle(n).getPropertyValue('-webkit-app-region');
+      if (region === 'drag') return true;
+      if (region === 'no-drag') return false;
+    }
+    return false;
+  };
+  let dragging = false;
+  if (window === window.top) {
+    window.addEventListener('mousedown', (e) => {
+      if (!e.isTrusted || e.button !== 0 || e.detail > 1 || !inDragRegion(e.target)) return;
+      dragging = true;
+      report({ type: 'drag', phase: 'start', x: e.screenX, y: e.screenY });
+    }, true);
+    window.addEventListener('mousemove', (e) => {
+      if (!dragging || !e.isTrusted) return;
+      if ((e.buttons & 1) === 0) { dragging = false; report({ type: 'drag', phase: 'end' }); return; }
+      report({ type: 'drag', phase: 'move' });
+    }, true);
+    window.addEventListener('mouseup', (e) => {
+      if (!dragging || !e.isTrusted) return;
+      dragging = false;
+      report({ type: 'drag', phase: 'end' });
+    }, true);
+  }
   window.addEventListener('focus', () => report({ type: 'focus' }));
   window.addEventListener('blur', () => report({ type: 'blur' }));
   const geometry = () => report({ type: 'geometry', x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight });

@@ -63,7 +63,8 @@ export interface KeyReport {
 }
 
 interface UiReport {
-  type: 'key' | 'focus' | 'blur' | 'geometry';
+  type: 'key' | 'focus' | 'blur' | 'geometry' | 'drag';
+  phase?: 'start' | 'move' | 'end';
   key?: string;
   ctrl?: boolean;
   shift?: boolean;
@@ -122,6 +123,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   /** The developer tools window of the page, while it is open or opening. */
   private devTools: Promise<DevToolsWindow | null> | null = null;
   private url = '';
+  /** A move of the window by a press in the page's drag region, while the button is held. */
+  private drag: { from: { x: number; y: number }; origin: { x: number; y: number }; moving: boolean; again: boolean } | null = null;
   /** Whether the window manager draws a frame around the real window; null until known. */
   private framed: boolean | null = null;
   /** The layer itself is taking the page to another address: the page's leave question is answered yes. */
@@ -556,6 +559,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (this.framed === framed) return;
     this.framed = framed;
     void this.markFrame();
+
   }
 
   private async markFrame(): Promise<void> {
@@ -800,6 +804,10 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       void this.queueHints(async () => {
         const result = await native.apply(this, placed, this.options);
         if (result) this.setFramed(result.framed);
+        // A window whose frame went (or came back) since it was placed is not where it was put, and
+        // the browser skips a place it believes the window has already: the display is told the
+        // place directly, once the window manager has taken the hints.
+        if (result && this.visible && !this.minimized && !this.maximized && !this.fullScreen) await native.place(this, placed);
       });
     }
   }
@@ -818,7 +826,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       this.host.onKey(this, { key: String(r.key), ctrl: !!r.ctrl, shift: !!r.shift, alt: !!r.alt, meta: !!r.meta });
     } else if (!this.host.headless) {
       // Only a real window tells the layer about focus and geometry the person changed.
-      if (r.type === 'focus') this.setFocused(true);
+      if (r.type === 'drag') void this.onDrag(r);
+      else if (r.type === 'focus') this.setFocused(true);
       else if (r.type === 'blur') this.setFocused(false);
       // A hidden window is kept minimized, where the browser reports no place a person chose.
       else if (r.type === 'geometry' && this.visible && !this.minimized) {
@@ -834,6 +843,46 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         }
         this.changeBounds(b, false);
       }
+    }
+  }
+
+  /**
+   * A press in a drag region of the page: the window follows the pointer until the button is let
+   * go. While it moves, the pointer's place comes from the display itself (the page's idea of
+   * where the window is lags behind a window that is moving). One move is on its way at a time; the latest place wins.
+   */
+  private async onDrag(r: UiReport): Promise<void> {
+    const native = this.host.nativeWindows();
+    if (!native || this.destroyed) return;
+    if (r.phase === 'start') {
+      // Where the press was on the screen, as the event has it: the pointer may have moved on since.
+      const from = { x: Number(r.x), y: Number(r.y) };
+      if (this.maximized || this.fullScreen || this.minimized || !Number.isFinite(from.x) || !Number.isFinite(from.y)) return;
+      this.drag = { from, origin: { x: this.bounds.x, y: this.bounds.y }, moving: false, again: false };
+      return;
+    }
+    const drag = this.drag;
+    if (!drag) return;
+    // The release ends the drag after one last move to where the pointer is then.
+    if (r.phase === 'end') this.drag = null;
+    if (drag.moving) {
+      drag.again = true;
+      return;
+    }
+    drag.moving = true;
+    try {
+      do {
+        drag.again = false;
+        const at = await native.pointer();
+        if (!at || this.destroyed) return;
+        const left = drag.origin.x + at.x - drag.from.x;
+        const top = drag.origin.y + at.y - drag.from.y;
+        // Straight to the display: the browser's idea of the window's frame may be out of date.
+        if (!(await native.moveNow(this, { x: left, y: top }).catch(() => false))) return;
+        this.changeBounds({ ...this.bounds, x: left, y: top }, false);
+      } while (drag.again);
+    } finally {
+      drag.moving = false;
     }
   }
 

@@ -250,6 +250,24 @@ export class XConnection {
     await this.request(25, 0, body, false);
   }
 
+  /** Asks for a window's place on the screen (the window manager may still change it). */
+  async move(window: number, x: number, y: number): Promise<void> {
+    const body = Buffer.alloc(16);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt16LE(0x1 | 0x2, 4); // x and y
+    body.writeInt32LE(Math.round(x), 8);
+    body.writeInt32LE(Math.round(y), 12);
+    await this.request(12, 0, body, false);
+  }
+
+  /** Where the pointer is on the screen. */
+  async pointer(): Promise<{ x: number; y: number }> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(this.root, 0);
+    const r = await this.request(38, 0, body, true);
+    return { x: r.readInt16LE(16), y: r.readInt16LE(18) };
+  }
+
   /** Waits until every request sent so far has been handled (a round trip). */
   async sync(): Promise<void> {
     await this.atom('_NET_WM_STATE');

@@ -30,6 +30,7 @@ import { captureSwitches, desktopCaptureInitScript, listCaptureSources } from '.
 import type { DevToolsWindow } from './devTools';
 import { NativeWindows } from './nativeWindows';
 import { primaryWorkArea } from './x11';
+import { presetPreferences } from './preferences';
 import { ChromiumProfile } from './profile';
 import { SingleInstanceLock } from './singleInstance';
 import { MemoryTray, TrayEndpoint } from './tray';
@@ -278,6 +279,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     if (holder) throw new Error(`The browser profile ${profileDir} is in use by another Chromium (process ${holder}); end it and start the client again`);
     // A run that ended before its quit could clear the web profile left cookies behind: cleared below.
     const unclean = this.profile.markInUse(join(this.dataDir, 'browser-in-use'));
+    presetPreferences(profileDir);
     const [proxyServer] = await Promise.all([this.profile.startRouter(), this.headless ? undefined : this.readScreenFromDisplay()]);
     const browser = new BrowserProcess({
       executablePath: this.executablePath,

@@ -87,6 +87,13 @@ describe('the title bar of the work window', () => {
   });
 });
 
+describe('no browser chrome in the work window', () => {
+  it('has no link with an address, which the browser would show in its status bubble', async () => {
+    await w.work.waitFor(bar('max'));
+    expect(await w.work.evaluate(() => [...document.querySelectorAll('a[href]')].map((a) => a.outerHTML.slice(0, 80)))).toEqual([]);
+  });
+});
+
 describe('the edit context menu', () => {
   it('offers the edit menu on a field and carries out what is chosen', async () => {
     await w.work.evaluate(() => {

@@ -153,12 +153,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const width = Math.max(options.width, options.minWidth ?? 0);
     const height = Math.max(options.height, options.minHeight ?? 0);
     const centred = options.center || options.x === undefined || options.y === undefined;
-    this.bounds = {
-      x: centred ? Math.round(area.x + (area.width - width) / 2) : options.x!,
-      y: centred ? Math.round(area.y + (area.height - height) / 2) : options.y!,
-      width,
-      height,
-    };
+    this.bounds = centred ? centredIn(area, width, height) : onScreenOr(area, { x: options.x!, y: options.y!, width, height });
     this.page = this.makePageContents();
     // Asked for once the creator has had the chance to name the first address (createWindow is
     // followed by loadURL), so that a real window opens right on it.
@@ -723,7 +718,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         next[k] = Math.round(v);
       }
     }
-    this.changeBounds(next, true);
+    this.changeBounds(onScreenOr(this.host.workArea(), next), true);
   }
 
   private changeBounds(target: Rectangle, native: boolean): void {
@@ -832,7 +827,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       // A hidden window is kept minimized, where the browser reports no place a person chose.
       else if (r.type === 'geometry' && this.visible && !this.minimized) {
         const b = { x: Number(r.x), y: Number(r.y), width: Number(r.width), height: Number(r.height) };
-        if (!Object.values(b).every(Number.isFinite)) return;
+        // A place off the screen is none a person chose (the browser reports one while it restores).
+        if (!Object.values(b).every(Number.isFinite) || !liesOnScreen(b, this.host.workArea())) return;
         const resized = b.width !== this.bounds.width || b.height !== this.bounds.height;
         if (this.options.resizable === false && resized && !this.maximized && !this.fullScreen) {
           // A window of one size keeps it, whatever resized it (the browser restoring a place it
@@ -965,6 +961,24 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   override off(event: 'close' | WindowEventName, listener: (...args: never[]) => void): this {
     return super.off(event, listener as (...args: unknown[]) => void);
   }
+}
+
+/** How much of a window must lie on the screen for a person to reach it. */
+const MIN_ON_SCREEN = 40;
+
+function liesOnScreen(r: Rectangle, area: Rectangle): boolean {
+  const overlapX = Math.min(r.x + r.width, area.x + area.width) - Math.max(r.x, area.x);
+  const overlapY = Math.min(r.y + r.height, area.y + area.height) - Math.max(r.y, area.y);
+  return overlapX >= Math.min(MIN_ON_SCREEN, r.width) && overlapY >= Math.min(MIN_ON_SCREEN, r.height);
+}
+
+function centredIn(area: Rectangle, width: number, height: number): Rectangle {
+  return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height };
+}
+
+/** The place asked for, or the screen's centre when it would leave the window out of reach. */
+export function onScreenOr(area: Rectangle, r: Rectangle): Rectangle {
+  return liesOnScreen(r, area) ? r : centredIn(area, r.width, r.height);
 }
 
 interface DrawnItem {

@@ -8,6 +8,7 @@ import UserInfoStore from '../Account/userInfo';
 import Storage from '../Storage/index';
 import DownloadStore, { DownloadStatus, type DownloadRecord } from './Database/store';
 import { sendDetached } from '../../detached';
+import { openFailure } from '../System/openFailure';
 
 export { DownloadStatus, type DownloadRecord } from './Database/store';
 
@@ -185,7 +186,7 @@ export default class Download {
       return false;
     }
     const error = await getShell().openPath(fileOf(record));
-    if (error) throw new Error(error);
+    if (error) throw await openFailure('file', error);
     return true;
   }
 
@@ -194,7 +195,7 @@ export default class Download {
     const record = await this.ownRecord(id);
     if (!record || !isFile(fileOf(record))) return false;
     const error = await getShell().openPath(record.path);
-    if (error) throw new Error(error);
+    if (error) throw await openFailure('folder', error);
     return true;
   }
 

@@ -4,6 +4,8 @@
  * kept apart from the page's DOM and only real (trusted) input chooses an item or a button.
  * It reports keys with modifiers, focus and window geometry through the world's own binding.
  */
+import { APP_ORIGIN } from './appOrigin';
+
 export const UI_WORLD = 'orvane-ui';
 export const UI_BINDING = '__orvaneUiReport';
 
@@ -20,14 +22,17 @@ export const uiWorldScript = String.raw`(() => {
   const reloadKey = (e) => e.key === 'F5' || e.key === 'BrowserRefresh' || ((e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'r' || e.key === 'R'));
   window.addEventListener('keydown', (e) => {
     if (!e.isTrusted) return;
-    if (window === window.top && reloadKey(e)) e.preventDefault();
+    if (window === window.top && location.origin === ${JSON.stringify(APP_ORIGIN)} && reloadKey(e)) e.preventDefault();
     if (!(e.ctrlKey || e.altKey || e.metaKey || /^F\d{1,2}$/.test(e.key))) return;
     report({ type: 'key', key: e.key, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey });
   }, true);
   // A close request of the window manager asks the page whether it may be left. The layer's world
-  // always says no: the layer then hears of the request, and the client decides what it does (the
-  // window's "close" event). Frames are not the window: only the top page asks.
-  if (window === window.top) window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  // always says no for the client's own pages (which never leave by themselves): the layer then
+  // hears of the request, and the client decides what it does (the window's "close" event).
+  // Frames are not the window, and another page in a window may go where it likes.
+  if (window === window.top && location.origin === ${JSON.stringify(APP_ORIGIN)}) {
+    window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  }
   // A press in a drag region of the page (-webkit-app-region: drag, its no-drag parts excepted)
   // moves the window while the button is held: the layer moves it after the pointer.
   const inDragRegion = (el) => {

@@ -148,6 +148,8 @@ export interface Tray {
   /** The items of the tray's menu as last set (so that people and tests can reach them). */
   getContextMenu(): MenuItem[];
   on(event: 'double-click' | 'click', listener: () => void): this;
+  /** Where the tray is a page of buttons: the texts of the icon's click and double-click, in the client's language. */
+  setIconActionLabels?(labels: { click: string; doubleClick: string }): void;
   destroy(): void;
   isDestroyed(): boolean;
 }

@@ -88,6 +88,14 @@ describe('the title bar of the work window', () => {
 });
 
 describe('no browser chrome in the work window', () => {
+  it('sets Latin letters in a sans-serif family, in the page and in the kit\'s dialogs', async () => {
+    const fonts = await w.work.evaluate(() => [
+      getComputedStyle(document.body).fontFamily,
+      getComputedStyle(document.documentElement).getPropertyValue('--el-font-family'),
+    ]);
+    for (const family of fonts) expect(family.trim()).toMatch(/["']?Liberation Sans["']?, ["']?DejaVu Sans["']?, sans-serif$/);
+  });
+
   it('has no link with an address, which the browser would show in its status bubble', async () => {
     await w.work.waitFor(bar('max'));
     expect(await w.work.evaluate(() => [...document.querySelectorAll('a[href]')].map((a) => a.outerHTML.slice(0, 80)))).toEqual([]);

@@ -2,6 +2,7 @@ import { createApp, type App, type Component } from 'vue';
 import type { Router } from 'vue-router';
 import type { Store } from 'vuex';
 import 'element-plus/dist/index.css';
+import './pageFonts.css';
 import SvgIcon from './components/SvgIcon.vue';
 import { suppressBrowserContextMenu } from './contextMenu';
 import { DEFAULT_LANGUAGE, messages } from './lang';

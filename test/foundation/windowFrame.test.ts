@@ -102,6 +102,29 @@ describe('no browser chrome in the work window', () => {
   });
 });
 
+describe('the dock', () => {
+  it('shows a cue while entries lie below its visible part, and none once scrolled to the end', async () => {
+    await w.work.waitFor({ css: '.dock-bar-entries' });
+    const cue = { css: '[data-role="dock-scroll-cue"]' };
+    // The entries grow taller than the dock (as many applications would make them).
+    await w.work.evaluate(() => {
+      (document.querySelector('.dock-bar-entries > *') as HTMLElement).style.minHeight = '2000px';
+    });
+    await w.work.waitFor(cue);
+    await w.work.evaluate(() => {
+      const list = document.querySelector('.dock-bar-entries')!;
+      list.scrollTop = list.scrollHeight;
+    });
+    await w.work.waitForGone(cue);
+    await w.work.evaluate(() => {
+      const list = document.querySelector('.dock-bar-entries')!;
+      list.scrollTop = 0;
+      (document.querySelector('.dock-bar-entries > *') as HTMLElement).style.minHeight = '';
+    });
+    await w.work.waitForGone(cue);
+  });
+});
+
 describe('the edit context menu', () => {
   it('offers the edit menu on a field and carries out what is chosen', async () => {
     await w.work.evaluate(() => {

@@ -40,6 +40,8 @@ async function main(): Promise<void> {
     port: numberSetting('sandbox-port', 18200),
     smsCode: setting('sandbox-sms-code', '') || undefined,
     print: (line) => console.log(`[sandbox] ${line}`),
+    // A returning demo user's stored sign-in stays good across demo runs.
+    stateFile: join(userData, 'sandbox-accounts.json'),
   });
   const agentPort = numberSetting('agent-port', 31693);
   const agent = await startSandboxAgent({ port: agentPort });

@@ -111,6 +111,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private bounds: Rectangle;
   private restoreBounds: Rectangle | null = null;
   private readyShown = false;
+  /** Whether the real window's state has followed the layer's since the window opened. */
+  private hiddenSettled = false;
   /** The address given to the first loadURL before the page was asked for. */
   private firstUrl: string | null = null;
   private openStarted = false;
@@ -243,14 +245,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       session.send('Runtime.addBinding', { name: SEND_BINDING }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: uiWorldScript, worldName: UI_WORLD, runImmediately: true }),
     ]);
-    // A real window appears at once: it takes its place and size, and stays minimized until the
-    // core shows it. The page does not wait for that: its load starts at once.
-    if (!this.host.headless) {
-      void this.queueNative(async () => {
-        await this.nativeBounds(true);
-        await this.nativeState();
-      });
-    }
+    // A real window appears at once: it takes its place and size. A window that its creator shows
+    // when its page is ready (every client window) stays as it is until then, so that it appears
+    // once; one still hidden after its first load is minimized until it is shown. The page does
+    // not wait for that: its load starts at once.
+    if (!this.host.headless) void this.queueNative(() => this.nativeBounds(true));
     return page;
   }
 
@@ -470,6 +469,18 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   }
 
   async loadURL(url: string): Promise<void> {
+    try {
+      await this.load(url);
+    } finally {
+      // Nobody showed it when its page was ready (or the page failed): a hidden window leaves the screen.
+      if (!this.hiddenSettled && !this.destroyed && !this.host.headless) {
+        this.hiddenSettled = true;
+        if (!this.visible) void this.applyNativeState();
+      }
+    }
+  }
+
+  private async load(url: string): Promise<void> {
     const target = toAppUrl(url);
     if (!this.openStarted && this.firstUrl === null) this.firstUrl = target;
     const page = await this.opened;

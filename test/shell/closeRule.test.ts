@@ -77,6 +77,38 @@ async function signIn(c: RealClient): Promise<ChromiumWindow> {
   return work;
 }
 
+describe.skipIf(missing)('the first window', () => {
+  it('appears once, at its place and size: no window of the browser\'s own first', async () => {
+    // What the window manager manages, read every 20 ms while the client starts.
+    const seen = new Set<string>();
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        for (const line of execFileSync('wmctrl', ['-lG'], { encoding: 'utf8' }).split('\n')) if (line) seen.add(line.split(/\s+/).slice(2, 6).join(' '));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    const c = await startRealClient(undefined, { headless: false });
+    running.push(c);
+    const account = await windowOf('account');
+    await booted(account);
+    await until(() => xWindowOf(c, account) !== null, 'the sign-in window is managed', 10_000);
+    await new Promise((r) => setTimeout(r, 300));
+    watching = false;
+    await watch;
+    const area = c.shell.getPrimaryWorkArea();
+    const x = Math.round(area.x + (area.width - 295) / 2);
+    const y = Math.round(area.y + (area.height - 395) / 2);
+    // One window, of its own size, from its first moment; it ends right on its place. (Until the
+    // window manager has dropped the frame it was mapped with, the page sits inside that frame.)
+    const states = [...seen].map((v) => v.split(' ').map(Number));
+    expect(states.every(([, , w, h]) => w === 295 && h === 395), [...seen].join(' | ')).toBe(true);
+    expect(states.every(([sx, sy]) => Math.abs(sx! - x) <= 2 && sy! >= y && sy! - y <= 30), [...seen].join(' | ')).toBe(true);
+    const at = execFileSync('wmctrl', ['-lG'], { encoding: 'utf8' }).split('\n').find((l) => l.startsWith(xWindowOf(c, account)!))!;
+    expect(at.split(/\s+/).slice(2, 6).join(' ')).toBe(`${x} ${y} 295 395`);
+  }, 60_000);
+});
+
 describe.skipIf(missing)('a close request of the window manager', () => {
   it('hides the work window (close button, Alt+F4); the client, its tray and the page go on; the tray shows it again', async () => {
     const c = await startRealClient(undefined, { headless: false });

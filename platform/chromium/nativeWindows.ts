@@ -154,6 +154,15 @@ export class NativeWindows {
     }
   }
 
+  /** Where a window that has been found is on the screen, as the display has it. */
+  async placeOf(owner: object): Promise<{ x: number; y: number } | null> {
+    const window = this.claimed.get(owner);
+    const x = await this.x();
+    if (window === undefined || !x) return null;
+    const g = await x.geometry(window).catch(() => null);
+    return g ? { x: g.x, y: g.y } : null;
+  }
+
   /** Where the pointer is on the screen, or null without a display. */
   async pointer(): Promise<{ x: number; y: number } | null> {
     const x = await this.x();

@@ -46,9 +46,9 @@ export const uiWorldScript = String.raw`(() => {
   let dragging = false;
   if (window === window.top) {
     window.addEventListener('mousedown', (e) => {
-      if (!e.isTrusted || e.button !== 0 || e.detail > 1 || !inDragRegion(e.target)) return;
+      if (!e.isTrusted || e.button !== 0 || !inDragRegion(e.target)) return;
       dragging = true;
-      report({ type: 'drag', phase: 'start', x: e.screenX, y: e.screenY });
+      report({ type: 'drag', phase: 'start', x: e.clientX, y: e.clientY });
     }, true);
     window.addEventListener('mousemove', (e) => {
       if (!dragging || !e.isTrusted) return;

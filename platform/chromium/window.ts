@@ -862,10 +862,23 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const native = this.host.nativeWindows();
     if (!native || this.destroyed) return;
     if (r.phase === 'start') {
-      // Where the press was on the screen, as the event has it: the pointer may have moved on since.
-      const from = { x: Number(r.x), y: Number(r.y) };
-      if (this.maximized || this.fullScreen || this.minimized || !Number.isFinite(from.x) || !Number.isFinite(from.y)) return;
-      this.drag = { from, origin: { x: this.bounds.x, y: this.bounds.y }, moving: false, again: false };
+      // Where the press was in the page: the pointer may have moved on since, the window not yet.
+      // The browser's idea of the window's place can be out of date (after a restore, a frame that
+      // went); the display's is not.
+      const inPage = { x: Number(r.x), y: Number(r.y) };
+      if (this.maximized || this.fullScreen || this.minimized || !Number.isFinite(inPage.x) || !Number.isFinite(inPage.y)) return;
+      // Moves and the release that come while the place is read wait for it.
+      const drag = { from: { x: 0, y: 0 }, origin: { x: 0, y: 0 }, moving: true, again: false };
+      this.drag = drag;
+      const origin = await native.placeOf(this);
+      drag.moving = false;
+      if (!origin) {
+        if (this.drag === drag) this.drag = null;
+        return;
+      }
+      drag.origin = origin;
+      drag.from = { x: origin.x + inPage.x, y: origin.y + inPage.y };
+      if (drag.again) await this.follow(drag, native);
       return;
     }
     const drag = this.drag;
@@ -876,6 +889,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       drag.again = true;
       return;
     }
+    await this.follow(drag, native);
+  }
+
+  /** Moves the window after the pointer until no move is waiting. */
+  private async follow(drag: NonNullable<ChromiumWindow['drag']>, native: NativeWindows): Promise<void> {
     drag.moving = true;
     try {
       do {

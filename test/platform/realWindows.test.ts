@@ -226,6 +226,17 @@ describe.skipIf(missing)('real windows under a window manager', () => {
     // On the strip's free part: the window follows the pointer (10 steps of 12 x 8 pixels).
     drag(150, 10);
     await expect.poll(() => [at().x - start.x, at().y - start.y], { timeout: 5_000 }).toEqual([120, 80]);
+    // Again after the window was hidden and shown (the browser's idea of its place is stale then).
+    win.hide();
+    await expect.poll(() => property(m.id, '_NET_WM_STATE').includes('_NET_WM_STATE_HIDDEN')).toBe(true);
+    win.show();
+    await expect.poll(() => property(m.id, '_NET_WM_STATE').includes('_NET_WM_STATE_HIDDEN')).toBe(false);
+    await expect.poll(() => [at().x - start.x, at().y - start.y]).toEqual([120, 80]);
+    const moved = at();
+    execFileSync('xdotool', ['mousemove', String(moved.x + 150), String(moved.y + 12), 'mousedown', '1']);
+    for (let i = 1; i <= 5; i++) execFileSync('xdotool', ['mousemove', String(moved.x + 150 - i * 10), String(moved.y + 12 + i * 10), 'sleep', '0.01']);
+    execFileSync('xdotool', ['mouseup', '1']);
+    await expect.poll(() => [at().x - moved.x, at().y - moved.y], { timeout: 5_000 }).toEqual([-50, 50]);
     // On the button (no-drag) nothing moves.
     const before = at();
     execFileSync('xdotool', ['mousemove', String(before.x + 8), String(before.y + 10), 'mousedown', '1', 'mousemove', String(before.x + 60), String(before.y + 60), 'mouseup', '1']);

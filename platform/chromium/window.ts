@@ -133,6 +133,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private leaving = false;
   /** When the window's own page last asked whether it may be left, and the layer answered. */
   private askedToLeaveAt = 0;
+  /** When a close request that the client let go was announced ("close" is announced once). */
+  private closeAnnouncedAt = 0;
   private readonly channelListeners = new Set<ChannelListener>();
   /** Core → page messages waiting for the next batch. */
   private outbox: [string, unknown][] = [];
@@ -211,9 +213,10 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     session.on('Page.javascriptDialogOpening', (e: { type: string; frameId?: string }) => {
       if (e.type !== 'beforeunload' || e.frameId !== this.mainFrameId) return;
       this.askedToLeaveAt = Date.now();
-      const leave = this.leaving;
+      // The page may be left when the layer itself leaves it, or when the client lets the request
+      // go ahead: then it is what it was (a close, or a navigation by some other hand).
+      const leave = this.leaving || !this.keptOnRequest();
       void session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => {});
-      if (!leave) this.closeRequested();
     });
     session.on('Runtime.executionContextsCleared', () => {
       this.uiContextId = null;
@@ -268,10 +271,19 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     await dialog.accept().catch(() => {});
   }
 
-  /** A close request from outside the client: a window that the user may close gets its "close" event. */
-  private closeRequested(): void {
-    if (this.destroyed || this.options.closable === false) return;
-    this.close();
+  /**
+   * A request to leave the page from outside the client (the window manager's close, as a rule):
+   * the window gets its "close" event. True when the window stays: the client kept it (the work
+   * window hides instead), or the user may not close it at all.
+   */
+  private keptOnRequest(): boolean {
+    if (this.destroyed) return false;
+    if (this.options.closable === false) return true;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => void (prevented = true) } satisfies CloseEvent);
+    // Let go: a close that follows has been announced already.
+    if (!prevented) this.closeAnnouncedAt = Date.now();
+    return prevented;
   }
 
   private makePageContents(): PageContents {
@@ -619,7 +631,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private finish(fromOutside: boolean): void {
     if (this.destroyed) return;
     let kept = false;
-    if (fromOutside) {
+    if (fromOutside && Date.now() - this.closeAnnouncedAt > 5_000) {
       // A real window that the window manager ended anyway cannot be kept; "close" is still
       // announced first, and a client that wanted it kept does not lose the application with it.
       this.emit('close', { preventDefault: () => void (kept = true) } satisfies CloseEvent);

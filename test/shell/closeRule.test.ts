@@ -84,7 +84,7 @@ describe.skipIf(missing)('the first window', () => {
     let watching = true;
     const watch = (async () => {
       while (watching) {
-        for (const line of execFileSync('wmctrl', ['-lG'], { encoding: 'utf8' }).split('\n')) if (line) seen.add(line.split(/\s+/).slice(2, 6).join(' '));
+        for (const line of execFileSync('wmctrl', ['-lGp'], { encoding: 'utf8' }).split('\n')) if (line) seen.add(line.split(/\s+/).slice(2, 7).join(' '));
         await new Promise((r) => setTimeout(r, 20));
       }
     })();
@@ -101,7 +101,10 @@ describe.skipIf(missing)('the first window', () => {
     const y = Math.round(area.y + (area.height - 395) / 2);
     // One window, of its own size, from its first moment; it ends right on its place. (Until the
     // window manager has dropped the frame it was mapped with, the page sits inside that frame.)
-    const states = [...seen].map((v) => v.split(' ').map(Number));
+    // Other tests may have windows on the same display: only this client's browser counts.
+    const pid = (c.shell as unknown as { browserProcess: { child: { pid: number } } }).browserProcess.child.pid;
+    const states = [...seen].map((v) => v.split(' ').map(Number)).filter(([p]) => p === pid).map((v) => v.slice(1));
+    expect(states.length).toBeGreaterThan(0);
     expect(states.every(([, , w, h]) => w === 295 && h === 395), [...seen].join(' | ')).toBe(true);
     expect(states.every(([sx, sy]) => Math.abs(sx! - x) <= 2 && sy! >= y && sy! - y <= 30), [...seen].join(' | ')).toBe(true);
     const at = execFileSync('wmctrl', ['-lG'], { encoding: 'utf8' }).split('\n').find((l) => l.startsWith(xWindowOf(c, account)!))!;

@@ -84,6 +84,9 @@ export default defineConfig({
   },
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
+    // The pages load from disk, not over a network: the shared chunk holds the component kit and the
+    // icon set of every page (about 850 kB), which is as it should be, so the web's size warning is off.
+    chunkSizeWarningLimit: 2000,
     emptyOutDir: true,
     rollupOptions: {
       input: Object.fromEntries(

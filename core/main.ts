@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDefaultShell } from '../platform/index';
+import { accountWindowOptions } from './services/Window/windowTable';
 
 declare const __ORVANE_BUILT__: boolean | undefined;
 
@@ -13,7 +14,9 @@ if (typeof __ORVANE_BUILT__ !== 'undefined' && !process.env.ORVANE_PROXY_ADDON) 
   process.env.ORVANE_PROXY_ADDON = join(fileURLToPath(new URL('.', import.meta.url)), 'proxy-addon.js');
 }
 
-const shell = await createDefaultShell();
+// Every start opens the sign-in window first: the browser opens it right at its place and size.
+const { width, height } = accountWindowOptions();
+const shell = await createDefaultShell({ firstWindowSize: { width, height } });
 // The lock comes first, so that a second start never starts a browser on the profile in use; then
 // the browser starts while the core's own code loads (the client asks for the lock again and gets
 // the same answer).

@@ -22,7 +22,7 @@ export function hasShell(): boolean {
  * Makes the Chromium shell (settings "chromium", "headless", "user-data", "work-area", "tray-port",
  * "open-record"). Loaded on demand so that code which only needs getShell() never loads the browser driver.
  */
-export async function createDefaultShell(): Promise<PlatformShell> {
+export async function createDefaultShell(options: { firstWindowSize?: { width: number; height: number } } = {}): Promise<PlatformShell> {
   const { createChromiumShell } = await import('./chromium');
-  return createChromiumShell();
+  return createChromiumShell(options);
 }

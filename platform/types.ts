@@ -33,6 +33,8 @@ export interface WindowOptions {
   /** Windows are created hidden unless this is true. */
   show?: boolean;
   frame?: boolean;
+  /** False: the window never takes the keyboard focus; showing it leaves the focus where it is. */
+  focusable?: boolean;
   titleBarStyle?: 'default' | 'hidden';
   parent?: PlatformWindow | null;
   /** The page may host embedded web views of outside pages. */
@@ -146,6 +148,8 @@ export interface Tray {
   /** The items of the tray's menu as last set (so that people and tests can reach them). */
   getContextMenu(): MenuItem[];
   on(event: 'double-click' | 'click', listener: () => void): this;
+  /** Where the tray is a page of buttons: the texts of the icon's click and double-click, in the client's language. */
+  setIconActionLabels?(labels: { click: string; doubleClick: string }): void;
   destroy(): void;
   isDestroyed(): boolean;
 }

@@ -41,6 +41,8 @@ async function main(): Promise<void> {
     controlsPort: numberSetting('sandbox-controls-port', 0),
     smsCode: setting('sandbox-sms-code', '') || undefined,
     print: (line) => console.log(`[sandbox] ${line}`),
+    // A returning demo user's stored sign-in stays good across demo runs.
+    stateFile: join(userData, 'sandbox-accounts.json'),
   });
   const agentPort = numberSetting('agent-port', 31693);
   const agent = await startSandboxAgent({ port: agentPort });
@@ -102,11 +104,32 @@ async function main(): Promise<void> {
   // A sign-out or a language change relaunches the client as a new process, so the stand-ins keep
   // running after the first client process ends; Ctrl+C ends the demo.
   client.on('exit', (code) => {
-    if (!stopping) console.log(`The client process ended (${code ?? 'signal'}); the stand-ins keep running until Ctrl+C.`);
+    if (stopping) return;
+    if (code !== 0) {
+      console.log(`The client process ended (${code ?? 'signal'}); the stand-ins keep running until Ctrl+C.`);
+      return;
+    }
+    // Ended well: a sign-out or a repair relaunched it in the same process group. Only once nothing
+    // of the group is left has the client ended.
+    const watch = setInterval(() => {
+      if (stopping || (group !== undefined && groupAlive(group))) return;
+      clearInterval(watch);
+      if (!stopping) console.log('The client has ended; the stand-ins keep running until Ctrl+C.');
+    }, 500);
   });
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
   process.on('SIGHUP', () => void stop(0));
+}
+
+/** Whether any process of the group still runs. */
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /** The built core when it is there (`npm run demo` builds it), else the sources. */

@@ -61,11 +61,10 @@ export interface BrowserStart {
   /** The client's own switches, after the driver's (a later switch wins; feature lists are merged). */
   args: string[];
   /**
-   * The address of the first window. With a display it opens as an app window of its own (no tab
-   * strip, no address bar); Chromium takes only http(s) and file addresses for that. Without one
-   * the browser starts on a blank page.
+   * With a display, where the browser puts a window that nobody placed (the client's first window
+   * opens so, at its own place and size, instead of at Chromium's default and moved after).
    */
-  firstWindow?: string;
+  firstWindowBounds?: { x: number; y: number; width: number; height: number };
   /** The largest message over the pipe (default MAX_PIPE_MESSAGE). */
   maxMessage?: number;
   /** Run the renderers in Chromium's sandbox (default: wherever this machine allows it). */
@@ -166,7 +165,13 @@ export function mergeListSwitches(args: string[]): string[] {
 
 /** Chromium's command line: the driver's switches, the mode's, the client's, the profile and the DevTools pipe. */
 export function browserArguments(start: BrowserStart): string[] {
-  const first = !start.headless && start.firstWindow ? [`--app=${start.firstWindow}`] : ['about:blank'];
+  // With a display the browser starts without a window: the client opens its own, each as an app
+  // window (no tab strip, no address bar), and the browser stays until it is told to close (a
+  // window that the window manager closed must not end the browser with it). Without one it
+  // starts on a blank page.
+  const b = start.firstWindowBounds;
+  const place = b ? [`--window-position=${b.x},${b.y}`, `--window-size=${b.width},${b.height}`] : [];
+  const first = start.headless ? ['about:blank'] : ['--no-startup-window', ...place];
   return [
     ...mergeListSwitches([
       ...DRIVER_SWITCHES,

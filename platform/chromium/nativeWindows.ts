@@ -1,5 +1,5 @@
 import type { Rectangle, WindowOptions } from '../types';
-import { motifHints, sizeHints, XConnection, type WindowAbilities } from './x11';
+import { motifHints, noFocusHints, sizeHints, XConnection, type WindowAbilities } from './x11';
 
 /** What the window manager is told about a client window, from its options. */
 export function abilitiesOf(options: WindowOptions): WindowAbilities {
@@ -10,6 +10,8 @@ export function abilitiesOf(options: WindowOptions): WindowAbilities {
     closable: options.closable !== false,
     alwaysOnTop: options.alwaysOnTop === true,
     skipTaskbar: options.skipTaskbar === true,
+    frameless: options.frame === false,
+    popup: options.focusable === false,
   };
 }
 
@@ -77,20 +79,42 @@ export class NativeWindows {
     this.claimed.delete(owner);
   }
 
-  /** Tells the window manager what the window allows and, for a fixed window, its one size. */
-  async apply(owner: object, bounds: Rectangle, options: WindowOptions): Promise<boolean> {
+  /**
+   * Tells the window manager what the window allows and, for a fixed window, its one size; a
+   * frameless window asks for no frame, a popup to be a notification that takes no focus.
+   * Resolves with whether the window manager draws a frame around it now (null: not known).
+   */
+  async apply(owner: object, bounds: Rectangle, options: WindowOptions): Promise<{ framed: boolean } | null> {
     const window = await this.find(owner, bounds);
     const x = await this.x();
-    if (window === null || !x) return false;
+    if (window === null || !x) return null;
     const a = abilitiesOf(options);
     const current = await x.getProperty32(window, 'WM_NORMAL_HINTS').catch(() => null);
     const min = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     await x.setProperty32(window, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', sizeHints(current, a, bounds, min));
     await x.setProperty32(window, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', motifHints(a));
+    if (a.popup) {
+      await x.setProperty32(window, '_NET_WM_WINDOW_TYPE', 'ATOM', [await x.atom('_NET_WM_WINDOW_TYPE_NOTIFICATION')]);
+      const hints = await x.getProperty32(window, 'WM_HINTS').catch(() => null);
+      await x.setProperty32(window, 'WM_HINTS', 'WM_HINTS', noFocusHints(hints));
+    }
     if (a.alwaysOnTop) await x.changeState(window, true, '_NET_WM_STATE_ABOVE');
     if (a.skipTaskbar) await x.changeState(window, true, '_NET_WM_STATE_SKIP_TASKBAR');
     await x.sync();
-    return true;
+    return { framed: await this.framed(x, window, a.frameless) };
+  }
+
+  /**
+   * Whether the window manager draws a frame around the window. One that honours the request for
+   * none takes a moment to drop it; one that ignores it keeps its frame.
+   */
+  private async framed(x: XConnection, window: number, askedForNone: boolean): Promise<boolean> {
+    for (let attempt = 0; ; attempt++) {
+      const extents = await x.getProperty32(window, '_NET_FRAME_EXTENTS').catch(() => null);
+      const framed = extents !== null && extents.some((v) => v > 0);
+      if (!framed || !askedForNone || attempt >= 10) return framed;
+      await new Promise((r) => setTimeout(r, 30));
+    }
   }
 
   /** Lets a fixed window take a new size (its least and greatest size follow first). */
@@ -102,6 +126,47 @@ export class NativeWindows {
     const current = await x.getProperty32(window, 'WM_NORMAL_HINTS').catch(() => null);
     await x.setProperty32(window, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', sizeHints(current, abilitiesOf(options), size, { width: 0, height: 0 }));
     await x.sync();
+  }
+
+  /** Moves a window that has been found, at once (a window being dragged). False when it cannot. */
+  async moveNow(owner: object, at: { x: number; y: number }): Promise<boolean> {
+    const window = this.claimed.get(owner);
+    const x = await this.x();
+    if (window === undefined || !x) return false;
+    await x.move(window, at.x, at.y);
+    await x.sync();
+    return true;
+  }
+
+  /** Puts a window that has been found at this place on the screen, whatever the browser believes. */
+  async place(owner: object, at: { x: number; y: number }): Promise<void> {
+    const window = this.claimed.get(owner);
+    const x = await this.x();
+    if (window === undefined || !x) return;
+    // The browser and the window manager may each still be placing the window (a restore, a frame
+    // that went): the place is checked a moment later and asked for again while it is not right.
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const g = await x.geometry(window).catch(() => null);
+      if (!g || (g.x === at.x && g.y === at.y)) return;
+      await x.move(window, at.x, at.y);
+      await x.sync();
+      await new Promise((r) => setTimeout(r, 60));
+    }
+  }
+
+  /** Where a window that has been found is on the screen, as the display has it. */
+  async placeOf(owner: object): Promise<{ x: number; y: number } | null> {
+    const window = this.claimed.get(owner);
+    const x = await this.x();
+    if (window === undefined || !x) return null;
+    const g = await x.geometry(window).catch(() => null);
+    return g ? { x: g.x, y: g.y } : null;
+  }
+
+  /** Where the pointer is on the screen, or null without a display. */
+  async pointer(): Promise<{ x: number; y: number } | null> {
+    const x = await this.x();
+    return x ? x.pointer().catch(() => null) : null;
   }
 
   close(): void {

@@ -3,7 +3,6 @@ import { EventEmitter } from 'node:events';
 import { accessSync, appendFileSync, constants, readFileSync, readlinkSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { appDir, booleanSetting, numberSetting, setting, userDataDir } from '../../base/settings';
 import type {
@@ -30,6 +29,8 @@ import { DriverCache } from './codeCache';
 import { CAPTURE_PERMISSIONS, captureSwitches, desktopCaptureInitScript, listCaptureSources } from './desktopCapture';
 import type { DevToolsWindow } from './devTools';
 import { NativeWindows } from './nativeWindows';
+import { primaryWorkArea } from './x11';
+import { presetPreferences } from './preferences';
 import { ChromiumProfile } from './profile';
 import { SingleInstanceLock } from './singleInstance';
 import { MemoryTray, TrayEndpoint } from './tray';
@@ -52,10 +53,12 @@ export interface ChromiumShellOptions {
   argv?: string[];
   /** Further Chromium switches, for the browser and for every app window it is asked to open. */
   extraArgs?: string[];
+  /**
+   * The size of the client's first window: with a display the browser opens it centred on the
+   * work area at once, instead of at a place of its own that the window is then moved from.
+   */
+  firstWindowSize?: { width: number; height: number };
 }
-
-/** The first window's page until the client loads its own (a file: Chromium's app mode takes no about: address). */
-const START_PAGE = join(appDir, 'platform', 'chromium', 'start.html');
 
 /**
  * The client's own switches. No translate offer, no autofill queries to the browser maker, no
@@ -133,6 +136,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private readonly exitProcess: (code: number) => void;
   private readonly argv: string[];
   private readonly extraArgs: string[];
+  private readonly firstWindowSize: { width: number; height: number } | null;
   private readonly events = new EventEmitter();
   private readonly lock: SingleInstanceLock;
   private context: BrowserContext | null = null;
@@ -165,6 +169,9 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private native: NativeWindows | null = null;
   private workAreaValue: Rectangle = HEADLESS_WORK_AREA;
   private systemDark = false;
+  /** Whether the work area came from the window manager (a page's screen is only read without it). */
+  private screenKnown = false;
+  private themeRead = false;
   private themeSource: 'system' | 'light' | 'dark' = 'system';
 
   constructor(options: ChromiumShellOptions = {}) {
@@ -175,6 +182,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.argv = options.argv ?? process.argv;
     this.extraArgs = options.extraArgs ?? [];
+    this.firstWindowSize = options.firstWindowSize ?? null;
     const area = parseWorkArea(setting('work-area', ''));
     if (area) this.workAreaValue = area;
     this.lock = new SingleInstanceLock(this.dataDir, (argv) => this.onSecondInstance(argv));
@@ -274,14 +282,13 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     if (holder) throw new Error(`The browser profile ${profileDir} is in use by another Chromium (process ${holder}); end it and start the client again`);
     // A run that ended before its quit could clear the web profile left cookies behind: cleared below.
     const unclean = this.profile.markInUse(join(this.dataDir, 'browser-in-use'));
-    const proxyServer = await this.profile.startRouter();
+    presetPreferences(profileDir);
+    const [proxyServer] = await Promise.all([this.profile.startRouter(), this.headless ? undefined : this.readScreenFromDisplay()]);
     const browser = new BrowserProcess({
       executablePath: this.executablePath,
       userDataDir: join(this.dataDir, 'browser'),
       headless: this.headless,
-      // The first window opens before request routing is in place: it starts on a blank page of
-      // its own and becomes the first client window.
-      firstWindow: pathToFileURL(START_PAGE).href,
+      firstWindowBounds: this.firstWindowSize ? centredIn(this.workAreaValue, this.firstWindowSize) : undefined,
       args: [
         ...CLIENT_SWITCHES,
         `--proxy-server=http://${proxyServer}`,
@@ -316,7 +323,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     context.on('page', (page) => void this.guardNewPage(page));
     this.spare = context.pages()[0] ?? null;
     if (this.spare) this.spare.on('close', () => void (this.spare = null));
-    const screenRead = this.readScreen();
+    // With a display there is no page yet: the first client page tells the theme (openPage).
+    const screenRead = this.headless ? this.readScreen() : Promise.resolve();
     await listening;
     // Every client page gets its end of the channel before any of its own scripts runs.
     await context.addInitScript({ content: bridgeInitScript(APP_ORIGIN) });
@@ -325,8 +333,13 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     // The client's own pages are answered from disk, so Chromium counts them as public pages and
     // would keep them from the loopback and office networks. As files they could reach them; so
     // they may. Outside pages keep the browser's protection. The camera and microphone are the
-    // client's origin's alone, too (one grant: a later one would replace it).
-    await Promise.all([context.grantPermissions(['local-network-access', ...CAPTURE_PERMISSIONS], { origin: APP_ORIGIN }), this.profile.attach(context, connected), screenRead]);
+    // client's origin's alone, and its pages read the clipboard for their edit menu's Paste as a
+    // desktop program does (outside pages still have to ask): one grant, as a later one replaces it.
+    await Promise.all([
+      context.grantPermissions(['local-network-access', 'clipboard-read', 'clipboard-write', ...CAPTURE_PERMISSIONS], { origin: APP_ORIGIN }),
+      this.profile.attach(context, connected),
+      screenRead,
+    ]);
     if (unclean) {
       console.error('The last run ended before it could clear the web profile: clearing it now.');
       await this.profile.clearStorageData().catch((err) => console.error('The web profile could not be cleared:', err));
@@ -338,8 +351,18 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     setTimeout(() => void driverCache.save(), 2000).unref();
   }
 
-  private async readScreen(): Promise<void> {
-    const page = this.spare ?? (await this.context!.newPage());
+  /** The primary screen's work area as the window manager has it, before the browser starts. */
+  private async readScreenFromDisplay(): Promise<void> {
+    if (parseWorkArea(setting('work-area', ''))) return;
+    const area = await primaryWorkArea().catch(() => null);
+    if (area && area.width >= 320 && area.height >= 240) {
+      this.workAreaValue = area;
+      this.screenKnown = true;
+    }
+  }
+
+  private async readScreen(page?: Page): Promise<void> {
+    page ??= this.spare ?? (await this.context!.newPage());
     try {
       const info = await page.evaluate(() => ({
         dark: matchMedia('(prefers-color-scheme: dark)').matches,
@@ -350,13 +373,13 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       }));
       this.systemDark = info.dark;
       // A screen too small for any window is no real screen (a display-less backend): keep the default.
-      if (!this.headless && !parseWorkArea(setting('work-area', '')) && info.width >= 320 && info.height >= 240) {
+      if (!this.headless && !this.screenKnown && !parseWorkArea(setting('work-area', '')) && info.width >= 320 && info.height >= 240) {
         this.workAreaValue = { x: info.x, y: info.y, width: info.width, height: info.height };
       }
     } catch {
       // Keep the defaults.
     } finally {
-      if (page !== this.spare) await page.close().catch(() => {});
+      if (page !== this.spare && this.headless) await page.close().catch(() => {});
     }
   }
 
@@ -478,6 +501,11 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     } else {
       opened = await this.openAppWindow(context, url ?? APP_ORIGIN + BLANK_PATH, bounds);
     }
+    if (!this.themeRead && !this.headless) {
+      // The first page tells the system's theme (and the screen, when the window manager did not).
+      this.themeRead = true;
+      await this.readScreen(opened.page);
+    }
     if (this.themeSource !== 'system') await opened.page.emulateMedia({ colorScheme: this.themeSource });
     return opened;
   }
@@ -517,7 +545,9 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       }
     }
     const found = this.nextPageAt(context, href, 15_000);
-    const args = [`--user-data-dir=${join(this.dataDir, 'browser')}`, ...this.extraArgs, `--app=${href}`];
+    // The running browser takes this command line for the new window: without --test-type it would
+    // put a warning bar about the switches (--no-sandbox where there is no sandbox) over the page.
+    const args = [`--user-data-dir=${join(this.dataDir, 'browser')}`, '--test-type', ...this.extraArgs, `--app=${href}`];
     // Started as the browser itself was: without the renderer sandbox only where it cannot run.
     if (!rendererSandboxAvailable()) args.unshift('--no-sandbox');
     const child = spawn(this.executablePath, args, { stdio: 'ignore', detached: false });
@@ -602,10 +632,12 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     if (this.focused === win) this.focused = null;
   }
 
-  onWindowClosed(win: ChromiumWindow): void {
+  onWindowClosed(win: ChromiumWindow, kept: boolean): void {
     this.windows.delete(win);
     if (this.focused === win) this.focused = null;
-    if (this.internal.has(win) || this.shuttingDown || this.quitting) return;
+    // A window that the client keeps (it hides on close) and the window manager ended anyway
+    // counts as hidden: the client makes it again when it is next shown, and goes on meanwhile.
+    if (kept || this.internal.has(win) || this.shuttingDown || this.quitting) return;
     if (this.getAllWindows().length > 0) return;
     // As a desktop shell does: without a listener the application quits when its last window closed.
     if (this.events.listenerCount('window-all-closed') > 0) this.events.emit('window-all-closed');
@@ -841,6 +873,16 @@ function findByAccelerator(items: MenuItem[], key: KeyReport, platform: NodeJS.P
     }
   }
   return undefined;
+}
+
+/** A window of this size centred in the area. */
+function centredIn(area: Rectangle, size: { width: number; height: number }): Rectangle {
+  return {
+    x: Math.round(area.x + (area.width - size.width) / 2),
+    y: Math.round(area.y + (area.height - size.height) / 2),
+    width: size.width,
+    height: size.height,
+  };
 }
 
 export function createChromiumShell(options?: ChromiumShellOptions): ChromiumShell {

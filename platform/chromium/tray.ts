@@ -18,6 +18,7 @@ export class MemoryTray extends EventEmitter implements Tray {
   private tooltip = '';
   private items: MenuItem[] = [];
   private destroyed = false;
+  private actionLabels = { click: 'Click', doubleClick: 'Double-click' };
 
   constructor(readonly iconPath: string, private readonly onDestroy: (t: MemoryTray) => void) {
     super();
@@ -28,6 +29,12 @@ export class MemoryTray extends EventEmitter implements Tray {
   }
   getToolTip(): string {
     return this.tooltip;
+  }
+  setIconActionLabels(labels: { click: string; doubleClick: string }): void {
+    this.actionLabels = { click: String(labels.click), doubleClick: String(labels.doubleClick) };
+  }
+  getIconActionLabels(): { click: string; doubleClick: string } {
+    return { ...this.actionLabels };
   }
   setContextMenu(items: MenuItem[]): void {
     this.items = items;
@@ -128,10 +135,11 @@ function renderHtml(base: string, tray: MemoryTray | null): string {
       .join('') +
     '</ul>';
   const tip = tray.getToolTip();
+  const labels = tray.getIconActionLabels();
   return (
     head(tip || 'Orvane') +
     `<div class="head"><img src="${base}/icon" alt="">${tip ? `<span class="tip">${escapeHtml(tip)}</span>` : ''}` +
-    `<div class="icon-actions">${action('click', 'Click', '')}${action('double-click', 'Double-click', '')}</div></div>` +
+    `<div class="icon-actions">${action('click', labels.click, '')}${action('double-click', labels.doubleClick, '')}</div></div>` +
     list(describe(tray.getContextMenu())) +
     '</div></body></html>'
   );

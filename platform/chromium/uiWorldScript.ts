@@ -6,6 +6,8 @@
  * A drawn menu answers the keys of a native one (arrows, Home, End, Enter, Space, Escape, an item's
  * first letter) and shows itself to assistive tools as a menu of menu items, which take the focus.
  */
+import { APP_ORIGIN } from './appOrigin';
+
 export const UI_WORLD = 'orvane-ui';
 export const UI_BINDING = '__orvaneUiReport';
 
@@ -22,12 +24,51 @@ export const uiWorldScript = String.raw`(() => {
   window.addEventListener('mousedown', track, true);
   window.addEventListener('mousedown', pressed, true);
   window.addEventListener('contextmenu', track, true);
+  // A client page is an application, not a document: the browser's reload keys do not reload it
+  // (that would lose what it shows, and ask the page's leave question, which is the close request).
+  const reloadKey = (e) => e.key === 'F5' || e.key === 'BrowserRefresh' || ((e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'r' || e.key === 'R'));
   window.addEventListener('keydown', (e) => {
     if (!e.isTrusted) return;
     byKey = true;
+    if (window === window.top && location.origin === ${JSON.stringify(APP_ORIGIN)} && reloadKey(e)) e.preventDefault();
     if (!(e.ctrlKey || e.altKey || e.metaKey || /^F\d{1,2}$/.test(e.key))) return;
     report({ type: 'key', key: e.key, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey });
   }, true);
+  // A close request of the window manager asks the page whether it may be left. The layer's world
+  // always says no for the client's own pages (which never leave by themselves): the layer then
+  // hears of the request, and the client decides what it does (the window's "close" event).
+  // Frames are not the window, and another page in a window may go where it likes.
+  if (window === window.top && location.origin === ${JSON.stringify(APP_ORIGIN)}) {
+    window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  }
+  // A press in a drag region of the page (-webkit-app-region: drag, its no-drag parts excepted)
+  // moves the window while the button is held: the layer moves it after the pointer.
+  const inDragRegion = (el) => {
+    for (let n = el; n && n.nodeType === 1; n = n.parentElement) {
+      const region = getComputedStyle(n).getPropertyValue('-webkit-app-region');
+      if (region === 'drag') return true;
+      if (region === 'no-drag') return false;
+    }
+    return false;
+  };
+  let dragging = false;
+  if (window === window.top) {
+    window.addEventListener('mousedown', (e) => {
+      if (!e.isTrusted || e.button !== 0 || !inDragRegion(e.target)) return;
+      dragging = true;
+      report({ type: 'drag', phase: 'start', x: e.clientX, y: e.clientY });
+    }, true);
+    window.addEventListener('mousemove', (e) => {
+      if (!dragging || !e.isTrusted) return;
+      if ((e.buttons & 1) === 0) { dragging = false; report({ type: 'drag', phase: 'end' }); return; }
+      report({ type: 'drag', phase: 'move' });
+    }, true);
+    window.addEventListener('mouseup', (e) => {
+      if (!dragging || !e.isTrusted) return;
+      dragging = false;
+      report({ type: 'drag', phase: 'end' });
+    }, true);
+  }
   window.addEventListener('focus', () => report({ type: 'focus' }));
   window.addEventListener('blur', () => report({ type: 'blur' }));
   const geometry = () => report({ type: 'geometry', x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight });

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import type {
   DownloadStart,
@@ -35,7 +35,8 @@ export interface WindowHost {
   workArea(): Rectangle;
   onWindowFocused(win: ChromiumWindow): void;
   onWindowBlurred(win: ChromiumWindow): void;
-  onWindowClosed(win: ChromiumWindow): void;
+  /** `kept`: the client refused the window's close, but the window manager ended it all the same. */
+  onWindowClosed(win: ChromiumWindow, kept: boolean): void;
   onKey(win: ChromiumWindow, key: KeyReport): void;
   onDownload(win: ChromiumWindow, url: string, details?: Omit<DownloadStart, 'url' | 'window'>): void;
   iconUrl(path: string): string | undefined;
@@ -62,7 +63,8 @@ export interface KeyReport {
 }
 
 interface UiReport {
-  type: 'key' | 'focus' | 'blur' | 'geometry';
+  type: 'key' | 'focus' | 'blur' | 'geometry' | 'drag';
+  phase?: 'start' | 'move' | 'end';
   key?: string;
   ctrl?: boolean;
   shift?: boolean;
@@ -109,6 +111,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private bounds: Rectangle;
   private restoreBounds: Rectangle | null = null;
   private readyShown = false;
+  /** Whether the real window's state has followed the layer's since the window opened. */
+  private hiddenSettled = false;
   /** The address given to the first loadURL before the page was asked for. */
   private firstUrl: string | null = null;
   private openStarted = false;
@@ -121,6 +125,16 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   /** The developer tools window of the page, while it is open or opening. */
   private devTools: Promise<DevToolsWindow | null> | null = null;
   private url = '';
+  /** A move of the window by a press in the page's drag region, while the button is held. */
+  private drag: { from: { x: number; y: number }; origin: { x: number; y: number }; moving: boolean; again: boolean } | null = null;
+  /** Whether the window manager draws a frame around the real window; null until known. */
+  private framed: boolean | null = null;
+  /** The layer itself is taking the page to another address: the page's leave question is answered yes. */
+  private leaving = false;
+  /** When the window's own page last asked whether it may be left, and the layer answered. */
+  private askedToLeaveAt = 0;
+  /** When a close request that the client let go was announced ("close" is announced once). */
+  private closeAnnouncedAt = 0;
   private readonly channelListeners = new Set<ChannelListener>();
   /** Core → page messages waiting for the next batch. */
   private outbox: [string, unknown][] = [];
@@ -143,12 +157,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const width = Math.max(options.width, options.minWidth ?? 0);
     const height = Math.max(options.height, options.minHeight ?? 0);
     const centred = options.center || options.x === undefined || options.y === undefined;
-    this.bounds = {
-      x: centred ? Math.round(area.x + (area.width - width) / 2) : options.x!,
-      y: centred ? Math.round(area.y + (area.height - height) / 2) : options.y!,
-      width,
-      height,
-    };
+    this.bounds = centred ? centredIn(area, width, height) : onScreenOr(area, { x: options.x!, y: options.y!, width, height });
     this.page = this.makePageContents();
     // Asked for once the creator has had the chance to name the first address (createWindow is
     // followed by loadURL), so that a real window opens right on it.
@@ -168,6 +177,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     }
     this.pageObj = page;
     page.on('close', () => this.finish(true));
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
     page.on('download', (d) => this.host.onDownload(this, d.url(), this.downloads.track(d)));
     const [, session] = await Promise.all([
       this.host.headless ? page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }) : undefined,
@@ -196,6 +206,17 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
       if (e.executionContextId === this.uiContextId) this.uiContextId = null;
       this.forgetContext(e.executionContextId);
+    });
+    // The window manager's close request (its close button, Alt+F4, its window menu) reaches the
+    // page as the question whether it may be left, which the layer's world always asks: the
+    // window stays, and the client decides through the "close" event what the request does.
+    session.on('Page.javascriptDialogOpening', (e: { type: string; frameId?: string }) => {
+      if (e.type !== 'beforeunload' || e.frameId !== this.mainFrameId) return;
+      this.askedToLeaveAt = Date.now();
+      // The page may be left when the layer itself leaves it, or when the client lets the request
+      // go ahead: then it is what it was (a close, or a navigation by some other hand).
+      const leave = this.leaving || !this.keptOnRequest();
+      void session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => {});
     });
     session.on('Runtime.executionContextsCleared', () => {
       this.uiContextId = null;
@@ -227,15 +248,42 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       session.send('Runtime.addBinding', { name: SEND_BINDING }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: uiWorldScript, worldName: UI_WORLD, runImmediately: true }),
     ]);
-    // A real window appears at once: it takes its place and size, and stays minimized until the
-    // core shows it. The page does not wait for that: its load starts at once.
-    if (!this.host.headless) {
-      void this.queueNative(async () => {
-        await this.nativeBounds(true);
-        await this.nativeState();
-      });
-    }
+    // A real window appears at once: it takes its place and size. A window that its creator shows
+    // when its page is ready (every client window) stays as it is until then, so that it appears
+    // once; one still hidden after its first load is minimized until it is shown. The page does
+    // not wait for that: its load starts at once.
+    if (!this.host.headless) void this.queueNative(() => this.nativeBounds(true));
     return page;
+  }
+
+  /**
+   * Dialogs of the page and its frames, answered as the driver answers them when nobody listens
+   * (leave questions yes, the others no), except the page's own leave question: that one is the
+   * session's above, which sees which frame asks.
+   */
+  private async onDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() !== 'beforeunload') {
+      await dialog.dismiss().catch(() => {});
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    if (Date.now() - this.askedToLeaveAt < 1000) return;
+    await dialog.accept().catch(() => {});
+  }
+
+  /**
+   * A request to leave the page from outside the client (the window manager's close, as a rule):
+   * the window gets its "close" event. True when the window stays: the client kept it (the work
+   * window hides instead), or the user may not close it at all.
+   */
+  private keptOnRequest(): boolean {
+    if (this.destroyed) return false;
+    if (this.options.closable === false) return true;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => void (prevented = true) } satisfies CloseEvent);
+    // Let go: a close that follows has been announced already.
+    if (!prevented) this.closeAnnouncedAt = Date.now();
+    return prevented;
   }
 
   private makePageContents(): PageContents {
@@ -438,6 +486,18 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   }
 
   async loadURL(url: string): Promise<void> {
+    try {
+      await this.load(url);
+    } finally {
+      // Nobody showed it when its page was ready (or the page failed): a hidden window leaves the screen.
+      if (!this.hiddenSettled && !this.destroyed && !this.host.headless) {
+        this.hiddenSettled = true;
+        if (!this.visible) void this.applyNativeState();
+      }
+    }
+  }
+
+  private async load(url: string): Promise<void> {
     const target = toAppUrl(url);
     if (!this.openStarted && this.firstUrl === null) this.firstUrl = target;
     const page = await this.opened;
@@ -453,12 +513,19 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         .catch(() => undefined);
     } else {
       this.openedAt = null;
-      const response = await page.goto(target, { waitUntil: 'load', timeout: 0 });
-      status = response?.status();
+      this.leaving = true;
+      try {
+        const response = await page.goto(target, { waitUntil: 'load', timeout: 0 });
+        status = response?.status();
+      } finally {
+        this.leaving = false;
+      }
     }
     this.url = fromAppUrl(page.url());
     // A missing file of the client fails the load, as loading a missing file:// address would.
     if (isAppUrl(target) && status === 404) throw new Error(`ERR_FILE_NOT_FOUND: ${url}`);
+    // A new document learns again whether the window has a frame.
+    void this.markFrame();
     if (!this.readyShown && !this.destroyed) {
       this.readyShown = true;
       this.emit('ready-to-show');
@@ -499,7 +566,28 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       this.emit('show');
       void this.applyNativeState();
     }
+    // A window that takes no focus is shown and left at that.
+    if (this.options.focusable === false) {
+      if (this.minimized) this.restore();
+      return;
+    }
     this.focus();
+  }
+
+  /**
+   * Whether the window manager draws a frame around the window. The page hears of it (an attribute
+   * of its root element): under a frame it draws no window buttons of its own, never both.
+   */
+  private setFramed(framed: boolean): void {
+    if (this.framed === framed) return;
+    this.framed = framed;
+    void this.markFrame();
+
+  }
+
+  private async markFrame(): Promise<void> {
+    if (this.framed === null || this.destroyed) return;
+    await this.uiEvaluate(`void document.documentElement.toggleAttribute('data-system-frame', ${this.framed})`).catch(() => {});
   }
 
   hide(): void {
@@ -547,14 +635,16 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   /** The page is gone: by destroy(), or closed from outside (the person closed the real window). */
   private finish(fromOutside: boolean): void {
     if (this.destroyed) return;
-    if (fromOutside) {
-      // A real window closed by the person cannot be kept; "close" is still announced first.
-      this.emit('close', { preventDefault() {} } satisfies CloseEvent);
+    let kept = false;
+    if (fromOutside && Date.now() - this.closeAnnouncedAt > 5_000) {
+      // A real window that the window manager ended anyway cannot be kept; "close" is still
+      // announced first, and a client that wanted it kept does not lose the application with it.
+      this.emit('close', { preventDefault: () => void (kept = true) } satisfies CloseEvent);
     }
     if (this.focused) this.setFocused(false);
     this.destroyed = true;
     this.visible = false;
-    this.host.onWindowClosed(this);
+    this.host.onWindowClosed(this, kept);
     this.host.nativeWindows()?.forget(this);
     this.emit('closed');
     for (const id of [...this.bridgeContexts]) this.forgetContext(id);
@@ -656,7 +746,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         next[k] = Math.round(v);
       }
     }
-    this.changeBounds(next, true);
+    this.changeBounds(onScreenOr(this.host.workArea(), next), true);
   }
 
   private changeBounds(target: Rectangle, native: boolean): void {
@@ -733,7 +823,16 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     // The window manager learns what the window allows (resizing, maximizing, closing ...); the
     // window does not wait for it.
     const placed = { ...this.bounds };
-    if (native && !this.destroyed) void this.queueHints(() => native.apply(this, placed, this.options));
+    if (native && !this.destroyed) {
+      void this.queueHints(async () => {
+        const result = await native.apply(this, placed, this.options);
+        if (result) this.setFramed(result.framed);
+        // A window whose frame went (or came back) since it was placed is not where it was put, and
+        // the browser skips a place it believes the window has already: the display is told the
+        // place directly, once the window manager has taken the hints.
+        if (result && this.visible && !this.minimized && !this.maximized && !this.fullScreen) await native.place(this, placed);
+      });
+    }
   }
 
   private async nativeState(): Promise<void> {
@@ -750,12 +849,14 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       this.host.onKey(this, { key: String(r.key), ctrl: !!r.ctrl, shift: !!r.shift, alt: !!r.alt, meta: !!r.meta });
     } else if (!this.host.headless) {
       // Only a real window tells the layer about focus and geometry the person changed.
-      if (r.type === 'focus') this.setFocused(true);
+      if (r.type === 'drag') void this.onDrag(r);
+      else if (r.type === 'focus') this.setFocused(true);
       else if (r.type === 'blur') this.setFocused(false);
       // A hidden window is kept minimized, where the browser reports no place a person chose.
       else if (r.type === 'geometry' && this.visible && !this.minimized) {
         const b = { x: Number(r.x), y: Number(r.y), width: Number(r.width), height: Number(r.height) };
-        if (!Object.values(b).every(Number.isFinite)) return;
+        // A place off the screen is none a person chose (the browser reports one while it restores).
+        if (!Object.values(b).every(Number.isFinite) || !liesOnScreen(b, this.host.workArea())) return;
         const resized = b.width !== this.bounds.width || b.height !== this.bounds.height;
         if (this.options.resizable === false && resized && !this.maximized && !this.fullScreen) {
           // A window of one size keeps it, whatever resized it (the browser restoring a place it
@@ -766,6 +867,64 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         }
         this.changeBounds(b, false);
       }
+    }
+  }
+
+  /**
+   * A press in a drag region of the page: the window follows the pointer until the button is let
+   * go. While it moves, the pointer's place comes from the display itself (the page's idea of
+   * where the window is lags behind a window that is moving). One move is on its way at a time; the latest place wins.
+   */
+  private async onDrag(r: UiReport): Promise<void> {
+    const native = this.host.nativeWindows();
+    if (!native || this.destroyed) return;
+    if (r.phase === 'start') {
+      // Where the press was in the page: the pointer may have moved on since, the window not yet.
+      // The browser's idea of the window's place can be out of date (after a restore, a frame that
+      // went); the display's is not.
+      const inPage = { x: Number(r.x), y: Number(r.y) };
+      if (this.maximized || this.fullScreen || this.minimized || !Number.isFinite(inPage.x) || !Number.isFinite(inPage.y)) return;
+      // Moves and the release that come while the place is read wait for it.
+      const drag = { from: { x: 0, y: 0 }, origin: { x: 0, y: 0 }, moving: true, again: false };
+      this.drag = drag;
+      const origin = await native.placeOf(this);
+      drag.moving = false;
+      if (!origin) {
+        if (this.drag === drag) this.drag = null;
+        return;
+      }
+      drag.origin = origin;
+      drag.from = { x: origin.x + inPage.x, y: origin.y + inPage.y };
+      if (drag.again) await this.follow(drag, native);
+      return;
+    }
+    const drag = this.drag;
+    if (!drag) return;
+    // The release ends the drag after one last move to where the pointer is then.
+    if (r.phase === 'end') this.drag = null;
+    if (drag.moving) {
+      drag.again = true;
+      return;
+    }
+    await this.follow(drag, native);
+  }
+
+  /** Moves the window after the pointer until no move is waiting. */
+  private async follow(drag: NonNullable<ChromiumWindow['drag']>, native: NativeWindows): Promise<void> {
+    drag.moving = true;
+    try {
+      do {
+        drag.again = false;
+        const at = await native.pointer();
+        if (!at || this.destroyed) return;
+        const left = drag.origin.x + at.x - drag.from.x;
+        const top = drag.origin.y + at.y - drag.from.y;
+        // Straight to the display: the browser's idea of the window's frame may be out of date.
+        if (!(await native.moveNow(this, { x: left, y: top }).catch(() => false))) return;
+        this.changeBounds({ ...this.bounds, x: left, y: top }, false);
+      } while (drag.again);
+    } finally {
+      drag.moving = false;
     }
   }
 
@@ -848,6 +1007,24 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   override off(event: 'close' | WindowEventName, listener: (...args: never[]) => void): this {
     return super.off(event, listener as (...args: unknown[]) => void);
   }
+}
+
+/** How much of a window must lie on the screen for a person to reach it. */
+const MIN_ON_SCREEN = 40;
+
+function liesOnScreen(r: Rectangle, area: Rectangle): boolean {
+  const overlapX = Math.min(r.x + r.width, area.x + area.width) - Math.max(r.x, area.x);
+  const overlapY = Math.min(r.y + r.height, area.y + area.height) - Math.max(r.y, area.y);
+  return overlapX >= Math.min(MIN_ON_SCREEN, r.width) && overlapY >= Math.min(MIN_ON_SCREEN, r.height);
+}
+
+function centredIn(area: Rectangle, width: number, height: number): Rectangle {
+  return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height };
+}
+
+/** The place asked for, or the screen's centre when it would leave the window out of reach. */
+export function onScreenOr(area: Rectangle, r: Rectangle): Rectangle {
+  return liesOnScreen(r, area) ? r : centredIn(area, r.width, r.height);
 }
 
 interface DrawnItem {

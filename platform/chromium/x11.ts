@@ -250,12 +250,62 @@ export class XConnection {
     await this.request(25, 0, body, false);
   }
 
+  /** Asks for a window's place on the screen (the window manager may still change it). */
+  async move(window: number, x: number, y: number): Promise<void> {
+    const body = Buffer.alloc(16);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt16LE(0x1 | 0x2, 4); // x and y
+    body.writeInt32LE(Math.round(x), 8);
+    body.writeInt32LE(Math.round(y), 12);
+    await this.request(12, 0, body, false);
+  }
+
+  /** Where the pointer is on the screen. */
+  async pointer(): Promise<{ x: number; y: number }> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(this.root, 0);
+    const r = await this.request(38, 0, body, true);
+    return { x: r.readInt16LE(16), y: r.readInt16LE(18) };
+  }
+
   /** Waits until every request sent so far has been handled (a round trip). */
   async sync(): Promise<void> {
     await this.atom('_NET_WM_STATE');
     const body = Buffer.alloc(4);
     body.writeUInt32LE(this.root, 0);
     await this.request(14, 0, body, true);
+  }
+}
+
+/**
+ * The primary screen's work area as the window manager announces it (_NET_WORKAREA), else the
+ * whole root window; null without a display that answers within a moment.
+ */
+export async function primaryWorkArea(display = process.env.DISPLAY ?? '', timeoutMs = 2_000): Promise<XGeometry | null> {
+  let x: XConnection | null = null;
+  let over = false;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs)));
+  try {
+    return await Promise.race([
+      late,
+      (async () => {
+        x = await XConnection.open(display);
+        // Answered too late: nobody closes it below any more.
+        if (over) x.close();
+        const area = await x.getProperty32(x.root, '_NET_WORKAREA');
+        if (area && area.length >= 4 && area[2]! > 0 && area[3]! > 0) {
+          return { x: area[0]!, y: area[1]!, width: area[2]!, height: area[3]! };
+        }
+        return x.geometry(x.root);
+      })(),
+    ]);
+  } catch {
+    return null;
+  } finally {
+    over = true;
+    clearTimeout(timer);
+    (x as XConnection | null)?.close();
   }
 }
 
@@ -267,6 +317,10 @@ export interface WindowAbilities {
   closable: boolean;
   alwaysOnTop: boolean;
   skipTaskbar: boolean;
+  /** The page draws its own title bar: the window manager draws no frame around it. */
+  frameless: boolean;
+  /** A popup that never takes the keyboard focus (a notification). */
+  popup: boolean;
 }
 
 // Motif hints: which functions the window manager offers, and which decorations it draws.
@@ -295,7 +349,20 @@ export function motifHints(a: WindowAbilities): number[] {
     decorations |= MWM_DECOR.maximize;
   }
   if (a.closable) functions |= MWM_FUNC.close;
+  // Window managers that honour the hint (openbox does, given the hint's own type) draw no frame.
+  if (a.frameless) decorations = 0;
   return [MWM_HINTS_FUNCTIONS | MWM_HINTS_DECORATIONS, functions, decorations, 0, 0];
+}
+
+// WM_HINTS: its flags, and the input field that says whether the window takes the keyboard focus.
+const INPUT_HINT = 1;
+
+/** The WM_HINTS of a window that never takes the keyboard focus, keeping what else it says. */
+export function noFocusHints(current: number[] | null): number[] {
+  const hints = current && current.length >= 9 ? current.slice(0, 9) : new Array<number>(9).fill(0);
+  hints[0] = hints[0]! | INPUT_HINT;
+  hints[1] = 0;
+  return hints;
 }
 
 /**

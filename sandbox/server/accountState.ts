@@ -1,6 +1,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { writePrivateFile } from '../../platform/privateFiles';
 import type { ServerResponse } from 'node:http';
-import { TokenIssuer, bearerOf, type TokenClaims } from './tokens';
+import { TokenIssuer, bearerOf, type SavedTokens, type TokenClaims } from './tokens';
 import type { SandboxContext, SandboxRequest } from './types';
 
 export interface SandboxUser {
@@ -31,6 +33,25 @@ export interface AccountState {
   loginTypes: LoginTypesReply;
   /** Prints what a person needs to sign in by hand (the SMS code). */
   print: (line: string) => void;
+  /** Keeps the tokens and users for the next run, where the stand-in has a file for them. */
+  save: () => void;
+}
+
+interface SavedAccounts {
+  tokens: SavedTokens;
+  users: SandboxUser[];
+}
+
+function readSaved(file: string | undefined): SavedAccounts | null {
+  if (!file) return null;
+  try {
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as SavedAccounts;
+    if (typeof saved?.tokens?.secret !== 'string' || !Array.isArray(saved.tokens.revoked) || !Array.isArray(saved.users)) return null;
+    return saved;
+  } catch {
+    // None yet, or unreadable: a fresh start.
+    return null;
+  }
 }
 
 export const EXPIRED_CODE = 20001;
@@ -46,13 +67,28 @@ function makeUser(id: number, phone: string): SandboxUser {
   };
 }
 
-export function createAccountState(options: { smsCode?: string; print?: (line: string) => void }): AccountState {
+/**
+ * `stateFile`: where the stand-in keeps its token secret, revoked tokens and users between runs, so
+ * that a client's stored sign-in is still good after the stand-in restarted (as at a real server).
+ */
+export function createAccountState(options: { smsCode?: string; print?: (line: string) => void; stateFile?: string }): AccountState {
+  const saved = readSaved(options.stateFile);
+  const tokens = new TokenIssuer(saved?.tokens);
+  const users = new Map((saved?.users ?? []).map((u) => [u.id, u] as const));
   return {
     smsCode: options.smsCode ?? String(randomInt(100000, 1000000)),
-    tokens: new TokenIssuer(),
+    tokens,
     codesSent: new Map(),
     qrCodes: { dd: new Set(), wx: new Set(), fs: new Set() },
-    users: new Map(),
+    users,
+    save: () => {
+      if (!options.stateFile) return;
+      try {
+        writePrivateFile(options.stateFile, JSON.stringify({ tokens: tokens.save(), users: [...users.values()] } satisfies SavedAccounts));
+      } catch (err) {
+        options.print?.(`the sign-ins could not be kept: ${(err as Error).message}`);
+      }
+    },
     loginTypes: {
       qrcode: [
         { type: 'wx', app_id: 'ww-sandbox', agent_id: '1000001' },

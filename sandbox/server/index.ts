@@ -28,6 +28,8 @@ export interface SandboxServerOptions {
   smsCode?: string;
   /** Where the stand-in prints what a person needs (the SMS code); absent: nowhere. */
   print?: (line: string) => void;
+  /** A file where the stand-in keeps its tokens and users for its next run; absent: forgotten at the end. */
+  stateFile?: string;
 }
 
 export interface SandboxServer {
@@ -98,7 +100,7 @@ export async function startSandboxServer(options: SandboxServerOptions = {}): Pr
   const log: SandboxRequest[] = [];
   const failures = new FailureControl();
   const state: Record<string, unknown> = {};
-  state.account = createAccountState({ smsCode: options.smsCode, print: options.print });
+  state.account = createAccountState({ smsCode: options.smsCode, print: options.print, stateFile: options.stateFile });
   const sockets = new OpenSockets();
   const controls = new ControlPanel();
   // eslint-disable-next-line prefer-const -- assigned once the server below exists, read by its handler
@@ -117,6 +119,8 @@ export async function startSandboxServer(options: SandboxServerOptions = {}): Pr
         return;
       }
       await route.handler(record, res, ctx);
+      // A sign-in or sign-out changed the tokens or users: kept at once.
+      if (/(login|logout)$/.test(record.path)) (state.account as { save(): void }).save();
     })().catch((err: Error) => {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json; charset=utf-8' });
       if (!res.writableEnded) res.end(JSON.stringify({ code: 500, msg: err.message }));

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import HttpClient from '../../core/http/index';
 import { accountState, issueQrCode } from './accountState';
@@ -58,6 +61,41 @@ describe('tokens and sign-in', () => {
     await http.del(`${sandbox.baseUrl}/v1/auth/logout`, { Authorization: `Bearer ${token}` });
     const after = await http.get(`${sandbox.baseUrl}/v1/auth/user_info`, { Authorization: `Bearer ${token}` });
     expect((after.data as { code: number }).code).toBeGreaterThanOrEqual(20000);
+  });
+
+  it('with a state file, keeps its sign-ins for its next run: a stored token is still good, a revoked one not', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-sandbox-state-'));
+    const stateFile = join(dir, 'accounts.json');
+    const signInAt = async (server: SandboxServer) => {
+      const sent = await http.post(`${server.baseUrl}/v1/code`, { account: '13700000000', country: 86, mode: 'sms' }, json);
+      const id = (sent.data as { data: { id: string } }).data.id;
+      const r = await http.post(`${server.baseUrl}/v1/login`, { account: '13700000000', code: 246810, code_id: id, device_id: 'd' }, json);
+      return (r.data as { data: { token: string } }).data.token;
+    };
+    const userInfo = async (server: SandboxServer, token: string) =>
+      ((await http.get(`${server.baseUrl}/v1/auth/user_info`, { Authorization: `Bearer ${token}` })).data as { code: number }).code;
+    try {
+      const first = await startSandboxServer({ smsCode: '246810', stateFile });
+      const kept = await signInAt(first);
+      const revoked = await signInAt(first);
+      await http.del(`${first.baseUrl}/v1/auth/logout`, { Authorization: `Bearer ${revoked}` });
+      await first.close();
+      const second = await startSandboxServer({ smsCode: '246810', stateFile });
+      try {
+        expect([await userInfo(second, kept), await userInfo(second, revoked) >= 20000]).toEqual([0, true]);
+      } finally {
+        await second.close();
+      }
+      // Without the file a new run knows no earlier token.
+      const third = await startSandboxServer({ smsCode: '246810' });
+      try {
+        expect(await userInfo(third, kept)).toBeGreaterThanOrEqual(20000);
+      } finally {
+        await third.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('accepts only the code it printed, once per code id', async () => {

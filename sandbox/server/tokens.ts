@@ -16,9 +16,25 @@ export interface TokenClaims {
 
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
 
+/** What a stand-in that outlives its process keeps of its tokens. */
+export interface SavedTokens {
+  secret: string;
+  revoked: string[];
+}
+
 export class TokenIssuer {
-  private readonly secret = randomBytes(32);
-  private readonly revoked = new Set<string>();
+  private readonly secret: Buffer;
+  private readonly revoked: Set<string>;
+
+  /** With saved tokens, those issued by an earlier run stay good (unless revoked). */
+  constructor(saved?: SavedTokens) {
+    this.secret = saved ? Buffer.from(saved.secret, 'base64') : randomBytes(32);
+    this.revoked = new Set(saved?.revoked ?? []);
+  }
+
+  save(): SavedTokens {
+    return { secret: this.secret.toString('base64'), revoked: [...this.revoked] };
+  }
 
   issue(userId: number, deviceId: string): string {
     const claims: TokenClaims = { sub: userId, d: deviceId, iat: Math.floor(Date.now() / 1000), jti: randomUUID() };

@@ -30,6 +30,23 @@ describe('the title bar of the work window', () => {
     await w.work.waitFor(bar('max'));
   });
 
+  it('draws no window buttons of its own while the window manager frames the window', async () => {
+    const visible = () =>
+      w.work.evaluate(() =>
+        ['min', 'max', 'close'].map((a) => {
+          const b = document.querySelector(`[data-role="title-bar"] [data-action="${a}"]`);
+          return b !== null && b.getBoundingClientRect().width > 0;
+        }),
+      );
+    await w.work.waitFor(bar('max'));
+    expect(await visible()).toEqual([true, true, true]);
+    // What the shell marks when the window manager ignored the request for no frame.
+    await w.work.evaluate(() => document.documentElement.setAttribute('data-system-frame', ''));
+    expect(await visible()).toEqual([false, false, false]);
+    await w.work.evaluate(() => document.documentElement.removeAttribute('data-system-frame'));
+    expect(await visible()).toEqual([true, true, true]);
+  });
+
   it('draws its icons from the sprite: every button shows a picture', async () => {
     const sizes = () =>
       w.work.evaluate(() =>
@@ -67,6 +84,44 @@ describe('the title bar of the work window', () => {
     expect(sprite.symbols).toBeGreaterThanOrEqual(sprite.used);
     expect(sprite.symbols).toBeLessThan(100);
     expect(sprite.shadowIn).toBe('__SVG_SPRITE_NODE__');
+  });
+});
+
+describe('no browser chrome in the work window', () => {
+  it('sets Latin letters in a sans-serif family, in the page and in the kit\'s dialogs', async () => {
+    const fonts = await w.work.evaluate(() => [
+      getComputedStyle(document.body).fontFamily,
+      getComputedStyle(document.documentElement).getPropertyValue('--el-font-family'),
+    ]);
+    for (const family of fonts) expect(family.trim()).toMatch(/["']?Liberation Sans["']?, ["']?DejaVu Sans["']?, sans-serif$/);
+  });
+
+  it('has no link with an address, which the browser would show in its status bubble', async () => {
+    await w.work.waitFor(bar('max'));
+    expect(await w.work.evaluate(() => [...document.querySelectorAll('a[href]')].map((a) => a.outerHTML.slice(0, 80)))).toEqual([]);
+  });
+});
+
+describe('the dock', () => {
+  it('shows a cue while entries lie below its visible part, and none once scrolled to the end', async () => {
+    await w.work.waitFor({ css: '.dock-bar-entries' });
+    const cue = { css: '[data-role="dock-scroll-cue"]' };
+    // The entries grow taller than the dock (as many applications would make them).
+    await w.work.evaluate(() => {
+      (document.querySelector('.dock-bar-entries > *') as HTMLElement).style.minHeight = '2000px';
+    });
+    await w.work.waitFor(cue);
+    await w.work.evaluate(() => {
+      const list = document.querySelector('.dock-bar-entries')!;
+      list.scrollTop = list.scrollHeight;
+    });
+    await w.work.waitForGone(cue);
+    await w.work.evaluate(() => {
+      const list = document.querySelector('.dock-bar-entries')!;
+      list.scrollTop = 0;
+      (document.querySelector('.dock-bar-entries > *') as HTMLElement).style.minHeight = '';
+    });
+    await w.work.waitForGone(cue);
   });
 });
 
@@ -116,5 +171,25 @@ describe('the edit context menu', () => {
     });
     expect(await w.work.count({ css: '.edit-context-menu' })).toBe(0);
     await w.work.evaluate(() => document.getElementById('frame-probe')?.remove());
+  });
+
+  it('pastes what the clipboard holds with 粘贴', async () => {
+    await w.work.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'paste-probe';
+      field.style.cssText = 'position:fixed;left:200px;top:260px;width:200px;z-index:10';
+      document.body.append(field);
+    });
+    // Put there as by another program (the page only writes; reading is what the menu needs).
+    await w.work.evaluate(() => navigator.clipboard.writeText('from the clipboard'));
+    await w.work.click({ css: '#paste-probe' });
+    await w.work.evaluate(() => {
+      const field = document.getElementById('paste-probe')!;
+      const box = field.getBoundingClientRect();
+      field.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: box.left + 5, clientY: box.top + 5 }));
+    });
+    await w.work.click({ role: 'menuitem', name: '粘贴' });
+    await expect.poll(() => w.work.evaluate(() => (document.getElementById('paste-probe') as HTMLInputElement).value)).toBe('from the clipboard');
+    await w.work.evaluate(() => document.getElementById('paste-probe')?.remove());
   });
 });

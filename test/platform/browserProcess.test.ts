@@ -35,16 +35,16 @@ describe('the browser the client starts itself', () => {
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
   });
 
-  it('opens the first window as an app window only with a display', () => {
-    const first = 'file:///app/start.html';
-    const headed = browserArguments({ executablePath: 'chromium', userDataDir: '/p', headless: false, args: [], firstWindow: first });
+  it('starts without a window with a display, placing the first one where the client asks; on a blank page without', () => {
+    const place = { x: 812, y: 342, width: 295, height: 395 };
+    const headed = browserArguments({ executablePath: 'chromium', userDataDir: '/p', headless: false, args: [], firstWindowBounds: place });
     expect(headed).not.toContain('--headless');
-    // A positional address beside --app would open a tabbed window as well.
-    expect(headed.slice(-1)).toEqual([`--app=${first}`]);
-    expect(headed).not.toContain('about:blank');
-    const headless = browserArguments({ executablePath: 'chromium', userDataDir: '/p', headless: true, args: [], firstWindow: first });
+    // Any address on the command line would open a window of the browser's own.
+    expect(headed.slice(-3)).toEqual(['--no-startup-window', '--window-position=812,342', '--window-size=295,395']);
+    expect(headed.some((a) => a === 'about:blank' || a.startsWith('--app'))).toBe(false);
+    const headless = browserArguments({ executablePath: 'chromium', userDataDir: '/p', headless: true, args: [], firstWindowBounds: place });
     expect(headless.slice(-1)).toEqual(['about:blank']);
-    expect(headless.some((a) => a.startsWith('--app'))).toBe(false);
+    expect(headless.some((a) => a.startsWith('--window-') || a === '--no-startup-window')).toBe(false);
   });
 
   it('is reached only by one connection at the secret address without an Origin, and ends with it', async () => {

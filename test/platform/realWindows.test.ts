@@ -126,7 +126,12 @@ describe.skipIf(missing)('real windows under a window manager', () => {
       const win = wins[i]!;
       // Shown one at a time, so that each is on top while it is looked at.
       win.show();
-      const m = await managedWindowOf(win);
+      let m = await managedWindowOf(win);
+      // Frameless as asked: the window manager draws no frame (its extents are all 0), and the page
+      // is told so (it draws the window buttons itself). Its place is read once the frame is gone.
+      await expect.poll(() => property(m.id, '_NET_FRAME_EXTENTS'), { message: `${name} frame` }).toMatch(/= 0, 0, 0, 0/);
+      await expect.poll(() => win.currentPage()!.evaluate(() => document.documentElement.hasAttribute('data-system-frame'))).toBe(false);
+      m = await managedWindowOf(win);
       const width = Math.max(options.width, options.minWidth ?? 0);
       const height = Math.max(options.height, options.minHeight ?? 0);
       expect([m.width, m.height], name).toEqual([width, height]);
@@ -135,8 +140,12 @@ describe.skipIf(missing)('real windows under a window manager', () => {
       const [left, , top] = extents as [number, number, number, number];
       const wantX = options.x ?? Math.round(area.x + (area.width - width) / 2);
       const wantY = options.y ?? Math.round(area.y + (area.height - height) / 2);
-      expect(Math.abs(m.x - left - wantX), `${name} x`).toBeLessThanOrEqual(1);
-      expect(Math.abs(m.y - top - wantY), `${name} y`).toBeLessThanOrEqual(1);
+      // Settled there once the window manager has dropped the frame.
+      const offset = () => {
+        const now = managed().find((w) => w.id === m.id)!;
+        return [Math.abs(now.x - left - wantX) <= 1, Math.abs(now.y - top - wantY) <= 1];
+      };
+      await expect.poll(offset, { message: `${name} place` }).toEqual([true, true]);
       // The window manager shows the page's title (Chromium passes it on shortly after the load).
       await expect.poll(() => managed().find((w) => w.id === m.id)?.title, { message: `${name} title` }).toBe('Orvane');
 
@@ -148,6 +157,9 @@ describe.skipIf(missing)('real windows under a window manager', () => {
       const motif = /= (.*)$/m.exec(property(m.id, '_MOTIF_WM_HINTS'))![1]!.split(', ').map(Number);
       expect((motif[1]! & 32) !== 0, `${name} closable`).toBe(expected.closable);
       expect(property(m.id, '_NET_WM_STATE').includes('_NET_WM_STATE_ABOVE'), `${name} on top`).toBe(expected.above);
+      // A popup is a notification that never takes the keyboard focus.
+      expect(property(m.id, '_NET_WM_WINDOW_TYPE').includes('_NET_WM_WINDOW_TYPE_NOTIFICATION'), `${name} type`).toBe(expected.above);
+      expect(/accepts input or input focus: False/.test(property(m.id, 'WM_HINTS')), `${name} takes no focus`).toBe(expected.above);
 
       // The page fills the window from its first row: no tab strip, address bar or bar of notices.
       const png = join(shots, `${name}.png`);
@@ -187,4 +199,49 @@ describe.skipIf(missing)('real windows under a window manager', () => {
     await expect(echo).resolves.toBeDefined();
     for (const w of wins) w.destroy();
   }, 90_000);
+
+  it('moves with the pointer while a press in a drag region of the page is held', async () => {
+    const win = await open({ ...baselineWindowOptions(), x: 300, y: 200 }, 'drag');
+    win.show();
+    const m = await managedWindowOf(win);
+    await expect.poll(() => property(m.id, '_NET_FRAME_EXTENTS')).toMatch(/= 0, 0, 0, 0/);
+    await win.currentPage()!.evaluate(() => {
+      const strip = document.createElement('div');
+      strip.style.cssText = 'position:fixed;left:0;top:0;right:0;height:28px;-webkit-app-region:drag';
+      const button = document.createElement('button');
+      button.textContent = 'x';
+      button.style.cssText = '-webkit-app-region:no-drag';
+      strip.append(button);
+      document.body.append(strip);
+    });
+    const at = () => managed().find((w) => w.id === m.id)!;
+    // Settled where it was asked to be, without a frame.
+    await expect.poll(() => [at().x, at().y]).toEqual([300, 200]);
+    const start = at();
+    const drag = (fromX: number, steps: number) => {
+      execFileSync('xdotool', ['mousemove', String(start.x + fromX), String(start.y + 12), 'mousedown', '1']);
+      for (let i = 1; i <= steps; i++) execFileSync('xdotool', ['mousemove', String(start.x + fromX + i * 12), String(start.y + 12 + i * 8), 'sleep', '0.01']);
+      execFileSync('xdotool', ['mouseup', '1']);
+    };
+    // On the strip's free part: the window follows the pointer (10 steps of 12 x 8 pixels).
+    drag(150, 10);
+    await expect.poll(() => [at().x - start.x, at().y - start.y], { timeout: 5_000 }).toEqual([120, 80]);
+    // Again after the window was hidden and shown (the browser's idea of its place is stale then).
+    win.hide();
+    await expect.poll(() => property(m.id, '_NET_WM_STATE').includes('_NET_WM_STATE_HIDDEN')).toBe(true);
+    win.show();
+    await expect.poll(() => property(m.id, '_NET_WM_STATE').includes('_NET_WM_STATE_HIDDEN')).toBe(false);
+    await expect.poll(() => [at().x - start.x, at().y - start.y]).toEqual([120, 80]);
+    const moved = at();
+    execFileSync('xdotool', ['mousemove', String(moved.x + 150), String(moved.y + 12), 'mousedown', '1']);
+    for (let i = 1; i <= 5; i++) execFileSync('xdotool', ['mousemove', String(moved.x + 150 - i * 10), String(moved.y + 12 + i * 10), 'sleep', '0.01']);
+    execFileSync('xdotool', ['mouseup', '1']);
+    await expect.poll(() => [at().x - moved.x, at().y - moved.y], { timeout: 5_000 }).toEqual([-50, 50]);
+    // On the button (no-drag) nothing moves.
+    const before = at();
+    execFileSync('xdotool', ['mousemove', String(before.x + 8), String(before.y + 10), 'mousedown', '1', 'mousemove', String(before.x + 60), String(before.y + 60), 'mouseup', '1']);
+    await new Promise((r) => setTimeout(r, 500));
+    expect([at().x, at().y]).toEqual([before.x, before.y]);
+    win.destroy();
+  }, 60_000);
 });

@@ -80,6 +80,20 @@ describe('windows', () => {
     expect(t.shell.getAllWindows()).not.toContain(win);
   });
 
+  it('asked for a place out of reach (below or beside the screen), open or go to the screen\'s centre', async () => {
+    const win = t.shell.createWindow({ width: 300, height: 200, x: 10, y: 1079 }) as ChromiumWindow;
+    expect(win.getBounds()).toEqual({ x: 810, y: 440, width: 300, height: 200 });
+    for (const place of [{ x: -2000, y: 20 }, { x: 1900, y: 1060 }, { x: 10, y: 5000 }]) {
+      win.setBounds({ x: 10, y: 20 });
+      win.setBounds(place);
+      expect(win.getBounds(), JSON.stringify(place)).toEqual({ x: 810, y: 440, width: 300, height: 200 });
+    }
+    // Partly off the screen but within reach stays where it was put.
+    win.setBounds({ x: -100, y: 1000 });
+    expect(win.getBounds()).toEqual({ x: -100, y: 1000, width: 300, height: 200 });
+    win.destroy();
+  });
+
   it('fail to load a missing file of the client and are not shown', async () => {
     const win = t.shell.createWindow({ width: 300, height: 200, show: true }) as ChromiumWindow;
     let ready = false;

@@ -205,6 +205,10 @@ describe('the tray', () => {
     const expected = [await labelOf('app.open'), '', await labelOf('app.signout'), await labelOf('app.exit')];
     expect(menu.items.map((i) => i.label ?? '')).toEqual(expected);
     expect(expected[0]).toBe('打开Orvane');
+    // The page's buttons for the icon's click and double-click read in the same language.
+    const page = await (await fetch(`${readFileSync(join(c.dir, 'tray-address'), 'utf8').trim()}/`)).text();
+    const buttons = [...page.matchAll(/<button[^>]*>([^<]*)<\/button>/g)].map((m) => m[1]);
+    expect(buttons.slice(0, 2)).toEqual(['单击', '双击']);
     await c.client.manager.hideWork();
     expect(work.isVisible()).toBe(false);
     await tray(c, 'double-click');

@@ -30,7 +30,8 @@ export function userDataFolder(): string {
   return mkdtempSync(join(tmpdir(), 'orvane-shell-'));
 }
 
-export async function startRealClient(dir: string = userDataFolder()): Promise<RealClient> {
+/** `headless: false` runs the client in real windows on DISPLAY (a window manager's display). */
+export async function startRealClient(dir: string = userDataFolder(), options: { headless?: boolean } = {}): Promise<RealClient> {
   process.env.ORVANE_USER_DATA = dir;
   process.env.ORVANE_DEBUG_DIR = join(dir, 'debug');
   resetSettingsCache();
@@ -43,7 +44,8 @@ export async function startRealClient(dir: string = userDataFolder()): Promise<R
   const exits: number[] = [];
   const shell = new ChromiumShell({
     userDataDir: dir,
-    headless: true,
+    headless: options.headless ?? true,
+    firstWindowSize: { width: 295, height: 395 },
     exitProcess: (code) => exits.push(code),
     // A relaunch starts this harmless program instead of another copy of the test runner.
     argv: [process.execPath, '-e', 'process.exit(0)'],

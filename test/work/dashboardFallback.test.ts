@@ -29,7 +29,7 @@ it('shows the server’s refusal, keeps waiting for a banner that never comes, a
   expect(await w.work.count({ css: 'iframe' })).toBe(0);
   expect(configState({ state: w.server.state, baseUrl: w.server.baseUrl }).bannerVisits).toHaveLength(0);
 
-  await w.work.click({ role: 'button', name: 'dock.Cloud' });
+  await w.work.click({ css: '.dashboard-shortcut [role="button"]:has-text("云盘")' });
   await w.work.waitForGone({ css: '[data-screen="Dashboard"]' });
-  expect(await w.work.attribute({ role: 'button', name: '云盘' }, 'aria-pressed')).toBe('true');
+  expect(await w.work.attribute({ css: '.dock-bar [aria-label="云盘"]' }, 'aria-pressed')).toBe('true');
 });

@@ -126,7 +126,7 @@ describe('the dashboard', () => {
     expect(bannerVisits()).toBe(1);
   });
 
-  it('offers one shortcut per openable entry except the dashboard and the app store, named from the language table', async () => {
+  it('offers one shortcut per openable entry except the dashboard and the app store, named from the language table or by its own title', async () => {
     const expected = [
       ['Favorite', '收藏夹'],
       ['Network', 'VPN'],
@@ -134,16 +134,16 @@ describe('the dashboard', () => {
     ]
       .filter(([name]) => built(name))
       .map(([, text]) => text);
-    // The foreign entry has no text of its own: its key shows.
-    expected.push('dock.Cloud');
+    // The foreign entry has no text in the tables: its own title shows, as plain text.
+    expected.push(FOREIGN_TITLE);
     expect(await w.work.texts({ css: '.dashboard-shortcut [role="button"]' })).toEqual(expected);
   });
 
   it('makes the shortcut’s entry current when pressed', async () => {
     await w.work.click({ role: 'button', name: '工作台' });
-    await w.work.click({ role: 'button', name: 'dock.Cloud' });
+    await w.work.click({ css: '.dashboard-shortcut [role="button"]:has-text("云盘")' });
     await w.work.waitForGone({ css: '[data-screen="Dashboard"]' });
-    expect(await w.work.attribute({ role: 'button', name: FOREIGN_TITLE }, 'aria-pressed')).toBe('true');
+    expect(await w.work.attribute({ css: `.dock-bar [aria-label="${FOREIGN_TITLE.replace(/"/g, '\\"')}"]` }, 'aria-pressed')).toBe('true');
     await w.work.click({ role: 'button', name: '工作台' });
     await w.work.waitFor({ css: '[data-screen="Dashboard"]' });
   });

@@ -173,6 +173,21 @@ describe('page boot: shared pieces', () => {
     await booted;
     expect(document.querySelector('#app svg.svg-icon use')?.getAttribute('href')).toBe('#icon-md-download');
   });
+
+  it("keeps the browser's own context menu away, from the first moment on", async () => {
+    const { bootPage } = await import('./boot');
+    const rightClick = () => {
+      const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      document.querySelector('#app')!.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    const booted = bootPage({ root: Texts });
+    // Still waiting for its language.
+    expect(rightClick()).toBe(true);
+    await answerLanguage({ success: true, data: 'en' });
+    await booted;
+    expect(rightClick()).toBe(true);
+  });
 });
 
 describe('window pages', () => {

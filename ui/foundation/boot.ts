@@ -2,7 +2,9 @@ import { createApp, type App, type Component } from 'vue';
 import type { Router } from 'vue-router';
 import type { Store } from 'vuex';
 import 'element-plus/dist/index.css';
+import './pageFonts.css';
 import SvgIcon from './components/SvgIcon.vue';
+import { suppressBrowserContextMenu } from './contextMenu';
 import { DEFAULT_LANGUAGE, messages } from './lang';
 import { createPageI18n, type PageI18n } from './lang/i18n';
 import { createPageRouter } from './router';
@@ -53,6 +55,8 @@ async function askLanguage(): Promise<string> {
  * the texts, then the handler registry, then the root component.
  */
 export async function bootPage(options: BootOptions): Promise<BootedPage> {
+  // From the page's first moment, also while it waits for its language.
+  suppressBrowserContextMenu();
   const language = await askLanguage();
   const i18n = createPageI18n(language);
 

@@ -269,6 +269,14 @@ export function showContextMenu(
   return menu;
 }
 
+/**
+ * Keeps Chromium's own page menu (Back, Reload, Save as, Print, Inspect ...) out of a client
+ * window: a page shows only the menus it draws itself, and a page without any shows none.
+ */
+export function suppressBrowserContextMenu(doc: Document = document): void {
+  doc.addEventListener('contextmenu', (event) => event.preventDefault());
+}
+
 const installed = new WeakSet<Document>();
 
 /** From now on, every context-menu request on the page's own content shows the menu chosen for it. */

@@ -332,11 +332,12 @@ describe('the dashboard', () => {
     }
   });
 
-  it('draws one button per shortcut, with the default disc colour and the key as text where the table has none', async () => {
+  it('draws one button per shortcut, with the default disc colour, and the entry\'s title (else the key) where the table has no text', async () => {
     core.answer('Application.getMenu', () => [
       ...MENU,
       { name: 'VPN', dock_icon: 'vpn', title: 'VPN', type: 'app' },
       { name: 'Favorite', dock_icon: 'ios-star', title: '收藏', type: 'app' },
+      { name: 'Download', dock_icon: 'md-download', type: 'app' },
     ]);
     await store.dispatch('getDockBarData');
     await settle();
@@ -344,15 +345,15 @@ describe('the dashboard', () => {
     await settle();
     const buttons = page.findAll('.dashboard-shortcut [role="button"]');
     // Entries whose screen is built are offered, and the foreign entry.
-    expect(buttons.map((b) => b.text())).toEqual(['dock.Cloud', 'VPN', '收藏夹']);
+    expect(buttons.map((b) => b.text())).toEqual(['云盘', 'VPN', '收藏夹', 'dock.Download']);
     expect(buttons[0].find('.shortcut-button-disc').attributes('style')).toContain('background: #345');
     await buttons[0].trigger('click');
     expect(store.state.home.current).toBe('Cloud');
   });
 
   it.each([
-    ['zh-CN', '常用功能', ['dock.Cloud', '投屏']],
-    ['en', 'Shortcuts', ['dock.Cloud', 'ShareScreen']],
+    ['zh-CN', '常用功能', ['云盘', '投屏']],
+    ['en', 'Shortcuts', ['云盘', 'ShareScreen']],
   ])('in %s is headed %s and names the shortcuts from its table', async (language, heading, texts) => {
     core.answer('Application.getMenu', () => [...MENU, { name: 'ShareScreen', dock_icon: 'ios-desktop', title: '投屏', type: 'app' }]);
     await store.dispatch('getDockBarData');

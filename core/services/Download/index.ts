@@ -11,6 +11,7 @@ import { sendDetached } from '../../detached';
 import type { DownloadContract } from '../../../contract/Download';
 import { corePlatform } from '../Network/clientFacts';
 import { fitName, plainFileName, splitExtension } from './fileName';
+import { openFailure } from '../System/openFailure';
 
 export { DownloadStatus, type DownloadRecord } from './Database/store';
 export { plainFileName } from './fileName';
@@ -203,7 +204,7 @@ export default class Download implements DownloadContract {
       return false;
     }
     const error = await getShell().openPath(fileOf(record));
-    if (error) throw new Error(error);
+    if (error) throw await openFailure('file', error);
     return true;
   }
 
@@ -212,7 +213,7 @@ export default class Download implements DownloadContract {
     const record = await this.#ownRecord(id);
     if (!record || !isFile(fileOf(record))) return false;
     const error = await getShell().openPath(record.path);
-    if (error) throw new Error(error);
+    if (error) throw await openFailure('folder', error);
     return true;
   }
 

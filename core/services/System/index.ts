@@ -8,6 +8,7 @@ import ServerStorage from '../Storage/server';
 import { bootstrapFilePath, decodeBracketedAddress, readBootstrapFile } from './bootstrap';
 import type { SystemContract } from '../../../contract/System';
 import { errorMessage } from '../../../base/channel';
+import { openFailure } from './openFailure';
 
 /** What the equipment add-on offers. */
 export interface EquipmentLibrary {
@@ -49,7 +50,11 @@ export default class System implements SystemContract {
       throw new Error(`'${String(url)}' is not an address`);
     }
     if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error(`'${address.protocol}' addresses are not opened`);
-    await getShell().openExternal(address.href);
+    try {
+      await getShell().openExternal(address.href);
+    } catch (error) {
+      throw await openFailure('address', error);
+    }
   }
 
   /** The equipment add-on; the module loader keeps it loaded after the first call. */

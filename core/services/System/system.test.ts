@@ -204,3 +204,30 @@ describe('getServerURL', () => {
     });
   });
 });
+
+describe('an open that the system refuses', () => {
+  const helperOutput = 'gio: file:///x: Operation not supported\nxdg-open: no method available for opening\nmore lines\n';
+
+  it.each([
+    [null, '无法在系统浏览器中打开该地址'],
+    ['en', 'The address could not be opened in the system browser'],
+  ])('tells the person one short sentence in the client language (%s); the detail goes to the log', async (language, text) => {
+    const { default: Lang } = await import('../Lang/index');
+    Lang.resetCacheForTest();
+    if (language) await new Storage().set('language', language);
+    const shell = new FakeShell();
+    shell.openExternal = async () => {
+      throw new Error(helperOutput);
+    };
+    setShell(shell);
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
+    try {
+      await expect(new System().openExternal('https://example.test/')).rejects.toThrow(new Error(text));
+      expect(logged.join('\n')).toContain('xdg-open: no method available');
+    } finally {
+      spy.mockRestore();
+      Lang.resetCacheForTest();
+    }
+  });
+});

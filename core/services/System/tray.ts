@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { getShell } from '../../../platform/index';
 import type { MenuItem, Tray } from '../../../platform/types';
 import { appDir } from '../../../base/settings';
-import Lang from '../Lang/index';
+import Lang, { DEFAULT_LANGUAGE } from '../Lang/index';
 import WindowManager from '../Window/index';
 import { signOutAndRelaunch } from '../Window/signOut';
 
@@ -24,6 +24,15 @@ function report(what: string, error: unknown): void {
   console.error(`Tray: ${what}:`, error instanceof Error ? error.message : error);
 }
 
+/**
+ * Where the shell's tray is a page of buttons, the icon's click and double-click are buttons too;
+ * they read in the client's language like the menu (the language tables have no words for them).
+ */
+const ICON_ACTION_LABELS: Record<string, { click: string; doubleClick: string }> = {
+  'zh-CN': { click: '单击', doubleClick: '双击' },
+  en: { click: 'Click', doubleClick: 'Double-click' },
+};
+
 async function buildMenu(): Promise<MenuItem[]> {
   const lang = new Lang();
   const [open, signout, exit] = await Promise.all([lang.string('app.open'), lang.string('app.signout'), lang.string('app.exit')]);
@@ -40,8 +49,10 @@ export async function createDefault(): Promise<void> {
   if (tray && !tray.isDestroyed()) return;
   const shell = getShell();
   const items = await buildMenu();
+  const language = await new Lang().getDefaultLang().catch(() => DEFAULT_LANGUAGE);
   const created = shell.createTray(TRAY_ICON);
   created.setContextMenu(items);
+  created.setIconActionLabels?.(ICON_ACTION_LABELS[language] ?? ICON_ACTION_LABELS[DEFAULT_LANGUAGE]!);
   created.on('double-click', () => void new WindowManager().show());
   const removeOnQuit = () => {
     shell.app.off('before-quit', removeOnQuit);

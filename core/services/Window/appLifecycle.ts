@@ -17,8 +17,8 @@ export interface RunningClient {
   dispose(): void;
 }
 
-function report(what: string, error: unknown): void {
-  console.error(`Start-up: ${what}:`, error instanceof Error ? error.message : error);
+function report(what: string, error: unknown, when = 'Start-up'): void {
+  console.error(`${when}: ${what}:`, error instanceof Error ? error.message : error);
 }
 
 /** Writes an error that nothing else caught to the error log; the core goes on. */
@@ -61,16 +61,16 @@ export const QUIT_STEP_TIMEOUT_MS = 10_000;
 async function quitSequence(shell: PlatformShell): Promise<void> {
   const { profile } = shell;
   const steps: Array<[string, () => Promise<void>]> = [
-    ['clearing the stored data', () => profile.clearStorageData()],
-    ['clearing the cache', () => profile.clearCache()],
-    ['resetting the PAC script', () => profile.setProxy('')],
+    ["clearing the web profile's stored data", () => profile.clearStorageData()],
+    ["clearing the web profile's cache", () => profile.clearCache()],
+    ["resetting the web profile's PAC script", () => profile.setProxy('')],
   ];
   for (const [what, step] of steps) {
     try {
       // A browser that has gone cannot answer: no step may hold the quit for ever.
       await withinTime(step(), QUIT_STEP_TIMEOUT_MS, `${what} took longer than ${QUIT_STEP_TIMEOUT_MS / 1000} s`);
     } catch (error) {
-      report(what, error);
+      report(what, error, 'Quit');
     }
   }
   shell.app.exit(0);

@@ -55,4 +55,6 @@ export const notificationWindowOptions = (): WindowOptions => ({
   closable: false,
   alwaysOnTop: true,
   skipTaskbar: true,
+  // A popup beside the user's work: it must not take the keyboard from the window in use.
+  focusable: false,
 });

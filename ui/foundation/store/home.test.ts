@@ -216,9 +216,9 @@ describe('home: getters', () => {
     // A child named Proxy inside a composite entry is skipped too.
     store.state.home.menus[1].children!.push(item('Proxy'));
     expect(store.getters.shortcuts).toEqual([
-      { name: 'Network', item_name: 'VPN', icon: 'icon-VPN', key: 'VPN', background: 'linear-gradient(180deg,#2aa3ff, #1673ff)' },
-      { name: 'Favorite', icon: 'icon-Favorite', key: 'Favorite', background: 'linear-gradient(180deg,#fbb12c, #ffa400)' },
-      { name: 'ShareScreen', icon: 'icon-ShareScreen', key: 'ShareScreen' },
+      { name: 'Network', item_name: 'VPN', icon: 'icon-VPN', key: 'VPN', background: 'linear-gradient(180deg,#2aa3ff, #1673ff)', title: 'VPN title' },
+      { name: 'Favorite', icon: 'icon-Favorite', key: 'Favorite', background: 'linear-gradient(180deg,#fbb12c, #ffa400)', title: 'Favorite title' },
+      { name: 'ShareScreen', icon: 'icon-ShareScreen', key: 'ShareScreen', title: 'ShareScreen title' },
     ]);
   });
 

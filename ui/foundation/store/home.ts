@@ -59,6 +59,8 @@ export interface DashboardShortcut {
   icon?: string;
   key: string;
   background?: string;
+  /** The entry's own title, shown where the language tables have no text for it (as the dock does). */
+  title?: string;
 }
 
 export interface HomeState {
@@ -272,12 +274,14 @@ const home: Module<HomeState, unknown> = {
           for (const child of entry.children) {
             if (child.name === 'Proxy') continue;
             const shortcut: DashboardShortcut = { name: entry.name, item_name: child.name, icon: child.dock_icon, key: child.name };
+            if (child.title) shortcut.title = child.title;
             if (child.name === 'VPN') shortcut.background = VPN_BACKGROUND;
             list.push(shortcut);
           }
           continue;
         }
         const shortcut: DashboardShortcut = { name: entry.name, icon: entry.dock_icon, key: entry.name };
+        if (entry.title) shortcut.title = entry.title;
         if (entry.name === 'Favorite') shortcut.background = FAVORITE_BACKGROUND;
         list.push(shortcut);
       }

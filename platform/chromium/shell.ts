@@ -201,6 +201,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   // ---- lifecycle
 
   private makeApp(): PlatformApp {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the object's methods have a this of their own
     const shell = this;
     let version = '0.0.0';
     try {

@@ -19,7 +19,13 @@ export const uiWorldScript = String.raw`(() => {
   // with its first item active, as a native one does.
   let byKey = false;
   const track = (e) => { if (e.isTrusted) pointer = { x: e.clientX, y: e.clientY }; };
-  const pressed = (e) => { if (e.isTrusted) byKey = false; };
+  // A window whose page already had the focus when it was made gets no focus event: a press in it
+  // says it is the focused window as well.
+  const pressed = (e) => {
+    if (!e.isTrusted) return;
+    byKey = false;
+    if (document.hasFocus()) report({ type: 'focus' });
+  };
   window.addEventListener('mousemove', track, true);
   window.addEventListener('mousedown', track, true);
   window.addEventListener('mousedown', pressed, true);
@@ -71,6 +77,7 @@ export const uiWorldScript = String.raw`(() => {
   }
   window.addEventListener('focus', () => report({ type: 'focus' }));
   window.addEventListener('blur', () => report({ type: 'blur' }));
+  if (document.hasFocus()) report({ type: 'focus' });
   const geometry = () => report({ type: 'geometry', x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight });
   window.addEventListener('resize', geometry);
 

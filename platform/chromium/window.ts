@@ -287,6 +287,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   }
 
   private makePageContents(): PageContents {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the object's methods have a this of their own
     const win = this;
     return {
       send(channel: string, ...parts: unknown[]): void {

@@ -139,7 +139,7 @@ export class NativeWindows {
   }
 
   /** Puts a window that has been found at this place on the screen, whatever the browser believes. */
-  async place(owner: object, at: { x: number; y: number }): Promise<void> {
+  async place(owner: object, where: () => { x: number; y: number }): Promise<void> {
     const window = this.claimed.get(owner);
     const x = await this.x();
     if (window === undefined || !x) return;
@@ -147,6 +147,8 @@ export class NativeWindows {
     // that went): the place is checked a moment later and asked for again while it is not right.
     for (let attempt = 0; attempt < 4; attempt++) {
       const g = await x.geometry(window).catch(() => null);
+      // Read at each look: the window may have been given another place meanwhile.
+      const at = where();
       if (!g || (g.x === at.x && g.y === at.y)) return;
       await x.move(window, at.x, at.y);
       await x.sync();

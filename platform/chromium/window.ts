@@ -830,8 +830,10 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         if (result) this.setFramed(result.framed);
         // A window whose frame went (or came back) since it was placed is not where it was put, and
         // the browser skips a place it believes the window has already: the display is told the
-        // place directly, once the window manager has taken the hints.
-        if (result && this.visible && !this.minimized && !this.maximized && !this.fullScreen) await native.place(this, placed);
+        // place directly, once the window manager has taken the hints. The place is the window's
+        // place at each look: it may be moved again while the hints are on their way (popups are
+        // stacked right after they are shown), and an older place would undo that.
+        if (result && this.visible && !this.minimized && !this.maximized && !this.fullScreen) await native.place(this, () => this.bounds);
       });
     }
   }

@@ -153,7 +153,11 @@ export default class Notification implements NotificationContract {
     takenIds.set(key, popup);
 
     // Made where the layout will put it as the newest popup, so it does not first flash elsewhere.
-    const sizes = [...openPopups.map((p) => p.window.window?.getBounds() ?? popup.options), popup.options];
+    // Popups still opening count too: popups asked for together each get a place of their own
+    // (the shell layer finds a new window on the display by its place, so two at one place could
+    // be taken for each other).
+    // This popup is the last of them.
+    const sizes = [...takenIds.values()].map((w) => w.window?.getBounds() ?? w.options);
     const place = stackPopups(getShell().getPrimaryWorkArea(), sizes).at(-1);
     if (place) popup.options = { ...popup.options, x: place.x, y: place.y };
 

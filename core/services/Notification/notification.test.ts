@@ -154,6 +154,21 @@ describe('stacking from the top-right corner', () => {
     ]);
   });
 
+  it('popups asked for together are each made at a place of their own, none of them first at another', async () => {
+    const made: { x?: number; y?: number }[] = [];
+    core.shell.onWindowCreated((win: FakeWindow) => void made.push({ x: win.options.x, y: win.options.y }));
+    // Asked for without waiting: none of them is open yet when the next one is made.
+    const replies = await Promise.all([1, 2, 3].map((n) => showPopup(core.agent, { title: `${n}`, body: { content: 'c' } })));
+    const ids = replies.map((r) => r.data as string);
+    await until(() => ids.every((id) => listedPopups().includes(id)), 'the three popups to be listed');
+    expect(made).toEqual([
+      { x: 1550, y: 40 },
+      { x: 1550, y: 130 },
+      { x: 1550, y: 220 },
+    ]);
+    expect(ids.map(placeOf).sort((a, b) => a.y - b.y)).toEqual(made);
+  });
+
   it('the twelfth popup opens at the top of a second column, 370 pixels to the left', async () => {
     const ids: string[] = [];
     for (let n = 1; n <= 12; n++) ids.push(await open({ body: { content: `${n}` } }));

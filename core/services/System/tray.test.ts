@@ -23,19 +23,21 @@ beforeEach(async () => {
 
 afterEach(endCore);
 
+// What the window manager hands the tray: its own show.
+const showWindow = () => void new WindowManager().show();
 const labels = (items: MenuItem[]) => items.map((i) => (i.type === 'separator' ? '-' : i.label));
 
 describe('the tray', () => {
   it('reads "Open Orvane", "Logout" and "Exit" in English and uses the tray icon', async () => {
-    await createDefault();
+    await createDefault(showWindow);
     expect(labels(shell.tray!.getContextMenu())).toEqual(['Open Orvane', '-', 'Logout', 'Exit']);
     expect(shell.tray!.iconPath).toBe(TRAY_ICON);
     expect(TRAY_ICON).toMatch(/assets[/\\]tray[/\\]icon\.png$/);
   });
 
   it('is made once per run', async () => {
-    await createDefault();
-    await createDefault();
+    await createDefault(showWindow);
+    await createDefault(showWindow);
     expect(shell.trays).toHaveLength(1);
   });
 
@@ -52,7 +54,7 @@ describe('the tray', () => {
   });
 
   it('sign-out clears the web profile cache and stored data before the relaunch, then exits with 0', async () => {
-    await createDefault();
+    await createDefault(showWindow);
     shell.tray!.clickItem('signout');
     expect(await shell.app.exited).toBe(0);
     expect(events).toEqual(['logout', 'clearCache', 'clearStorageData', 'relaunch']);
@@ -65,7 +67,7 @@ describe('the tray', () => {
       }
     });
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await createDefault();
+    await createDefault(showWindow);
     shell.tray!.clickItem('signout');
     await vi.waitFor(() => expect(logged).toHaveBeenCalled());
     await settle();
@@ -75,7 +77,7 @@ describe('the tray', () => {
   });
 
   it('exit quits normally, and the icon is destroyed and forgotten when the application is about to quit', async () => {
-    await createDefault();
+    await createDefault(showWindow);
     const tray = shell.tray!;
     shell.app.on('before-quit', (e) => e.preventDefault());
     shell.tray!.clickItem('exit');

@@ -14,7 +14,7 @@ import type { WindowContract } from '../../../contract/Window';
  * is run again by the next showWork, together with every later one; completed steps never run twice.
  */
 const FIRST_SHOW_STEPS = [
-  ['tray', () => createDefault()],
+  ['tray', () => createDefault(() => void new WindowManager().show())],
   ['work menu', () => setWorkMenu()],
   // Loaded when first needed: the network, proxy and agent-link code is not wanted before sign-in.
   ['proxy', async () => (await import('./firstShowExtras')).startProxy()],

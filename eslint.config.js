@@ -4,39 +4,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
-import { dirname, relative, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = dirname(fileURLToPath(import.meta.url));
-
-/** What each floor may import besides itself; the folders on top (sandbox, bench, test) may import anything. */
-const FLOORS = {
-  base: [],
-  contract: [],
-  platform: ['base'],
-  core: ['base', 'contract', 'platform'],
-  ui: ['base', 'contract'],
-};
-const TOP_FOLDERS = new Set([...Object.keys(FLOORS), 'sandbox', 'bench', 'test', 'scripts']);
-
-const floorOf = (file) => relative(root, file).split(sep)[0];
-
-/** A relative import that climbs to a floor the importing floor may not reach. */
-const floorsRule = {
-  meta: { type: 'problem', messages: { climbs: '{{from}}/ may not import from {{to}}/ (it may import {{allowed}}).' } },
-  create(context) {
-    const from = floorOf(context.filename);
-    if (!(from in FLOORS) || context.filename.endsWith('.test.ts')) return {};
-    const check = (node) => {
-      const spec = node.source?.value;
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const to = floorOf(resolve(dirname(context.filename), spec));
-      if (to === from || !TOP_FOLDERS.has(to) || FLOORS[from].includes(to)) return;
-      context.report({ node, messageId: 'climbs', data: { from, to, allowed: FLOORS[from].join(', ') || 'nothing of ours' } });
-    };
-    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
-  },
-};
+import { cyclesRule, floorsRule } from './scripts/lintRules.mjs';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'assets/**', 'platform/vykelgrin/**', 'platform/kx-fix/**'] },
@@ -61,7 +29,8 @@ export default tseslint.config(
       // The screens and windows are named by the table of screens (Index, App, Download ...).
       'vue/multi-word-component-names': 'off',
       'orvane/floors': 'error',
+      'orvane/no-cycles': 'error',
     },
-    plugins: { orvane: { rules: { floors: floorsRule } } },
+    plugins: { orvane: { rules: { floors: floorsRule, 'no-cycles': cyclesRule } } },
   },
 );

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, resolveComponent } from 'vue';
 import { useI18n } from 'vue-i18n';
 import type { CallPacket, CallResult, Completion } from '../../base/channel';
-import { FakeCore, settle } from './testing/fakeCore';
+import { FakeCore, settle } from '../../test/fixtures/pages/fakeCore';
 
 /** The core's end of the page's channel, recording the page's calls. */
 class BootCore extends FakeCore {

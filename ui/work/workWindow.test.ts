@@ -11,9 +11,7 @@ import { ElMessage } from 'element-plus';
 import { createPageStore } from '../foundation/store';
 import { createPageI18n } from '../foundation/lang/i18n';
 import SvgIcon from '../foundation/components/SvgIcon.vue';
-import { ScriptedCore } from '../foundation/testing/scriptedCore';
-import { setSharedMessagerForTest } from '../foundation/stubs';
-import { settle } from '../foundation/testing/fakeCore';
+import { ScriptedCore, settle } from '../../test/fixtures/pages/scriptedCore';
 import DockBar from './components/DockBar.vue';
 import ShortcutItem from './components/ShortcutItem.vue';
 import Dashboard from './Dashboard/Index.vue';
@@ -43,7 +41,7 @@ const MENU = [
 ];
 
 beforeEach(() => {
-  core = new ScriptedCore().install();
+  core = new ScriptedCore().join();
   store = createPageStore();
 });
 
@@ -52,7 +50,7 @@ afterEach(() => {
   // The toasts go; the page's icon sprite stays, as it does in a page.
   ElMessage.closeAll();
   for (const el of document.querySelectorAll('.el-message, #icon-notes')) el.remove();
-  setSharedMessagerForTest(null);
+  core.leave();
 });
 
 describe('the proxy badge', () => {
@@ -87,7 +85,7 @@ describe('the more button', () => {
     expect(dock.find('.dock-bar-more .el-badge__content').exists() && dock.find('.dock-bar-more .el-badge__content').isVisible()).toBe(newVersion);
     await dock.find('[aria-label="更多"]').trigger('click');
     await settle();
-    expect(core.callsOf('DockBar.popupMenu').map((c) => c.args[0])).toEqual([dots]);
+    expect(core.callsOf('DockBar.popupMenu').map((args) => args[0])).toEqual([dots]);
   });
 });
 
@@ -116,7 +114,7 @@ describe('dock entries', () => {
     await app.find('[aria-label="云盘"]').trigger('click');
     await app.find('[aria-label="伙伴"]').trigger('click');
     await settle();
-    expect(core.callsOf('ActionLog.record').map((c) => c.args)).toEqual([['cloud', 'click', true, 0, 'Cloud']]);
+    expect(core.callsOf('ActionLog.record')).toEqual([['cloud', 'click', true, 0, 'Cloud']]);
     expect(store.state.home.current).toBe('Osrel');
   });
 });
@@ -142,7 +140,7 @@ describe('a plug-in’s dock icon', () => {
     core.answer('Application.getDockIcon', () => icon(content));
     mountWith(ShortcutItem, { targetName: 'notes', icon: 'notes', title: '笔记' });
     await settle();
-    expect(core.callsOf('Application.getDockIcon').map((c) => c.args)).toEqual([['notes', 'notes']]);
+    expect(core.callsOf('Application.getDockIcon')).toEqual([['notes', 'notes']]);
     const added = sprite().querySelectorAll('#icon-notes');
     if (inner === null) return expect(added).toHaveLength(0);
     expect(added).toHaveLength(1);
@@ -323,7 +321,7 @@ describe('the dashboard', () => {
       report!({ id: 'dashboard-banner', type: 'new-window', url: 'file:///etc/passwd' });
       await settle();
       // The core opens it in the system's browser; no window of the client opens.
-      expect(core.callsOf('System.openExternal').map((c) => c.args)).toEqual([['https://news.orvane.test/notice']]);
+      expect(core.callsOf('System.openExternal')).toEqual([['https://news.orvane.test/notice']]);
       expect(opened).toEqual([]);
       expect(page.find('iframe').attributes('src')).toBe('https://intranet.orvane.test/banner');
     } finally {

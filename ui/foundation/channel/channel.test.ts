@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PacketDecoder, type Packet } from '../../../base/channel';
-import { FakeCore, settle } from '../testing/fakeCore';
+import { FakeCore, settle } from '../../../test/fixtures/pages/fakeCore';
 import { Messager, PacketValidator } from './index';
 
 function decode(parts: unknown[]): Packet {

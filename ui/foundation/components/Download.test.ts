@@ -4,9 +4,7 @@ import { createApp, h, nextTick, type App } from 'vue';
 import { createPageStore } from '../store';
 import { DownloadStatus, dayTitleOf, type DownloadRecord } from '../store/download';
 import { createPageI18n } from '../lang/i18n';
-import { ScriptedCore } from '../testing/scriptedCore';
-import { settle } from '../testing/fakeCore';
-import { setSharedMessagerForTest } from '../stubs';
+import { ScriptedCore, settle } from '../../../test/fixtures/pages/scriptedCore';
 import { HandlerRegistry, handlerClasses, setHandlerStoreForTest } from '../handlers';
 import Download from './Download.vue';
 import { FormatUtil } from './DownloadFormat';
@@ -52,7 +50,7 @@ const link = (within: ParentNode, name: string) => [...within.querySelectorAll<H
 
 beforeEach(() => {
   document.body.innerHTML = '';
-  core = new ScriptedCore().install();
+  core = new ScriptedCore().join();
   store = createPageStore();
   setHandlerStoreForTest(store);
   const registry = new HandlerRegistry(core.messager!);
@@ -66,7 +64,7 @@ afterEach(() => {
   app?.unmount();
   app = null;
   setHandlerStoreForTest(null);
-  setSharedMessagerForTest(null);
+  core.leave();
 });
 
 describe('the download list', () => {
@@ -96,7 +94,7 @@ describe('the download list', () => {
     expect(done!.querySelector('s')).toBeNull();
     expect(done!.textContent).toContain('打开所在的文件夹');
     // The icon is asked of the core only for a finished file.
-    expect(core.callsOf('Download.getAppIcon').map((c) => c.args[0])).toEqual(['/home/u/Downloads/file4.txt']);
+    expect(core.callsOf('Download.getAppIcon').map((args) => args[0])).toEqual(['/home/u/Downloads/file4.txt']);
   });
 
   it('opens, shows and removes by record id only; "clean all" asks without id', async () => {
@@ -108,9 +106,9 @@ describe('the download list', () => {
     document.querySelector<SVGElement>('.download-item-close')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     link(document, '清除所有').click();
     await flush();
-    expect(core.callsOf('Download.open').map((c) => c.args)).toEqual([[5]]);
-    expect(core.callsOf('Download.showInFolder').map((c) => c.args)).toEqual([[5]]);
-    expect(core.callsOf('Download.remove').map((c) => c.args)).toEqual([[5], []]);
+    expect(core.callsOf('Download.open')).toEqual([[5]]);
+    expect(core.callsOf('Download.showInFolder')).toEqual([[5]]);
+    expect(core.callsOf('Download.remove')).toEqual([[5], []]);
     // Nothing leaves the list until the core says so.
     expect(items()).toHaveLength(1);
     await core.call('DownloadChanged', 'onClean', [5]);

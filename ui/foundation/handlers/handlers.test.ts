@@ -1,20 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Messager } from '../channel/messager';
-import { setSharedMessagerForTest } from '../stubs';
 import { createPageStore, storeModules, type PageStore } from '../store';
-import { FakeCore, settle } from '../testing/fakeCore';
+import { ScriptedCore, settle } from '../../../test/fixtures/pages/scriptedCore';
 import Command from './Command';
 import { resetNetworkHandlerForTest } from './Network';
 import Notification from './Notification';
 import { HandlerRegistry, handlerClasses, setHandlerStoreForTest } from './index';
 
 let store: PageStore;
-let core: FakeCore;
+let core: ScriptedCore;
 let registry: HandlerRegistry;
 let dispatched: [string, unknown[]][];
 let ran: string[];
-let answers: Record<string, (args: unknown[]) => unknown>;
 
 /** Every action name some store module of the page defines. */
 const definedActions = new Set(Object.values(storeModules).flatMap((m) => Object.keys(m.actions ?? {})));
@@ -34,14 +32,9 @@ const owner: Record<string, string> = {
 };
 
 beforeEach(() => {
-  core = new FakeCore();
-  answers = {};
-  core.serve((cls, method, args) => {
-    const answer = answers[`${cls}.${method}`];
-    if (!answer) throw new Error(`'${method}' is not a method.`);
-    return answer(args);
-  });
-  setSharedMessagerForTest(new Messager(core.bridge()));
+  core = new ScriptedCore({}, (_service, method) => {
+    throw new Error(`'${method}' is not a method.`);
+  }).join();
   store = createPageStore();
   dispatched = [];
   ran = [];
@@ -63,8 +56,7 @@ beforeEach(() => {
 
 afterEach(() => {
   setHandlerStoreForTest(null);
-  setSharedMessagerForTest(null);
-  core.destroy();
+  core.leave();
   document.body.innerHTML = '';
   vi.useRealTimers();
 });
@@ -143,11 +135,11 @@ describe('handler table', () => {
   });
 
   it('opens an outside address through the core, not in a window of the client', async () => {
-    answers['System.openExternal'] = () => undefined;
+    core.answer('System.openExternal', () => undefined);
     const windowOpen = vi.spyOn(globalThis, 'open').mockImplementation(() => null);
-    const before = core.served.length;
+    const before = core.calls.length;
     expect(await core.call('System', 'openExternal', ['https://intranet.orvane.test/a?b=1'])).toMatchObject({ success: true });
-    expect(core.served.slice(before).map((c) => [c.className, c.method, c.args])).toEqual([['System', 'openExternal', ['https://intranet.orvane.test/a?b=1']]]);
+    expect(core.calls.slice(before).map((c) => [c.service, c.method, c.args])).toEqual([['System', 'openExternal', ['https://intranet.orvane.test/a?b=1']]]);
     expect(windowOpen).not.toHaveBeenCalled();
   });
 
@@ -188,11 +180,11 @@ describe('handler table', () => {
   });
 
   it('answers the core with what the core itself says, through the stubs', async () => {
-    answers['System.getTheme'] = () => 'dark';
-    answers['Lang.getDefaultLang'] = () => 'en';
-    answers['Account.getUser'] = () => ({ UserName: 'Li' });
-    answers['Storage.get'] = ([key]) => (key === 'token' ? 'T1' : null);
-    answers['Network.post'] = (args) => ({ echoed: args });
+    core.answer('System.getTheme', () => 'dark');
+    core.answer('Lang.getDefaultLang', () => 'en');
+    core.answer('Account.getUser', () => ({ UserName: 'Li' }));
+    core.answer('Storage.get', (key) => (key === 'token' ? 'T1' : null));
+    core.answer('Network.post', (...args) => ({ echoed: args }));
     expect(await core.call('System', 'getCurrentTheme')).toEqual({ success: true, data: 'dark' });
     expect(await core.call('System', 'getCurrentLang')).toEqual({ success: true, data: 'en' });
     expect(await core.call('Account', 'getCurrentUser')).toEqual({ success: true, data: { UserName: 'Li' } });
@@ -201,7 +193,7 @@ describe('handler table', () => {
       success: true,
       data: { echoed: ['https://a.orvane.test', { a: 1 }, { h: 'v' }] },
     });
-    expect(core.served.find((c) => c.className === 'Storage')?.classArgs).toEqual(['default']);
+    expect(core.calls.find((c) => c.service === 'Storage')?.classArgs).toEqual(['default']);
     expect(await core.call('Network', 'get', ['https://a.orvane.test'])).toEqual({ success: false, error: "load 'Network' error: 'get' is not a method." });
   });
 
@@ -221,12 +213,13 @@ describe('UpdateChanged.onCheckUpdates', () => {
     [true, ['checkUpdates']],
   ])('with a check that finds %s starts %j, after waiting for the check', async (found, expected) => {
     let giveVersion!: (v: unknown) => void;
-    answers['Update.getLastestVersion'] = () => new Promise((resolve) => (giveVersion = resolve));
+    const latest = () => new Promise((resolve) => (giveVersion = resolve));
+    core.answer('Update.getLastestVersion', latest);
     // The page's own check, as the update module runs it, or a stand-in where the module is not there.
     if (!definedActions.has('checkUpdates')) {
       store.registerModule('checks', {
         actions: {
-          checkUpdates: async () => ((await answers['Update.getLastestVersion']([])) as { found_new_version: boolean }).found_new_version,
+          checkUpdates: async () => ((await latest()) as { found_new_version: boolean }).found_new_version,
           showNoUpdatePanel: () => undefined,
         },
       });
@@ -247,7 +240,7 @@ describe('Network.onNetworkChanged', () => {
   const notices = () => [...document.querySelectorAll('.el-message--warning')].map((n) => n.textContent?.trim());
 
   it('warns while the network is lost and starts the change only when something changed', async () => {
-    answers['Lang.string'] = ([key]) => (key === 'network.connect.error' ? '请检查你的网络是否可用' : null);
+    core.answer('Lang.string', (key) => (key === 'network.connect.error' ? '请检查你的网络是否可用' : null));
     const changes = () => dispatched.filter(([n]) => n === 'changeNetworkStatus').map(([, p]) => p[0]);
 
     await core.call('Network', 'onNetworkChanged', [{ status: 1, isInLan: true }]);
@@ -269,7 +262,7 @@ describe('Network.onNetworkChanged', () => {
 
   it('ends with the state of the last change when a later one overtakes a warning still on its way', async () => {
     let giveText!: (t: string) => void;
-    answers['Lang.string'] = () => new Promise((resolve) => (giveText = resolve));
+    core.answer('Lang.string', () => new Promise((resolve) => (giveText = resolve)));
     const first = core.call('Network', 'onNetworkChanged', [{ status: 0, isInLan: false }]);
     await vi.waitFor(() => expect(giveText).toBeTypeOf('function'));
     await core.call('Network', 'onNetworkChanged', [{ status: 1, isInLan: true }]);
@@ -286,7 +279,7 @@ describe('Network.onNetworkChanged', () => {
   ])('takes the page table for the warning when the core %s', async (_n, language, answer, text) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     store.commit('SET_CURRENT_LANG', language);
-    answers['Lang.string'] = answer;
+    core.answer('Lang.string', answer);
     let replied: unknown;
     void core.call('Network', 'onNetworkChanged', [{ status: 0, isInLan: false }]).then((r) => (replied = r));
     for (let ms = 0; ms < 3200 && replied === undefined; ms += 100) await vi.advanceTimersByTimeAsync(100);
@@ -322,9 +315,9 @@ describe('Command', () => {
 
 describe('Notification', () => {
   it('shows through the core and hears the popup events by key; unknown keys find nobody', async () => {
-    answers['Notification.show'] = () => undefined;
-    answers['Notification.update'] = () => undefined;
-    answers['Notification.close'] = () => undefined;
+    core.answer('Notification.show', () => undefined);
+    core.answer('Notification.update', () => undefined);
+    core.answer('Notification.close', () => undefined);
     const n = new Notification();
     const heard: unknown[] = [];
     n.on('click', () => heard.push('click'))
@@ -332,10 +325,10 @@ describe('Notification', () => {
       .on('closed', () => heard.push('closed'));
     n.show('Title', 'Body');
     await settle();
-    expect(core.served.at(-1)).toMatchObject({ className: 'Notification', method: 'show', args: [{ id: n.key, title: 'Title', body: 'Body', buttons: [], timeout: 0 }] });
+    expect(core.calls.at(-1)).toMatchObject({ service: 'Notification', method: 'show', args: [{ id: n.key, title: 'Title', body: 'Body', buttons: [], timeout: 0 }] });
     expect(n.key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     await n.update('T2', 'B2', ['OK']);
-    expect(core.served.at(-1)).toMatchObject({ method: 'update', args: [n.key, { title: 'T2', body: 'B2', buttons: ['OK'] }] });
+    expect(core.calls.at(-1)).toMatchObject({ method: 'update', args: [n.key, { title: 'T2', body: 'B2', buttons: ['OK'] }] });
 
     expect(await core.call('Notification', 'onClick', [n.key])).toEqual({ success: true });
     expect(await core.call('Notification', 'onAction', [n.key, 1])).toEqual({ success: true });

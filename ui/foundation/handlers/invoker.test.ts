@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CallResult } from '../../../base/channel';
-import { FakeCore, settle } from '../testing/fakeCore';
+import { FakeCore, settle } from '../../../test/fixtures/pages/fakeCore';
 import { Messager } from '../channel/messager';
 import { HandlerRegistry, handlerClasses, registerHandlers, setHandlerRegistryForTest } from './index';
 

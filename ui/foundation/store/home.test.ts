@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Messager } from '../channel/messager';
-import { setSharedMessagerForTest } from '../stubs';
-import { FakeCore, settle } from '../testing/fakeCore';
+import { ScriptedCore, settle } from '../../../test/fixtures/pages/scriptedCore';
 import { createPageStore, type PageStore } from './index';
 import type { DockMenuItem } from './home';
 
 let store: PageStore;
-let core: FakeCore;
+let core: ScriptedCore;
 let menu: () => unknown;
 
 const item = (name: string, extra: Partial<DockMenuItem> = {}): DockMenuItem => ({
@@ -23,20 +21,16 @@ const item = (name: string, extra: Partial<DockMenuItem> = {}): DockMenuItem => 
 });
 
 beforeEach(() => {
-  core = new FakeCore();
   menu = () => [];
-  core.serve((cls, method) => {
-    if (cls === 'Application' && method === 'getMenu') return menu();
-    if (cls === 'Window') return undefined;
+  core = new ScriptedCore({ 'Application.getMenu': () => menu() }, (service, method) => {
+    if (service === 'Window') return undefined;
     throw new Error(`'${method}' is not a method.`);
-  });
-  setSharedMessagerForTest(new Messager(core.bridge()));
+  }).join();
   store = createPageStore();
 });
 
 afterEach(() => {
-  setSharedMessagerForTest(null);
-  core.destroy();
+  core.leave();
   vi.restoreAllMocks();
 });
 
@@ -188,18 +182,16 @@ describe('home: the work window buttons', () => {
   ])('%s asks the core for Window.%s without waiting and returns nothing', async (action, method) => {
     expect(await store.dispatch(action)).toBeUndefined();
     await settle();
-    expect(core.served.map((c) => `${c.className}.${c.method}`)).toEqual([`Window.${method}`]);
+    expect(core.calls.map((c) => `${c.service}.${c.method}`)).toEqual([`Window.${method}`]);
     expect(store.state.home.isMaximized).toBe(false);
   });
 
   it('a failing window call is not reported', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    core.destroy();
-    core = new FakeCore();
-    core.serve(() => {
+    core.leave();
+    core = new ScriptedCore({}, () => {
       throw new Error('no window');
-    });
-    setSharedMessagerForTest(new Messager(core.bridge()));
+    }).join();
     await expect(store.dispatch('closeHomeWindow')).resolves.toBeUndefined();
     await settle();
   });

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPageStore } from './index';
-import { ScriptedCore, deferred } from '../testing/scriptedCore';
-import { settle } from '../testing/fakeCore';
-import { setSharedMessagerForTest } from '../stubs';
+import { ScriptedCore, deferred, settle } from '../../../test/fixtures/pages/scriptedCore';
 import { VpnState } from '../enums/VpnState';
 import { InnernetState } from '../enums/InnernetState';
 import { ServiceSocketState } from '../enums/ServiceSocketState';
@@ -11,10 +9,10 @@ let core: ScriptedCore;
 let store: ReturnType<typeof createPageStore>;
 
 beforeEach(() => {
-  core = new ScriptedCore().install();
+  core = new ScriptedCore().join();
   store = createPageStore();
 });
-afterEach(() => setSharedMessagerForTest(null));
+afterEach(() => core.leave());
 
 const node = { region: '华南节点', server: 'vpn.orvane.test:1194' };
 
@@ -72,7 +70,7 @@ describe.each(LINKS)('the $name module', (link) => {
     await open();
     expect(link.read().status).toBe(S.OpeningStatus);
     await settle();
-    expect(core.callsOf(`${link.service}.open`).map((c) => c.args)).toEqual([link.args]);
+    expect(core.callsOf(`${link.service}.open`)).toEqual([link.args]);
     reply.resolve(S.OpenedStatus);
     await settle();
     expect(link.read()).toEqual({ status: S.OpenedStatus, isError: false, errMessage: null });
@@ -154,7 +152,7 @@ describe('the tunnel modules and the token', () => {
     await store.dispatch('openInternet');
     await settle();
     expect(core.callsOf('Storage.get')).toHaveLength(1);
-    expect(core.callsOf('Internet.open').map((c) => c.args)).toEqual([['tok-1'], ['tok-1']]);
+    expect(core.callsOf('Internet.open')).toEqual([['tok-1'], ['tok-1']]);
   });
 });
 
@@ -178,6 +176,6 @@ describe('the network module', () => {
     expect(store.state.network).toMatchObject({ isProxy: true, serviceStatus: 1, isInLan: true });
     await store.dispatch('changed', 1);
     await settle();
-    expect(core.callsOf('Network.changed').map((c) => c.args)).toEqual([[1, false]]);
+    expect(core.callsOf('Network.changed')).toEqual([[1, false]]);
   });
 });

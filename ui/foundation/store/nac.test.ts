@@ -56,7 +56,7 @@ describe('the handler classes fill the modules through the channel', () => {
   it('a failure report without showRetry changes only the message; retry keeps its earlier value', async () => {
     const { HandlerRegistry, handlerClasses, setHandlerStoreForTest } = await import('../handlers');
     const { Messager } = await import('../channel/messager');
-    const { FakeCore, settle } = await import('../testing/fakeCore');
+    const { FakeCore, settle } = await import('../../../test/fixtures/pages/fakeCore');
     const core = new FakeCore();
     const store = createPageStore();
     setHandlerStoreForTest(store);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ScriptedCore } from '../testing/scriptedCore';
+import { ScriptedCore } from '../../../test/fixtures/pages/scriptedCore';
 import { UpdateStatus } from '../updateStatus';
 import { createPageStore, type PageStore } from './index';
 
@@ -13,7 +13,7 @@ let mutations: [string, unknown][];
 const state = () => store.state.update;
 
 beforeEach(() => {
-  core = new ScriptedCore().install();
+  core = new ScriptedCore().join();
   core.answer('Update.getLastestVersion', () => ({ found_new_version: true, current_version: '1.0.0', packet: PACKET }));
   store = createPageStore();
   mutations = [];
@@ -74,7 +74,7 @@ describe('the chain', () => {
     expect(state().installing).toBe(true);
     await store.dispatch('downloadUpdateFileCompleted', '/tmp/p.zip');
     expect(state()).toMatchObject({ status: UpdateStatus.Downloaded, downloadPercentage: 0 });
-    expect(core.callsOf('Update.md5sum')[0].args).toEqual(['/tmp/p.zip', 'abc']);
+    expect(core.callsOf('Update.md5sum')[0]).toEqual(['/tmp/p.zip', 'abc']);
   });
 
   it.each([
@@ -92,7 +92,7 @@ describe('the chain', () => {
   it('Installing only once install has answered', async () => {
     await store.dispatch('checkUpdates');
     await store.dispatch('checkUpdateFileCompleted', '/tmp/p.zip');
-    expect(core.callsOf('Update.install')[0].args).toEqual(['app', '/tmp/p.zip']);
+    expect(core.callsOf('Update.install')[0]).toEqual(['app', '/tmp/p.zip']);
     expect(mutations.slice(-2)).toEqual([
       ['SET_DOWNLOAD_STATUS', UpdateStatus.Checked],
       ['SET_DOWNLOAD_STATUS', UpdateStatus.Installing],

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CallPacket, Completion } from '../../../base/channel';
-import { FakeCore, settle } from '../testing/fakeCore';
+import { FakeCore, settle } from '../../../test/fixtures/pages/fakeCore';
 import { Messager } from '../channel/messager';
 import * as stubs from './index';
 import { AccountStub, LangStub, ServiceStub, StorageStub, SystemStub, setSharedMessagerForTest } from './index';

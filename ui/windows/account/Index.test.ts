@@ -5,18 +5,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import SvgIcon from '../../foundation/components/SvgIcon.vue';
 import { createPageI18n } from '../../foundation/lang/i18n';
 import { createPageStore } from '../../foundation/store';
-import { settle } from '../../foundation/testing/fakeCore';
 import Index from './Index.vue';
-import { pending, type Reply, SignInCore } from './signInCore';
+import { deferred, type Answer, notInThisTest, ScriptedCore, settle } from '../../../test/fixtures/pages/scriptedCore';
 
 const envelope = (data: unknown) => ({ data: { code: 0, msg: 'success', data }, headers: {}, statusCode: 200 });
 const SMS_ONLY = envelope({ qrcode: [], sms: [{ type: 'sms' }], auth_type: 'sms' });
 
-let core: SignInCore;
+let core: ScriptedCore;
 let wrapper: VueWrapper | undefined;
 
-function start(replies: Record<string, Reply>) {
-  core = new SignInCore({
+function start(replies: Record<string, Answer>) {
+  core = new ScriptedCore({
     'Update.check': () => false,
     'Account.getLoginType': () => SMS_ONLY,
     'Account.autoLogin': () => ({ success: false }),
@@ -25,8 +24,8 @@ function start(replies: Record<string, Reply>) {
     'Window.showWork': () => undefined,
     'Window.closeAccount': () => undefined,
     ...replies,
-  });
-  core.attach();
+  }, notInThisTest);
+  core.join();
   wrapper = mount(Index, {
     attachTo: document.body,
     global: { plugins: [createPageI18n('zh-CN'), createPageStore()], components: { 'svg-icon': SvgIcon } },
@@ -49,13 +48,13 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
-  SignInCore.detach();
+  if (core) core.leave();
 });
 
 describe('the update gate', () => {
   it('shows only the waiting view while the check runs; a call from the core lifts the gate but fetches nothing', async () => {
-    const check = pending();
-    start({ 'Update.check': check.reply });
+    const check = deferred();
+    start({ 'Update.check': () => check.promise });
     await crossing();
     expect(wrapper!.find('[aria-busy="true"]').exists()).toBe(true);
     expect(core.callsOf('Account.getLoginType')).toHaveLength(0);
@@ -65,7 +64,7 @@ describe('the update gate', () => {
     await crossing();
     expect(core.callsOf('Account.getLoginType')).toHaveLength(0);
     expect(answered.value).toBe(false);
-    check.release(true);
+    check.resolve(true);
     await crossing(6);
     expect(core.callsOf('Account.getLoginType')).toHaveLength(1);
     expect(wrapper!.find('input[placeholder="输入手机号码"]').exists()).toBe(true);
@@ -112,13 +111,13 @@ describe('modes and footer', () => {
 
 describe('signing in', () => {
   it('an automatic sign-in shows no panel and closes the window only once the work window is shown', async () => {
-    const shown = pending();
-    start({ 'Account.autoLogin': () => ({ success: true }), 'Window.showWork': shown.reply });
+    const shown = deferred();
+    start({ 'Account.autoLogin': () => ({ success: true }), 'Window.showWork': () => shown.promise });
     await crossing(6);
     expect(core.callsOf('Window.showWork')).toHaveLength(1);
     expect(core.callsOf('Window.closeAccount')).toHaveLength(0);
     expect(wrapper!.find('input').exists()).toBe(false);
-    shown.release();
+    shown.resolve(undefined);
     await crossing();
     expect(core.callsOf('Window.closeAccount')).toHaveLength(1);
   });

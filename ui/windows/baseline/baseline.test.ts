@@ -2,11 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { PageCallReader } from '../../foundation/channel/callReader';
-import { joinPageCore, leavePageCore, mountView, settle, type PageCore } from '../../foundation/testing/pageCore';
+import { ScriptedCore, settle } from '../../../test/fixtures/pages/scriptedCore';
+import { mountView } from '../../../test/fixtures/pages/mountView';
 import { setBaselineResultsForTest } from './baselineResults';
 import Index from './Index.vue';
 
-let core: PageCore;
+let core: ScriptedCore;
 let wrapper: VueWrapper | undefined;
 
 async function result(data: unknown, message: unknown): Promise<void> {
@@ -22,10 +23,10 @@ const press = async (label: string) => {
 };
 /** What the list view shows: the title, then each heading followed by its lines. */
 const listLines = () => wrapper!.findAll('[data-role="baseline-list"] h1, [data-role="baseline-list"] h2, [data-role="baseline-list"] li').map((e) => e.text());
-const closes = () => core.callsOf('Window', 'closeBaseLine').length;
+const closes = () => core.callsOf('Window.closeBaseLine').length;
 
 beforeEach(() => {
-  core = joinPageCore();
+  core = new ScriptedCore().join();
   setBaselineResultsForTest(new PageCallReader('BaseLine', 'sendResult'));
 });
 
@@ -33,7 +34,7 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   setBaselineResultsForTest(null);
-  leavePageCore(core);
+  core.leave();
 });
 
 describe('the baseline window', () => {
@@ -50,7 +51,7 @@ describe('the baseline window', () => {
     expect(buttons()).toEqual(['我知道了']);
     await press('我知道了');
     expect(closes()).toBe(1);
-    expect(core.callsOf('Nac', 'retryCheck')).toEqual([]);
+    expect(core.callsOf('Nac.retryCheck')).toEqual([]);
   });
 
   it('lists each item under the heading of its key, in list order; unknown keys show nothing', async () => {
@@ -122,12 +123,14 @@ describe('the baseline window', () => {
     start();
     await result(0, [{ key: 0, list: [{ name: 'A' }] }]);
     await press('已完成，我要重试');
-    expect(core.callsOf('Nac', 'retryCheck')).toEqual([[]]);
+    expect(core.callsOf('Nac.retryCheck')).toEqual([[]]);
     expect(closes()).toBe(1);
   });
 
   it('a re-check that fails with a JSON list shows that list and keeps the retry button', async () => {
-    core.answer('Nac', 'retryCheck', () => ({ success: false, error: JSON.stringify([{ key: 4, count: 2, list: [{ name: 'P1' }, { name: 'P2' }, { name: 'P3' }] }]) }));
+    core.answer('Nac.retryCheck', () => {
+      throw new Error(JSON.stringify([{ key: 4, count: 2, list: [{ name: 'P1' }, { name: 'P2' }, { name: 'P3' }] }]));
+    });
     start();
     await result(2, 'first');
     await press('已完成，我要重试');
@@ -140,7 +143,9 @@ describe('the baseline window', () => {
     ['a text', '本地服务不可用', '本地服务不可用'],
     ['JSON that is no list', '{"a":1}', null],
   ])('a re-check that fails with %s shows it as the message, or the title only', async (_what, error, shown) => {
-    core.answer('Nac', 'retryCheck', () => ({ success: false, error }));
+    core.answer('Nac.retryCheck', () => {
+      throw new Error(error);
+    });
     start();
     await press('已完成，我要重试');
     if (shown === null) expect(listLines()).toEqual(['【网络准入】']);

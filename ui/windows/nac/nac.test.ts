@@ -3,11 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { PageCallReader } from '../../foundation/channel/callReader';
 import { setPagePlatformForTest } from '../../foundation/platform';
-import { joinPageCore, leavePageCore, mountView, type PageCore } from '../../foundation/testing/pageCore';
+import { ScriptedCore } from '../../../test/fixtures/pages/scriptedCore';
+import { mountView } from '../../../test/fixtures/pages/mountView';
 import Index from './Index.vue';
 import { setNacReportsForTest } from './nacReports';
 
-let core: PageCore;
+let core: ScriptedCore;
 let wrapper: VueWrapper | undefined;
 
 const report = (progress: number, success = true, extra: Record<string, unknown> = {}) => ({
@@ -33,11 +34,11 @@ function start(): void {
 const message = () => wrapper!.get('[data-role="nac-message"]');
 const bar = () => wrapper!.get('[data-role="nac-progress"]');
 const retryButton = () => wrapper!.findAll('button').find((b) => b.text() === '重试');
-const closes = () => core.callsOf('Window', 'closeNac').length;
+const closes = () => core.callsOf('Window.closeNac').length;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  core = joinPageCore();
+  core = new ScriptedCore().join();
   setNacReportsForTest(new PageCallReader('Nac', 'nacProgress'));
   setPagePlatformForTest('win32');
 });
@@ -47,7 +48,7 @@ afterEach(() => {
   wrapper = undefined;
   setPagePlatformForTest(null);
   setNacReportsForTest(null);
-  leavePageCore(core);
+  core.leave();
   vi.useRealTimers();
 });
 
@@ -122,7 +123,7 @@ describe('the NAC window on Windows', () => {
     await send(report(100), report(100, false, { showRetry: true }));
     await retryButton()!.trigger('click');
     await cross();
-    expect(core.callsOf('Nac', 'retry')).toEqual([[]]);
+    expect(core.callsOf('Nac.retry')).toEqual([[]]);
     expect(message().text()).toBe('即将进行入网检测，请稍等...');
     expect(message().classes()).not.toContain('is-failed');
     expect(bar().text()).toContain('0%');
@@ -136,7 +137,9 @@ describe('the NAC window on Windows', () => {
   });
 
   it('a failing retry shows nothing of it; the view stays reset', async () => {
-    core.answer('Nac', 'retry', () => ({ success: false, error: '本地服务不可用' }));
+    core.answer('Nac.retry', () => {
+      throw new Error('本地服务不可用');
+    });
     start();
     await send(report(30, false, { showRetry: true }));
     await retryButton()!.trigger('click');
@@ -184,13 +187,13 @@ describe('the NAC window on macOS', () => {
   beforeEach(() => setPagePlatformForTest('darwin'));
 
   it('shows the configure button, which asks the agent and closes the window without waiting', async () => {
-    core.answer('Nac', 'configNac', () => new Promise(() => undefined));
+    core.answer('Nac.configNac', () => new Promise(() => undefined));
     start();
     expect(wrapper!.find('[data-role="nac-progress"]').exists()).toBe(false);
     expect(wrapper!.find('[data-action="close"]').exists()).toBe(false);
     await wrapper!.findAll('button').find((b) => b.text() === '点击配置')!.trigger('click');
     await cross();
-    expect(core.callsOf('Nac', 'configNac')).toEqual([[]]);
+    expect(core.callsOf('Nac.configNac')).toEqual([[]]);
     expect(closes()).toBe(1);
   });
 

@@ -2,11 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { createPageStore } from '../../foundation/store';
-import { joinPageCore, leavePageCore, mountView, type PageCore } from '../../foundation/testing/pageCore';
+import { ScriptedCore } from '../../../test/fixtures/pages/scriptedCore';
+import { mountView } from '../../../test/fixtures/pages/mountView';
 import Index from './Index.vue';
 import { closeDelay, safeIconAddress, shownButtons } from './popupRules';
 
-let core: PageCore;
+let core: ScriptedCore;
 let wrapper: VueWrapper | undefined;
 let store: ReturnType<typeof createPageStore>;
 
@@ -32,13 +33,13 @@ const buttonLabels = () => wrapper!.findAll('button').map((b) => b.text());
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  core = joinPageCore();
+  core = new ScriptedCore().join();
 });
 
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
-  leavePageCore(core);
+  core.leave();
   vi.useRealTimers();
 });
 
@@ -67,15 +68,15 @@ describe('the notification popup', () => {
     expect(buttonLabels()).toEqual(['一', '二']);
     await wrapper!.findAll('button')[1]!.trigger('click');
     await cross();
-    expect(core.callsOf('Notification', 'action')).toEqual([['n-1', 1]]);
-    expect(core.callsOf('Notification', 'close')).toEqual([]);
+    expect(core.callsOf('Notification.action')).toEqual([['n-1', 1]]);
+    expect(core.callsOf('Notification.close')).toEqual([]);
   });
 
   it('a click on the text sends click with the id', async () => {
     await show();
     await wrapper!.get('[data-role="notification-text"]').trigger('click');
     await cross();
-    expect(core.callsOf('Notification', 'click')).toEqual([['n-1']]);
+    expect(core.callsOf('Notification.click')).toEqual([['n-1']]);
   });
 
   it('has no picture column without an icon and no button column without buttons', async () => {
@@ -107,15 +108,15 @@ describe('the notification popup', () => {
   it('with a timeout of 5000 asks the core to close it 5 seconds after the message came; with 0 it stays', async () => {
     await show({ timeout: 5000 });
     await vi.advanceTimersByTimeAsync(4900);
-    expect(core.callsOf('Notification', 'close')).toEqual([]);
+    expect(core.callsOf('Notification.close')).toEqual([]);
     await vi.advanceTimersByTimeAsync(200);
-    expect(core.callsOf('Notification', 'close')).toEqual([['n-1']]);
+    expect(core.callsOf('Notification.close')).toEqual([['n-1']]);
     wrapper!.unmount();
 
     core.calls.length = 0;
     await show({ timeout: 0 });
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(core.callsOf('Notification', 'close')).toEqual([]);
+    expect(core.callsOf('Notification.close')).toEqual([]);
   });
 
   it('an update changes what is shown in place and starts no timer', async () => {
@@ -126,17 +127,17 @@ describe('the notification popup', () => {
     expect(wrapper!.get('.notification-content').text()).toBe('有一条新的申请');
     expect(buttonLabels()).toEqual(['好']);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(core.callsOf('Notification', 'close')).toEqual([]);
+    expect(core.callsOf('Notification.close')).toEqual([]);
   });
 
   it.each([
     [true, 'is-dark'],
     [false, 'is-light'],
   ])('with the system in dark mode %s it opens in the %s style, asking once', async (dark, style) => {
-    core.answer('System', 'isDarkMode', () => ({ success: true, data: dark }));
+    core.answer('System.isDarkMode', () => dark);
     await show();
     expect(wrapper!.get('[data-view="notification"]').classes()).toContain(style);
-    expect(core.callsOf('System', 'isDarkMode')).toHaveLength(1);
+    expect(core.callsOf('System.isDarkMode')).toHaveLength(1);
   });
 });
 

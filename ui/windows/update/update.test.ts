@@ -5,8 +5,7 @@ import { Messager } from '../../foundation/channel/messager';
 import { HandlerRegistry, handlerClasses, setHandlerStoreForTest } from '../../foundation/handlers';
 import { createPageI18n } from '../../foundation/lang/i18n';
 import { createPageStore } from '../../foundation/store';
-import { settle } from '../../foundation/testing/fakeCore';
-import { ScriptedCore } from '../../foundation/testing/scriptedCore';
+import { ScriptedCore, settle } from '../../../test/fixtures/pages/scriptedCore';
 import Index from './Index.vue';
 import { sanitizeReleaseNotes } from './releaseNotes';
 
@@ -25,7 +24,7 @@ let wrapper: VueWrapper | null = null;
 
 /** Mounts the window on a fresh page store and handler table, the core offering `packet`. */
 async function open(packet: Record<string, unknown> | null = PACKET, language = 'zh-CN', latest?: () => unknown): Promise<VueWrapper> {
-  core = new ScriptedCore().install();
+  core = new ScriptedCore().join();
   core.answer(
     'Update.getLastestVersion',
     latest ??
@@ -99,7 +98,7 @@ describe('the update chain', () => {
     const w = await open();
     await button(w, '立即更新').trigger('click');
     await settle();
-    expect(core.callsOf('Update.startDownload')[0].args).toEqual([PACKET]);
+    expect(core.callsOf('Update.startDownload')[0]).toEqual([PACKET]);
     // Started, nothing reported yet: progress view without bar or text, cancel still there.
     expect(w.find('[data-role="download-progress"]').exists()).toBe(false);
     expect(w.find('[data-role="update-status"]').text()).toBe('');
@@ -112,7 +111,7 @@ describe('the update chain', () => {
 
     const path = '/tmp/orvane-2.0.0.zip';
     await report('onDownloadCompleted', path);
-    expect(core.callsOf('Update.md5sum')[0].args).toEqual([path, PACKET.md5sum]);
+    expect(core.callsOf('Update.md5sum')[0]).toEqual([path, PACKET.md5sum]);
     expect(w.find('[data-role="download-progress"]').exists()).toBe(false);
     expect(w.find('[data-role="update-status"]').text()).toBe('下载完成，即将开始校验文件');
 
@@ -121,7 +120,7 @@ describe('the update chain', () => {
     expect(w.find('[data-role="update-status"]').text()).toBe('正在校验文件');
 
     await report('onCheckFileCompleted', path);
-    expect(core.callsOf('Update.install')[0].args).toEqual(['asar', path]);
+    expect(core.callsOf('Update.install')[0]).toEqual(['asar', path]);
     expect(w.find('[data-role="update-status"]').text()).toBe('正在安装');
 
     await report('onInstallCompleted');

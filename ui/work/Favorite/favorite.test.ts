@@ -4,9 +4,7 @@ import { ElMessage } from 'element-plus';
 import { createApp, h, nextTick, type App } from 'vue';
 import { createPageStore } from '../../foundation/store';
 import { createPageI18n } from '../../foundation/lang/i18n';
-import { deferred, ScriptedCore } from '../../foundation/testing/scriptedCore';
-import { settle } from '../../foundation/testing/fakeCore';
-import { setSharedMessagerForTest } from '../../foundation/stubs';
+import { deferred, ScriptedCore, settle } from '../../../test/fixtures/pages/scriptedCore';
 import FavoriteScreen from './Index.vue';
 import { isSiteAddress } from './useFavoritePictures';
 
@@ -37,7 +35,7 @@ const text = () => document.body.textContent ?? '';
 const items = () => [...document.querySelectorAll<HTMLElement>('.favorite-item:not(.favorite-add)')];
 const byText = (name: string) => [...document.querySelectorAll<HTMLElement>('a, button')].find((b) => b.textContent!.trim() === name)!;
 const inputs = () => [...document.querySelectorAll<HTMLInputElement>('.favorite-dialog input')];
-const logs = () => core.callsOf('ActionLog.record').map((c) => c.args);
+const logs = () => core.callsOf('ActionLog.record');
 async function type(input: HTMLInputElement, value: string): Promise<void> {
   input.value = value;
   input.dispatchEvent(new Event('input'));
@@ -49,7 +47,7 @@ async function type(input: HTMLInputElement, value: string): Promise<void> {
 
 beforeEach(() => {
   document.body.innerHTML = '';
-  core = new ScriptedCore().install();
+  core = new ScriptedCore().join();
   list = [{ id: 1, name: 'Wiki', url: 'http://wiki.test/', icon: '003.png' }, { id: 2, name: 'Odd', url: 'http://odd.test/', icon: 'x' }];
   opened = [];
   core.answer('Favorite.get', () => ok(list)).answer('System.openExternal', (url) => void opened.push(url as string));
@@ -58,7 +56,7 @@ beforeEach(() => {
 afterEach(() => {
   app?.unmount();
   app = null;
-  setSharedMessagerForTest(null);
+  core.leave();
 });
 
 describe('the favourites list', () => {
@@ -105,7 +103,7 @@ describe('the favourites list', () => {
     await flush();
     document.querySelector<HTMLElement>('.favorite-remove')!.click();
     await flush();
-    expect(core.callsOf('Favorite.remove').map((c) => c.args)).toEqual([[[1]]]);
+    expect(core.callsOf('Favorite.remove')).toEqual([[[1]]]);
     expect(items().map((i) => i.textContent!.trim())).toEqual(['Odd']);
     expect(byText('取消')).toBeTruthy();
     expect(logs()).toEqual([['orvane-favorite', 'remove', true, 0, 'http://wiki.test/']]);
@@ -178,7 +176,7 @@ describe('by keyboard', () => {
     await flush();
     await new Promise((r) => setTimeout(r, 100));
     await flush();
-    expect(core.callsOf('Favorite.create').map((c) => c.args[0])).toEqual([{ name: 'Docs', url: 'http://docs.test', icon: '005.png' }]);
+    expect(core.callsOf('Favorite.create').map((args) => args[0])).toEqual([{ name: 'Docs', url: 'http://docs.test', icon: '005.png' }]);
     // Its toast is not left for the next case, whose own would be grouped with it.
     ElMessage.closeAll();
   });
@@ -222,7 +220,7 @@ describe('the add dialog', () => {
     await flush();
     byText('创建').click();
     await flush();
-    expect(core.callsOf('Favorite.create').map((c) => c.args)).toEqual([[{ name: 'Docs', url: 'http://docs.test', icon: '001.png' }]]);
+    expect(core.callsOf('Favorite.create')).toEqual([[{ name: 'Docs', url: 'http://docs.test', icon: '001.png' }]]);
     pending.resolve(ok());
     await flush();
     expect(text()).toContain('添加成功');
@@ -246,7 +244,7 @@ describe('the add dialog', () => {
     await type(url!, 'https://docs.test/');
     byText('创建').click();
     await flush();
-    expect(core.callsOf('Favorite.create').at(-1)!.args[0]).toMatchObject({ icon: '001.png' });
+    expect(core.callsOf('Favorite.create').at(-1)![0]).toMatchObject({ icon: '001.png' });
     expect(text()).toContain('添加地址出错啦');
     expect(inputs()[0]!.value).toBe('Docs');
   });

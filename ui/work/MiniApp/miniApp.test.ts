@@ -3,9 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp, h, nextTick, type App } from 'vue';
 import { createPageStore } from '../../foundation/store';
 import { createPageI18n } from '../../foundation/lang/i18n';
-import { ScriptedCore } from '../../foundation/testing/scriptedCore';
-import { settle } from '../../foundation/testing/fakeCore';
-import { setSharedMessagerForTest } from '../../foundation/stubs';
+import { ScriptedCore, settle } from '../../../test/fixtures/pages/scriptedCore';
 import MiniApp from './Index.vue';
 import { installAndRead, jobNumberOf, miniAppViewId, pluginOfEntry } from './useMiniApp';
 
@@ -21,7 +19,7 @@ const cmp = (a: string, b: string) => {
 
 beforeEach(() => {
   document.body.innerHTML = '';
-  core = new ScriptedCore().install();
+  core = new ScriptedCore().join();
   installed = '2.0.0';
   core
     .answer('Application.checkVersion', (_name, version) => installed !== null && cmp(installed, version as string) >= 0)
@@ -36,7 +34,7 @@ beforeEach(() => {
 afterEach(() => {
   app?.unmount();
   app = null;
-  setSharedMessagerForTest(null);
+  core.leave();
 });
 
 const calls = () => core.calls.filter((c) => c.service === 'Application').map((c) => c.method);
@@ -49,7 +47,7 @@ describe('installing and reading a plug-in', () => {
     const manifest = await installAndRead({ name: 'calc', version, orig: 'http://srv.test/calc.zip' }, 'J 7');
     expect(calls()).toEqual(expected);
     expect(manifest.main).toBe('http://app.test/start?u=J%207&v=J%207');
-    if (version === '2.1.0') expect(core.callsOf('Application.download')[0]!.args).toEqual(['calc', '2.1.0', 'http://srv.test/calc.zip']);
+    if (version === '2.1.0') expect(core.callsOf('Application.download')[0]!).toEqual(['calc', '2.1.0', 'http://srv.test/calc.zip']);
   });
 
   it('a manifest without a start page is refused with a clear error', async () => {

@@ -3,9 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp, h, nextTick, type App } from 'vue';
 import { createPageStore } from '../../foundation/store';
 import { createPageI18n } from '../../foundation/lang/i18n';
-import { ScriptedCore, deferred } from '../../foundation/testing/scriptedCore';
-import { settle } from '../../foundation/testing/fakeCore';
-import { setSharedMessagerForTest } from '../../foundation/stubs';
+import { ScriptedCore, deferred, settle } from '../../../test/fixtures/pages/scriptedCore';
 import { HandlerRegistry, handlerClasses, setHandlerStoreForTest } from '../../foundation/handlers';
 import NetworkScreen from './Index.vue';
 
@@ -50,7 +48,7 @@ const confirmAlert = async () => {
 
 beforeEach(() => {
   document.body.innerHTML = '';
-  core = new ScriptedCore().install();
+  core = new ScriptedCore().join();
   store = createPageStore();
   setHandlerStoreForTest(store);
   const registry = new HandlerRegistry(core.messager!);
@@ -64,7 +62,7 @@ afterEach(async () => {
   app?.unmount();
   app = null;
   setHandlerStoreForTest(null);
-  setSharedMessagerForTest(null);
+  core.leave();
   await settle(5);
   document.body.innerHTML = '';
 });
@@ -92,7 +90,7 @@ describe('the VPN view', () => {
     button('一键连接')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await flush();
     expect(buttonLook()).toEqual({ text: '正在连接', fill: '#008AFB', dot: true, label: 'VPN 正在连接' });
-    expect(core.callsOf('Vpn.open').map((c) => c.args)).toEqual([[{ region: '华东节点', server: NODES.server }]]);
+    expect(core.callsOf('Vpn.open')).toEqual([[{ region: '华东节点', server: NODES.server }]]);
     // A click while it is opening does nothing.
     button('正在连接')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await flush();
@@ -130,7 +128,7 @@ describe('the VPN view', () => {
     }
     button('一键连接')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await flush();
-    expect(core.callsOf('Vpn.open')[0].args).toEqual([{ region: shape === 'one' ? '香港节点' : '', server: 's' }]);
+    expect(core.callsOf('Vpn.open')[0]).toEqual([{ region: shape === 'one' ? '香港节点' : '', server: 's' }]);
   });
 
   it('without a server address says so and opens nothing; a failed node list is a toast', async () => {
@@ -223,7 +221,7 @@ describe('the overseas and intranet views', () => {
     const view = document.querySelector('.network-internet')!;
     (view.querySelector('[role="button"]') as SVGElement).dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await flush();
-    expect(core.callsOf('Internet.open').map((c) => c.args)).toEqual([['tok-9']]);
+    expect(core.callsOf('Internet.open')).toEqual([['tok-9']]);
     expect(view.querySelector('.network-link-label')!.textContent).toBe('Proxy is connected');
   });
 });

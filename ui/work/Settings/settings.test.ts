@@ -3,9 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, h, nextTick, type App } from 'vue';
 import { createPageStore } from '../../foundation/store';
 import { createPageI18n } from '../../foundation/lang/i18n';
-import { ScriptedCore } from '../../foundation/testing/scriptedCore';
-import { settle } from '../../foundation/testing/fakeCore';
-import { setSharedMessagerForTest } from '../../foundation/stubs';
+import { ScriptedCore, settle } from '../../../test/fixtures/pages/scriptedCore';
 import { setPagePlatformForTest, type PagePlatform } from '../../foundation/platform';
 import { HandlerRegistry, handlerClasses, setHandlerStoreForTest } from '../../foundation/handlers';
 import SettingsScreen from './Index.vue';
@@ -37,7 +35,7 @@ const link = (name: string) => [...document.querySelectorAll<HTMLElement>('a, bu
 
 beforeEach(() => {
   document.body.innerHTML = '';
-  core = new ScriptedCore().install();
+  core = new ScriptedCore().join();
   store = createPageStore();
   setHandlerStoreForTest(store);
   const registry = new HandlerRegistry(core.messager!);
@@ -57,7 +55,7 @@ afterEach(async () => {
   app = null;
   setPagePlatformForTest(null);
   setHandlerStoreForTest(null);
-  setSharedMessagerForTest(null);
+  core.leave();
   vi.useRealTimers();
   await settle(5);
   document.body.innerHTML = '';
@@ -132,7 +130,7 @@ describe('the DNS switch on macOS', () => {
     expect(body()).toContain('关闭自助清理 DNS');
     dnsSwitch()!.click();
     await flush();
-    expect(core.callsOf('Fix.setDNSConfig').map((c) => c.args)).toEqual([[false]]);
+    expect(core.callsOf('Fix.setDNSConfig')).toEqual([[false]]);
     expect(switchIsOn()).toBe(false);
     expect(body()).toContain('开启自助清理 DNS');
   });

@@ -9,17 +9,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createPageI18n } from '../../foundation/lang/i18n';
 import { createPageStore } from '../../foundation/store';
-import { joinPageCore, leavePageCore, settle, type PageCore } from '../../foundation/testing/pageCore';
+import { ScriptedCore, settle } from '../../../test/fixtures/pages/scriptedCore';
 import { defineComponent, h } from 'vue';
 import AppView from './AppView.vue';
 import { WEBVIEW_CHANNEL } from './webView';
 
-let core: PageCore;
+let core: ScriptedCore;
 let deliver: (event: unknown) => void = () => {};
 const commands: unknown[] = [];
 
 beforeEach(() => {
-  core = joinPageCore();
+  core = new ScriptedCore().join();
   const bridge = (window as unknown as { orvaneBridge: { send: (...a: unknown[]) => void; on: (...a: unknown[]) => void; off: (...a: unknown[]) => void } }).orvaneBridge;
   // The web views' own channel is the layer's: kept here.
   (window as unknown as { orvaneBridge: unknown }).orvaneBridge = {
@@ -31,7 +31,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  leavePageCore(core);
+  core.leave();
   document.body.innerHTML = '';
 });
 
@@ -77,10 +77,10 @@ describe('web view host', () => {
     deliver({ id: 'v3', type: 'dom-ready', url: 'https://a.example/', title: 'A' });
     await settle();
     expect((document.querySelector('#v3 .app-view-loading') as HTMLElement).style.display).toBe('none');
-    expect(core.callsOf('WebStore', 'getWaterInfo')).toHaveLength(0);
+    expect(core.callsOf('WebStore.getWaterInfo')).toHaveLength(0);
     mountHost({ viewID: 'v4', src: 'https://a.example/', water_mark: true });
     await settle();
-    expect(core.callsOf('WebStore', 'getWaterInfo')).toHaveLength(1);
+    expect(core.callsOf('WebStore.getWaterInfo')).toHaveLength(1);
   });
 
   it('never loads an address other than a web page', async () => {

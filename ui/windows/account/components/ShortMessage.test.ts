@@ -3,22 +3,21 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import SvgIcon from '../../../foundation/components/SvgIcon.vue';
 import { createPageI18n } from '../../../foundation/lang/i18n';
-import { settle } from '../../../foundation/testing/fakeCore';
-import { SignInCore } from '../signInCore';
+import { type Answer, notInThisTest, ScriptedCore, settle } from '../../../../test/fixtures/pages/scriptedCore';
 import ShortMessage from './ShortMessage.vue';
 
 const PHONE = '13912345678';
-let core: SignInCore;
+let core: ScriptedCore;
 let wrapper: VueWrapper | undefined;
 
-function start(replies: ConstructorParameters<typeof SignInCore>[0] = {}) {
-  core = new SignInCore({
+function start(replies: Record<string, Answer> = {}) {
+  core = new ScriptedCore({
     'Storage.get': () => undefined,
     'Storage.set': () => undefined,
     'Account.sendCode': () => ({ code: 0, msg: 'success', data: { id: 'code-7' } }),
     ...replies,
-  });
-  core.attach();
+  }, notInThisTest);
+  core.join();
 }
 
 async function open(): Promise<VueWrapper> {
@@ -51,7 +50,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
-  SignInCore.detach();
+  if (core) core.leave();
   vi.useRealTimers();
 });
 

@@ -4,8 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageI18n } from '../../../foundation/lang/i18n';
-import { settle } from '../../../foundation/testing/fakeCore';
-import { type Reply, SignInCore } from '../signInCore';
+import { type Answer, notInThisTest, ScriptedCore, settle } from '../../../../test/fixtures/pages/scriptedCore';
 import DScan from './DScan.vue';
 import FScan from './FScan.vue';
 import WScan from './WScan.vue';
@@ -31,14 +30,14 @@ const providers: QrProviders = {
   feishuScriptIntegrity: '',
 };
 
-let core: SignInCore;
+let core: ScriptedCore;
 let wrapper: VueWrapper | undefined;
 /** What each panel frame was sent, with the origin it was sent to. */
 let sent: [unknown, string][];
 
-async function show(panel: typeof DScan | typeof FScan | typeof WScan, appID: QrMode, replies: Record<string, Reply>, given: QrProviders = providers) {
-  core = new SignInCore({ 'System.getServerURL': () => BASE, 'Account.getQrProviders': () => given, ...replies });
-  core.attach();
+async function show(panel: typeof DScan | typeof FScan | typeof WScan, appID: QrMode, replies: Record<string, Answer>, given: QrProviders = providers) {
+  core = new ScriptedCore({ 'System.getServerURL': () => BASE, 'Account.getQrProviders': () => given, ...replies }, notInThisTest);
+  core.join();
   wrapper = mount(panel, { props: { appID }, attachTo: document.body, global: { plugins: [createPageI18n('zh-CN')] } });
   await crossing();
 }
@@ -80,7 +79,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
-  SignInCore.detach();
+  if (core) core.leave();
 });
 
 describe('the DingTalk panel', () => {
@@ -219,7 +218,7 @@ describe('a callback that fails without a text', () => {
     ['DingTalk', DScan, { type: 'dd', app_id: 'dingoa' }, 'login_container', 'Account.dingding_scanCodeCallback', 'http://login.example'],
     ['Feishu', FScan, { type: 'feishu', app_id: 'cli_1' }, 'login_fs', 'Account.fs_scanCodeCallback', PROVIDER],
   ] as const;
-  const outcomes: [string, Reply][] = [
+  const outcomes: [string, Answer][] = [
     ['a refusal with an empty message', () => ({ success: false, message: '' })],
     ['a refusal without a message', () => ({ success: false })],
     ['no answer', () => null],

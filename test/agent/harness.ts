@@ -4,16 +4,16 @@
  * free port that the client's "agent-port" setting points at.
  */
 import { setShell } from '../../platform/index';
-import { resetSettingsCache } from '../../base/settings';
 import { BasicWindow } from '../../core/services/Window/basic';
 import ServerStorage from '../../core/services/Storage/server';
 import Storage from '../../core/services/Storage/index';
 import System from '../../core/services/System/index';
 import Kelgrin from '../../core/services/Kelgrin/index';
 import LocalProxy from '../../core/services/Proxy/Local/index';
-import { FakeShell, TestPage, useTempUserData, type FakeWindow } from '../fixtures/fakeShell';
-import { startSandboxServer, type SandboxServer } from '../../sandbox/server/index';
-import { startSandboxAgent, type SandboxAgent } from '../../sandbox/agent/index';
+import { FakeShell, TestPage, type FakeWindow } from '../fixtures/fakeShell';
+import type { SandboxServer } from '../../sandbox/server/index';
+import type { SandboxAgent } from '../../sandbox/agent/index';
+import { startStandIns } from '../fixtures/standIns';
 import { accountState, userForPhone } from '../../sandbox/server/accountState';
 import type { CallPacket } from '../../base/channel/types';
 
@@ -50,18 +50,17 @@ export interface CoreOptions {
 }
 
 export async function startCore(options: CoreOptions = {}): Promise<CoreUnderTest> {
-  const userData = useTempUserData('orvane-agent-test-');
+  const standIns = await startStandIns({ prefix: 'orvane-agent-test-', userData: true });
+  const { server } = standIns;
+  const agent = standIns.agent!;
+  const userData = standIns.userData!;
+  if (options.agent === false) await agent.stop();
   const shell = new FakeShell();
   if (options.platform) shell.platform = options.platform;
   // As a PAC of the built-in proxy would: company hosts through the proxy, loopback (the stand-ins) direct.
   shell.profile.resolver = (url, pac) => (pac && /\.orvane\.test$/i.test(new URL(url).hostname) ? 'PROXY 127.0.0.1:9' : 'DIRECT');
   setShell(shell);
-  const server = await startSandboxServer();
   await new ServerStorage().set('server-url', server.baseUrl);
-  const agent = await startSandboxAgent();
-  if (options.agent === false) await agent.stop();
-  process.env.ORVANE_AGENT_PORT = String(agent.port);
-  resetSettingsCache();
 
   let token = '';
   let user: Record<string, unknown> = {};
@@ -123,8 +122,6 @@ export async function startCore(options: CoreOptions = {}): Promise<CoreUnderTes
     async stop() {
       await Kelgrin.resetForTest();
       LocalProxy.resetForTest();
-      await agent.close();
-      await server.close();
       if (home && !home.win.isDestroyed()) {
         const win = home.win;
         await new Promise<void>((resolve) => {
@@ -133,8 +130,7 @@ export async function startCore(options: CoreOptions = {}): Promise<CoreUnderTes
         });
       }
       setShell(null);
-      delete process.env.ORVANE_AGENT_PORT;
-      resetSettingsCache();
+      await standIns.close();
     },
   };
 }

@@ -4,57 +4,44 @@
  * for an SMS code and signs in with it, asks for the work window, and the first show brings the tray,
  * the built-in proxy (outside the office network) with the profile's PAC, and the agent's login.
  */
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { resetSettingsCache } from '../../base/settings';
 import Storage from '../../core/services/Storage/index';
-import { startSandboxAgent, type SandboxAgent } from '../../sandbox/agent/index';
-import { bootstrapFileText } from '../../sandbox/bootstrapFile';
-import { startSandboxServer, type SandboxServer } from '../../sandbox/server/index';
+import type { SandboxAgent } from '../../sandbox/agent/index';
+import type { SandboxServer } from '../../sandbox/server/index';
 import { networkState } from '../../sandbox/server/routes/network';
-import { startProxyStandIns } from '../../sandbox/upstream/index';
 import type { SandboxUpstream } from '../../sandbox/upstream/index';
-import { booted, callFromPage, type RealClient, startRealClient, until, userDataFolder, windowOf } from './client';
-import { removeFolder } from '../fixtures/removeFolder';
+import { booted, callFromPage, type RealClient, startRealClient, until, windowOf } from './client';
+import { startStandIns, type StandIns } from '../fixtures/standIns';
 
 const PHONE = '13800138000';
-const SETTINGS = ['BOOTSTRAP_DIR', 'AGENT_PORT', 'PROXY_UPSTREAM_CA', 'VYKELGRIN_STATE', 'PLUGIN_DIR'];
-
 let server: SandboxServer;
 let agent: SandboxAgent;
 let upstream: SandboxUpstream;
 let client: RealClient | undefined;
 let dir: string;
+let standIns: StandIns | undefined;
 
 beforeAll(async () => {
-  dir = userDataFolder();
-  const aside = mkdtempSync(join(tmpdir(), 'orvane-journey-'));
-  server = await startSandboxServer({ port: 0 });
-  agent = await startSandboxAgent({ port: 0 });
-  const proxy = await startProxyStandIns(server.state, join(aside, 'certificates'));
-  upstream = proxy.upstream;
-  networkState({ state: server.state }).inLan = false;
-
-  // A fresh installation finds the server through the bootstrap file.
-  const bootstrap = join(aside, 'bootstrap');
-  mkdirSync(bootstrap);
-  writeFileSync(join(bootstrap, 'orvaneConfig.txt'), bootstrapFileText(server.baseUrl));
-  process.env.ORVANE_BOOTSTRAP_DIR = bootstrap;
-  process.env.ORVANE_AGENT_PORT = String(agent.port);
-  process.env.ORVANE_PROXY_UPSTREAM_CA = proxy.caCertPath;
-  process.env.ORVANE_VYKELGRIN_STATE = join(aside, 'vykelgrin');
-  process.env.ORVANE_PLUGIN_DIR = join(aside, 'plugin');
-  resetSettingsCache();
+  standIns = await startStandIns({
+    prefix: 'orvane-journey-',
+    userData: true,
+    upstream: true,
+    inLan: false,
+    // A fresh installation finds the server through the bootstrap file.
+    bootstrap: 'server',
+    settings: ({ aside }) => ({ ORVANE_VYKELGRIN_STATE: join(aside, 'vykelgrin'), ORVANE_PLUGIN_DIR: join(aside, 'plugin') }),
+  });
+  server = standIns.server;
+  agent = standIns.agent!;
+  dir = standIns.userData!;
+  upstream = standIns.upstream!;
 });
 
 afterAll(async () => {
   await client?.stop(true);
-  await Promise.allSettled([server?.close(), agent?.close(), upstream?.close()]);
-  for (const name of SETTINGS) delete process.env[`ORVANE_${name}`];
-  resetSettingsCache();
-  removeFolder(dir);
+  await standIns?.close();
 });
 
 it('signs in by SMS code and the first show brings tray, proxy and agent login; the office network takes the PAC away', async () => {

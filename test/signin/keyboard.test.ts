@@ -4,8 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Storage from '../../core/services/Storage/index';
-import { resetSettingsCache } from '../../base/settings';
-import { type RealClient, startRealClient, until, userDataFolder } from '../shell/client';
+import { type RealClient, startRealClient, until } from '../shell/client';
 import { signInPage, startSignInStandIns, type SignInStandIns } from './standIns';
 
 let standIns: SignInStandIns;
@@ -13,10 +12,8 @@ let client: RealClient | undefined;
 let page: Awaited<ReturnType<typeof signInPage>>['page'];
 
 beforeAll(async () => {
-  standIns = await startSignInStandIns();
-  const dir = userDataFolder();
-  process.env.ORVANE_USER_DATA = dir;
-  resetSettingsCache();
+  standIns = await startSignInStandIns({ userData: true });
+  const dir = standIns.userData!;
   await new Storage().set('language', 'en');
   client = await startRealClient(dir);
   ({ page } = await signInPage());

@@ -3,67 +3,53 @@
  * stand-in pages, the local agent and the proxy's upstream (the work window's first show needs the
  * last two), a bootstrap file naming the server, and the settings that point the client at them.
  */
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { resetSettingsCache } from '../../base/settings';
 import BasicWindow from '../../core/services/Window/basic';
 import WindowManager from '../../core/services/Window/index';
 import Storage from '../../core/services/Storage/index';
 import type { ChromiumWindow } from '../../platform/chromium';
-import { startSandboxAgent, type SandboxAgent } from '../../sandbox/agent/index';
-import { bootstrapFileText } from '../../sandbox/bootstrapFile';
-import { startSandboxServer, type SandboxServer } from '../../sandbox/server/index';
+import type { SandboxAgent } from '../../sandbox/agent/index';
+import type { SandboxServer } from '../../sandbox/server/index';
 import { accountState, type AccountState } from '../../sandbox/server/accountState';
 import { qrStandInSettings } from '../../sandbox/server/providers';
-import { networkState } from '../../sandbox/server/routes/network';
-import { startProxyStandIns, type SandboxUpstream } from '../../sandbox/upstream/index';
+import type { SandboxUpstream } from '../../sandbox/upstream/index';
 import { booted, until, windowOf } from '../shell/client';
-import { removeFolder } from '../fixtures/removeFolder';
+import { startStandIns } from '../fixtures/standIns';
 
 export interface SignInStandIns {
   server: SandboxServer;
   agent: SandboxAgent;
   upstream: SandboxUpstream;
   account: AccountState;
+  /** The client's user-data folder, when one was asked for. */
+  userData: string | null;
   close(): Promise<void>;
 }
 
-export async function startSignInStandIns(): Promise<SignInStandIns> {
-  const aside = mkdtempSync(join(tmpdir(), 'orvane-signin-'));
-  const server = await startSandboxServer({ port: 0 });
-  const agent = await startSandboxAgent({ port: 0 });
-  const proxy = await startProxyStandIns(server.state, join(aside, 'certificates'));
-  networkState({ state: server.state }).inLan = true;
-
-  const bootstrap = join(aside, 'bootstrap');
-  mkdirSync(bootstrap);
-  writeFileSync(join(bootstrap, 'orvaneConfig.txt'), bootstrapFileText(server.baseUrl));
-  const env: Record<string, string> = {
-    ORVANE_BOOTSTRAP_DIR: bootstrap,
-    ORVANE_AGENT_PORT: String(agent.port),
-    ORVANE_PROXY_UPSTREAM_CA: proxy.caCertPath,
-    ORVANE_VYKELGRIN_STATE: join(aside, 'vykelgrin'),
-    ORVANE_PLUGIN_DIR: join(aside, 'plugin'),
-    ORVANE_DINGTALK_LOGIN_ORIGIN: server.baseUrl,
-    ORVANE_WECOM_LOGIN_ORIGIN: server.baseUrl,
-    ORVANE_FEISHU_ORIGIN: server.baseUrl,
-    ...qrStandInSettings(server.baseUrl),
-  };
-  Object.assign(process.env, env);
-  resetSettingsCache();
-
+export async function startSignInStandIns(options: { userData?: boolean } = {}): Promise<SignInStandIns> {
+  const standIns = await startStandIns({
+    prefix: 'orvane-signin-',
+    userData: options.userData,
+    upstream: true,
+    inLan: true,
+    // A fresh installation finds the server through the bootstrap file.
+    bootstrap: 'server',
+    settings: ({ server, aside }) => ({
+      ORVANE_VYKELGRIN_STATE: join(aside, 'vykelgrin'),
+      ORVANE_PLUGIN_DIR: join(aside, 'plugin'),
+      ORVANE_DINGTALK_LOGIN_ORIGIN: server.baseUrl,
+      ORVANE_WECOM_LOGIN_ORIGIN: server.baseUrl,
+      ORVANE_FEISHU_ORIGIN: server.baseUrl,
+      ...qrStandInSettings(server.baseUrl),
+    }),
+  });
   return {
-    server,
-    agent,
-    upstream: proxy.upstream,
-    account: accountState({ state: server.state }),
-    async close() {
-      await Promise.allSettled([server.close(), agent.close(), proxy.upstream.close()]);
-      for (const name of Object.keys(env)) delete process.env[name];
-      resetSettingsCache();
-      removeFolder(aside);
-    },
+    server: standIns.server,
+    agent: standIns.agent!,
+    upstream: standIns.upstream!,
+    account: accountState({ state: standIns.server.state }),
+    userData: standIns.userData,
+    close: standIns.close,
   };
 }
 

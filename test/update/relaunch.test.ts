@@ -5,19 +5,18 @@
  * and the client that then runs from the same folder is the new version.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { appDir } from '../../base/settings';
-import { startSandboxAgent, type SandboxAgent } from '../../sandbox/agent/index';
-import { bootstrapFileText } from '../../sandbox/bootstrapFile';
-import { startSandboxServer, type SandboxServer } from '../../sandbox/server/index';
+import type { SandboxServer } from '../../sandbox/server/index';
 import { publishUpdate, updateRouteState } from '../../sandbox/server/routes/update';
 import { removeFolder } from '../fixtures/removeFolder';
+import { startStandIns, type StandIns } from '../fixtures/standIns';
 
 let server: SandboxServer;
-let agent: SandboxAgent;
+let standIns: StandIns | undefined;
 let root: string;
 let parent: string;
 let first: ChildProcess | null = null;
@@ -58,8 +57,10 @@ beforeAll(async () => {
   for (const file of ['package.json', 'tsconfig.json', 'tsconfig.base.json']) cpSync(join(appDir, file), join(app, file));
   symlinkSync(join(appDir, 'node_modules'), join(app, 'node_modules'));
   symlinkSync(join(appDir, 'dist'), join(app, 'dist'));
-  server = await startSandboxServer({ port: 0 });
-  agent = await startSandboxAgent({ port: 0 });
+  // The client runs in a process of its own: it gets the stand-ins' settings (agent port, a bootstrap
+  // file naming the server) in its environment.
+  standIns = await startStandIns({ prefix: 'orvane-relaunch-stand-ins-', bootstrap: 'server' });
+  server = standIns.server;
 });
 
 afterAll(async () => {
@@ -68,19 +69,17 @@ afterAll(async () => {
   if (first?.exitCode === null) first.kill('SIGTERM');
   await until(() => clients.every(({ pid }) => !alive(pid)), 'the clients ended', 20_000).catch(() => {});
   for (const { pid } of clients) if (alive(pid)) process.kill(pid, 'SIGKILL');
-  await Promise.allSettled([server?.close(), agent?.close()]);
+  await standIns?.close();
   removeFolder(root);
 });
 
 it('installs the partial package over the installation and the relaunched client runs the new version', async () => {
   const current = (JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version: string }).version;
   publishUpdate(server, { version: '99.0.0', type: 'asar', folder: 'app', force: false, paddingBytes: 256 * 1024 });
-  const bootstrap = join(root, 'bootstrap');
   const temp = join(root, 'tmp');
   const state = join(root, 'driver');
-  for (const d of [bootstrap, temp, state]) mkdirSync(d);
+  for (const d of [temp, state]) mkdirSync(d);
   stateDir = state;
-  writeFileSync(join(bootstrap, 'orvaneConfig.txt'), bootstrapFileText(server.baseUrl));
 
   const app = join(parent, 'app');
   const driver = new URL('./fixtures/updateDriver.ts', import.meta.url).href;
@@ -89,10 +88,9 @@ it('installs the partial package over the installation and the relaunched client
     stdio: ['ignore', 'ignore', 'pipe'],
     env: {
       ...process.env,
+      ...standIns!.env,
       TMPDIR: temp,
       ORVANE_USER_DATA: join(root, 'user-data'),
-      ORVANE_BOOTSTRAP_DIR: bootstrap,
-      ORVANE_AGENT_PORT: String(agent.port),
       ORVANE_HEADLESS: '1',
       ORVANE_TEST_DRIVER_STATE: state,
       ORVANE_SETTINGS: '',

@@ -4,22 +4,20 @@
  * release notes, and a person takes it through download, verification and installation, or meets
  * a broken package, or closes a forced update by its hidden way out.
  */
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../../platform/chromium';
-import { resetSettingsCache } from '../../base/settings';
 import ServerStorage from '../../core/services/Storage/server';
 import { UpdateInfoApi } from '../../core/services/Update/api';
 import BasicWindow from '../../core/services/Window/basic';
-import { startSandboxAgent, type SandboxAgent } from '../../sandbox/agent/index';
+import type { SandboxAgent } from '../../sandbox/agent/index';
 import { appUpdateState } from '../../sandbox/agent/update';
 import { bootstrapFileText } from '../../sandbox/bootstrapFile';
-import { startSandboxServer, type SandboxServer } from '../../sandbox/server/index';
+import type { SandboxServer } from '../../sandbox/server/index';
 import { registerSandboxControls } from '../../sandbox/controls/index';
-import { booted, callFromPage, type RealClient, startRealClient, until, userDataFolder, windowOf } from '../shell/client';
-import { removeFolder } from '../fixtures/removeFolder';
+import { booted, callFromPage, type RealClient, startRealClient, until, windowOf } from '../shell/client';
+import { startStandIns, type StandIns } from '../fixtures/standIns';
 
 const HOSTILE_NOTES = [
   '<h3>本次更新</h3><ul><li>更快的<strong>登录</strong></li><li><em>更稳</em></li></ul><p>第一行<br>第二行</p>',
@@ -38,7 +36,7 @@ let server: SandboxServer;
 let agent: SandboxAgent;
 let client: RealClient | undefined;
 let dir: string;
-let aside: string;
+let standIns: StandIns | undefined;
 
 // The client's own temporary folder, in its per-user data folder.
 const clientTemp = () => join(dir, 'temp');
@@ -56,17 +54,11 @@ async function page(win: ChromiumWindow) {
 }
 
 beforeAll(async () => {
-  dir = userDataFolder();
-  aside = mkdtempSync(join(tmpdir(), 'orvane-update-e2e-'));
-  server = await startSandboxServer({ port: 0 });
-  agent = await startSandboxAgent({ port: 0 });
+  standIns = await startStandIns({ prefix: 'orvane-update-e2e-', userData: true, bootstrap: 'server' });
+  server = standIns.server;
+  agent = standIns.agent!;
+  dir = standIns.userData!;
   registerSandboxControls({ server, agent });
-  const bootstrap = join(aside, 'bootstrap');
-  mkdirSync(bootstrap);
-  writeFileSync(join(bootstrap, 'orvaneConfig.txt'), bootstrapFileText(server.baseUrl));
-  process.env.ORVANE_BOOTSTRAP_DIR = bootstrap;
-  process.env.ORVANE_AGENT_PORT = String(agent.port);
-  resetSettingsCache();
   // Published before the client starts: the sign-in window's check finds it.
   const published = await server.controls.run('server.update.publish-optional', { version: '9.0.0', type: 'app', paddingMiB: '2', describe: HOSTILE_NOTES });
   expect(published.ok).toBe(true);
@@ -76,11 +68,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await client?.stop(true);
   for (const name of server && existsSync(clientTemp()) ? packagesOfThisRun() : []) rmSync(join(clientTemp(), name), { force: true });
-  await Promise.allSettled([server?.close(), agent?.close()]);
-  delete process.env.ORVANE_BOOTSTRAP_DIR;
-  delete process.env.ORVANE_AGENT_PORT;
-  resetSettingsCache();
-  removeFolder(aside);
+  await standIns?.close();
 });
 
 describe('the update window', () => {

@@ -4,10 +4,7 @@
  */
 export type PagePlatform = 'darwin' | 'win32' | 'linux';
 
-let override: PagePlatform | null = null;
-
 export function pagePlatform(): PagePlatform {
-  if (override) return override;
   const nav = typeof navigator !== 'undefined' ? navigator : undefined;
   const name = `${(nav as { userAgentData?: { platform?: string } } | undefined)?.userAgentData?.platform ?? ''} ${nav?.platform ?? ''} ${nav?.userAgent ?? ''}`;
   if (/mac/i.test(name)) return 'darwin';
@@ -18,9 +15,4 @@ export function pagePlatform(): PagePlatform {
 /** Whether the page draws the window buttons (minimise, maximise, close) in its title bar. */
 export function drawsWindowButtons(platform: PagePlatform = pagePlatform()): boolean {
   return platform !== 'darwin';
-}
-
-/** Test hook: the platform the page believes it runs on (null: read it from the browser). */
-export function setPagePlatformForTest(next: PagePlatform | null): void {
-  override = next;
 }

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createStore, type Store } from 'vuex';
 import { createPageI18n } from '../lang/i18n';
-import { setPagePlatformForTest, type PagePlatform } from '../platform';
+import { forgetPagePlatform, tellPagePlatform } from '../../../test/fixtures/pages/pagePlatform';
+import type { PagePlatform } from '../platform';
 import home from '../store/home';
 import DragBar from './DragBar.vue';
 import TitleBar from './TitleBar.vue';
@@ -18,7 +19,7 @@ function pageStore(dock: string[] = [], downloads = 0) {
 }
 
 function bar(props: Record<string, unknown>, options: { platform?: PagePlatform; store?: Store<unknown> | null; lang?: string } = {}) {
-  setPagePlatformForTest(options.platform ?? 'win32');
+  tellPagePlatform(options.platform ?? 'win32');
   const plugins: unknown[] = [createPageI18n(options.lang ?? 'en')];
   const store = options.store === undefined ? pageStore() : options.store;
   if (store) plugins.push(store);
@@ -28,7 +29,7 @@ function bar(props: Record<string, unknown>, options: { platform?: PagePlatform;
 const button = (w: ReturnType<typeof bar>, action: string) => w.find(`[data-action="${action}"]`);
 const icon = (w: ReturnType<typeof bar>, action: string) => button(w, action).find('use').attributes('href');
 
-afterEach(() => setPagePlatformForTest(null));
+afterEach(() => forgetPagePlatform());
 
 describe('title bar: when it shows', () => {
   it.each<[string, Record<string, unknown>, string[] | null, boolean]>([
@@ -163,7 +164,7 @@ describe('title bar: download button', () => {
 
 describe('TitleBar', () => {
   it('is the same bar under another name, properties and events passed through', async () => {
-    setPagePlatformForTest('win32');
+    tellPagePlatform('win32');
     const w = mount(TitleBar, {
       props: { alwaysShow: true, type: 'close-action-button' } as never,
       global: { plugins: [createPageI18n('en'), pageStore()] },

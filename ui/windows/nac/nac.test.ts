@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { PageCallReader } from '../../foundation/channel/callReader';
-import { setPagePlatformForTest } from '../../foundation/platform';
+import { forgetPagePlatform, tellPagePlatform } from '../../../test/fixtures/pages/pagePlatform';
 import { ScriptedCore } from '../../../test/fixtures/pages/scriptedCore';
 import { mountView } from '../../../test/fixtures/pages/mountView';
 import Index from './Index.vue';
@@ -40,13 +40,13 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   core = new ScriptedCore().join();
   setNacReportsForTest(new PageCallReader('Nac', 'nacProgress'));
-  setPagePlatformForTest('win32');
+  tellPagePlatform('win32');
 });
 
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
-  setPagePlatformForTest(null);
+  forgetPagePlatform();
   setNacReportsForTest(null);
   core.leave();
   vi.useRealTimers();
@@ -184,7 +184,7 @@ describe('the NAC window on Windows', () => {
 });
 
 describe('the NAC window on macOS', () => {
-  beforeEach(() => setPagePlatformForTest('darwin'));
+  beforeEach(() => tellPagePlatform('darwin'));
 
   it('shows the configure button, which asks the agent and closes the window without waiting', async () => {
     core.answer('Nac.configNac', () => new Promise(() => undefined));

@@ -4,7 +4,8 @@ import { createApp, h, nextTick, type App } from 'vue';
 import { createPageStore } from '../../foundation/store';
 import { createPageI18n } from '../../foundation/lang/i18n';
 import { ScriptedCore, settle } from '../../../test/fixtures/pages/scriptedCore';
-import { setPagePlatformForTest, type PagePlatform } from '../../foundation/platform';
+import { forgetPagePlatform, tellPagePlatform } from '../../../test/fixtures/pages/pagePlatform';
+import type { PagePlatform } from '../../foundation/platform';
 import { HandlerRegistry, handlerClasses, setHandlerStoreForTest } from '../../foundation/handlers';
 import SettingsScreen from './Index.vue';
 
@@ -14,7 +15,7 @@ let app: App | null = null;
 let dns: boolean;
 
 async function mount(platform: PagePlatform = 'darwin'): Promise<void> {
-  setPagePlatformForTest(platform);
+  tellPagePlatform(platform);
   const root = document.createElement('div');
   document.body.appendChild(root);
   app = createApp({ render: () => h(SettingsScreen) });
@@ -53,7 +54,7 @@ beforeEach(() => {
 afterEach(async () => {
   app?.unmount();
   app = null;
-  setPagePlatformForTest(null);
+  forgetPagePlatform();
   setHandlerStoreForTest(null);
   core.leave();
   vi.useRealTimers();

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'vuex';
 import type { RootState } from './index';
 
@@ -16,7 +16,15 @@ vi.mock('../stubs', () => ({
   },
 }));
 
-const { default: shareScreen, ShareScreenStatus, setShareScreenFallbackForTest } = await import('./shareScreen');
+const { ShareScreenStatus } = await import('./shareScreen');
+let shareScreen: (typeof import('./shareScreen'))['default'];
+
+/** The module as a freshly loaded page has it, built with `own` as the installation's casting settings. */
+async function loadWithFallback(own: unknown): Promise<void> {
+  vi.stubGlobal('__ORVANE_SHARESCREEN_FALLBACK__', own === null ? '' : JSON.stringify(own));
+  vi.resetModules();
+  ({ default: shareScreen } = await import('./shareScreen'));
+}
 
 const serverConfig = { socketURL: 'http://cast.orvane.test', stun: 's:3478', turn: 't:3478', username: 'u', credential: 'c' };
 const fallback = { socketURL: 'http://fallback.orvane.test', stun: 'fs', turn: 'ft', username: 'fu', credential: 'fc' };
@@ -24,10 +32,12 @@ const reply = (code: number, data?: unknown, msg = 'msg') => Promise.resolve({ d
 
 const newStore = () => createStore<Pick<RootState, 'shareScreen'>>({ modules: { shareScreen } });
 
-beforeEach(() => {
+beforeEach(async () => {
   core.calls = 0;
-  setShareScreenFallbackForTest(null);
+  await loadWithFallback(null);
 });
+
+afterEach(() => vi.unstubAllGlobals());
 
 describe('store module shareScreen', () => {
   it('starts disconnected without a configuration; a status change to the same value changes nothing', () => {
@@ -50,7 +60,7 @@ describe('store module shareScreen', () => {
     { what: 'a configuration without STUN or TURN is kept like any other', answer: () => reply(0, { socketURL: 'x' }), own: null, result: { socketURL: 'x' }, cached: { socketURL: 'x' }, status: ShareScreenStatus.Disconnected },
   ])('getShareScreenServer when $what', async ({ answer, own, result, cached, status }) => {
     core.answer = answer;
-    setShareScreenFallbackForTest(own);
+    await loadWithFallback(own);
     const store = newStore();
     expect(await store.dispatch('getShareScreenServer')).toEqual(result);
     expect(store.state.shareScreen.shareScreenServer).toEqual(cached);

@@ -56,10 +56,6 @@ export function shareScreenFallback(): ShareScreenConfig | null {
   return fallback;
 }
 
-export function setShareScreenFallbackForTest(config: ShareScreenConfig | null | undefined): void {
-  fallback = config;
-}
-
 type Context = ActionContext<ShareScreenState, unknown>;
 
 const shareScreen: Module<ShareScreenState, unknown> = {

@@ -8,6 +8,7 @@ import { BrowserProcess } from '../../platform/chromium/browserProcess';
 import { DEVTOOLS_ORIGIN } from '../../platform/chromium/devTools';
 import { fixtureUrl, makeShell, nextMessage, openSocket, type TestShell } from './helpers';
 import { removeFolder } from '../fixtures/removeFolder';
+import { until } from '../fixtures/until';
 
 interface Message {
   id?: number;
@@ -35,13 +36,6 @@ function cdpClient(ws: WebSocket) {
       return reply;
     },
   };
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (const deadline = Date.now() + 30_000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 50))) {
-    if (await check()) return;
-  }
-  throw new Error(`Timed out waiting until ${what}`);
 }
 
 describe('the developer tools endpoint of a page', () => {

@@ -12,6 +12,7 @@ import type { ChromiumWindow } from '../../platform/chromium';
 import { APP_ORIGIN } from '../../platform/chromium/appOrigin';
 import { WEBVIEW_SANDBOX } from '../../ui/work/components/webView';
 import { fixtureUrl, makeShell, type TestShell } from './helpers';
+import { until } from '../fixtures/until';
 
 let t: TestShell;
 let server: Server;
@@ -65,14 +66,6 @@ afterAll(async () => {
   await t?.dispose();
   server?.close();
 });
-
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** The view's document and the frames nested in it, once each has loaded. */
 function frames(): Frame[] {

@@ -8,6 +8,7 @@ import type { Frame, Page } from 'playwright-core';
 import type { ChromiumWindow } from '../../platform/chromium';
 import { WEBVIEW_SANDBOX } from '../../ui/work/components/webView';
 import { fixtureUrl, makeShell, type TestShell } from './helpers';
+import { until } from '../fixtures/until';
 
 let t: TestShell;
 let server: Server;
@@ -35,14 +36,6 @@ afterAll(async () => {
   await t?.dispose();
   server?.close();
 });
-
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function events(id: string): Promise<ViewEvent[]> {
   return page.evaluate((v) => (window as unknown as { viewEvents: ViewEvent[] }).viewEvents.filter((e) => e.id === v), id);

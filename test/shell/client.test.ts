@@ -15,8 +15,7 @@ import { getTray } from '../../core/services/System/tray';
 import { registerServiceForTest, unregisterServiceForTest } from '../../core/services/registry';
 import Storage from '../../core/services/Storage/index';
 import BasicWindow from '../../core/services/Window/basic';
-import type { ChromiumWindow } from '../../platform/chromium';
-import { booted, callFromPage, clickDrawn, type RealClient, startRealClient, until, userDataFolder, windowOf } from './client';
+import { booted, callFromPage, clickDrawn, type RealClient, startRealClient, until, userDataFolder, windowOf, signInToWork } from './client';
 
 vi.mock('../../core/services/Window/firstShowExtras', () => ({ startProxy: async () => {}, connectServiceSocket: async () => {} }));
 
@@ -34,14 +33,6 @@ async function start(dir?: string): Promise<RealClient> {
   return c;
 }
 
-async function signIn(c: RealClient): Promise<ChromiumWindow> {
-  await c.client.manager.showWork();
-  await c.client.manager.closeAccount();
-  const work = await windowOf('home');
-  await booted(work);
-  return work;
-}
-
 describe('calls across the channel', () => {
   it('a page call reaches a core service and its reply comes back', async () => {
     const c = await start();
@@ -57,7 +48,7 @@ describe('calls across the channel', () => {
 
   it('a core call reaches a handler in a page and its reply or error text comes back', async () => {
     const c = await start();
-    const work = await signIn(c);
+    const work = await signInToWork(c);
     const messager = BasicWindow.getMessager('home');
     await expect(anyOperation(new RendererStub(messager, 'Orvane404')).anything()).rejects.toThrow("'Orvane404' not found.");
     // The work page answers the window handler when it has one, and names it as missing otherwise.
@@ -101,7 +92,7 @@ describe('the window manager and the window rules', () => {
   it('close hides the work window and stores its bounds, a maximised one keeps the stored bounds, and the next start uses them', async () => {
     const dir = userDataFolder();
     const c = await start(dir);
-    const work = await signIn(c);
+    const work = await signInToWork(c);
     work.setBounds({ x: 60, y: 40, width: 1200, height: 700 });
     work.close();
     expect(work.isDestroyed()).toBe(false);
@@ -118,7 +109,7 @@ describe('the window manager and the window rules', () => {
     running.splice(running.indexOf(c), 1);
     await c.stop(false);
     const next = await start(dir);
-    const reopened = await signIn(next);
+    const reopened = await signInToWork(next);
     await until(() => reopened.getBounds().x === 60 && reopened.getBounds().width === 1200, 'the stored bounds are applied');
     expect(reopened.getBounds()).toEqual({ x: 60, y: 40, width: 1200, height: 700 });
   });
@@ -200,7 +191,7 @@ describe('the tray', () => {
 
   it('a double-click while the work window is hidden shows it; the menu reads in the language in use', async () => {
     const c = await start();
-    const work = await signIn(c);
+    const work = await signInToWork(c);
     const menu = (await tray(c, 'menu')) as { items: Array<{ label?: string; type?: string }> };
     const expected = [await labelOf('app.open'), '', await labelOf('app.signout'), await labelOf('app.exit')];
     expect(menu.items.map((i) => i.label ?? '')).toEqual(expected);
@@ -218,7 +209,7 @@ describe('the tray', () => {
   it('sign-out from the tray clears the profile before the relaunch', async () => {
     const dir = userDataFolder();
     const c = await start(dir);
-    const work = await signIn(c);
+    const work = await signInToWork(c);
     await (await work.pageReady()).evaluate(() => {
       document.cookie = 'session=abc; max-age=86400; path=/';
       localStorage.setItem('who', 'last user');
@@ -248,7 +239,7 @@ describe('the tray', () => {
 describe('the developer-tools shortcut', () => {
   it('Control+F12 in the focused work window opens its developer tools', async () => {
     const c = await start();
-    const work = await signIn(c);
+    const work = await signInToWork(c);
     work.focus();
     expect(work.page.isDevToolsOpened()).toBe(false);
     await (await work.pageReady()).keyboard.press('Control+F12');
@@ -259,7 +250,7 @@ describe('the developer-tools shortcut', () => {
 describe('the dock menu', () => {
   it('the item chosen in the drawn popup runs its action', async () => {
     const c = await start();
-    const work = await signIn(c);
+    const work = await signInToWork(c);
     work.focus();
     const page = await work.pageReady();
     await page.mouse.move(200, 200);

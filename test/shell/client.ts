@@ -139,11 +139,13 @@ export async function clickDrawn(win: ChromiumWindow, label: string): Promise<vo
   }
 }
 
-/** Polls until the check holds (for state the client changes without an event the test can await). */
-export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting until ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+export { until } from '../fixtures/until';
+
+/** Signs in as the sign-in window does once it is done: the work window shows, the sign-in window closes. */
+export async function signInToWork(c: RealClient): Promise<ChromiumWindow> {
+  await c.client.manager.showWork();
+  await c.client.manager.closeAccount();
+  const work = await windowOf('home');
+  await booted(work);
+  return work;
 }

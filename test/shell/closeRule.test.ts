@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../../platform/chromium';
 import BasicWindow from '../../core/services/Window/basic';
-import { booted, type RealClient, startRealClient, until, windowOf } from './client';
+import { booted, type RealClient, startRealClient, until, windowOf, signInToWork } from './client';
 
 vi.mock('../../core/services/Window/firstShowExtras', () => ({ startProxy: async () => {}, connectServiceSocket: async () => {} }));
 
@@ -69,14 +69,6 @@ async function pressTrayItem(c: RealClient, label: string): Promise<void> {
   expect(res.status).toBe(303);
 }
 
-async function signIn(c: RealClient): Promise<ChromiumWindow> {
-  await c.client.manager.showWork();
-  await c.client.manager.closeAccount();
-  const work = await windowOf('home');
-  await booted(work);
-  return work;
-}
-
 describe.skipIf(missing)('the first window', () => {
   it('appears once, at its place and size: no window of the browser\'s own first', async () => {
     // What the window manager manages, read every 20 ms while the client starts.
@@ -116,7 +108,7 @@ describe.skipIf(missing)('a close request of the window manager', () => {
   it('hides the work window (close button, Alt+F4); the client, its tray and the page go on; the tray shows it again', async () => {
     const c = await startRealClient(undefined, { headless: false });
     running.push(c);
-    const work = await signIn(c);
+    const work = await signInToWork(c);
     await until(() => c.shell.trayAddress() !== '', 'the tray page listens');
     const page = work.currentPage()!;
     // What the page holds while it lives: a reloaded or new page would not have it.
@@ -154,7 +146,7 @@ describe.skipIf(missing)('a close request of the window manager', () => {
   it('counts a work window that was ended anyway as hidden: the client goes on and makes it again on the next show', async () => {
     const c = await startRealClient(undefined, { headless: false });
     running.push(c);
-    const work = await signIn(c);
+    const work = await signInToWork(c);
     await until(() => c.shell.trayAddress() !== '', 'the tray page listens');
     // Ended from outside, as a window manager that kills the window does.
     await work.currentPage()!.close();

@@ -4,8 +4,9 @@
  * line (read from the client's Chromium in a first start that is not counted); only its page, its
  * profile folder and the proxy (the client's own router) differ. A lean bare Chromium (a handful
  * of switches) is printed beside it. The client is the built core (as `npm start` runs it), on a
- * fresh user data folder in a process of its own, signing in against the server stand-in, with
- * real windows on a display (Xvfb with openbox when there is none).
+ * fresh user data folder in a process of its own, signing in against the server stand-in (the
+ * agent and the casting signalling stand-ins beside it), with real windows on a display (Xvfb
+ * with openbox when there is none).
  *
  * Each run measures both sides, alternating which goes first; every figure is the median of the
  * runs, with the lowest and highest ratio of a single run:
@@ -25,11 +26,9 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer } from 'ws';
 // @ts-expect-error: plain JavaScript build script
 import { buildCore } from '../scripts/build-core.mjs';
 // @ts-expect-error: plain JavaScript test helper
@@ -45,6 +44,7 @@ import { startSandboxAgent } from '../sandbox/agent/index';
 import { accountState, userForPhone } from '../sandbox/server/accountState';
 import { startSandboxServer, type SandboxServer } from '../sandbox/server/index';
 import { networkState } from '../sandbox/server/routes/network';
+import { startSignallingServer } from '../sandbox/cast/signalling';
 import { idleCost, type IdleCost } from './lib/cpu';
 import { printFigures, spread, type Figure } from './lib/figures';
 import { treeMemory, type TreeMemory } from './lib/pss';
@@ -130,42 +130,82 @@ export function bareSwitches(clientArgv: string[]): string[] {
     .filter((a) => !/^--(user-data-dir|app|proxy-server|ip-address-space-overrides)=/.test(a) && !/^[a-z]+:/.test(a));
 }
 
-async function bareNode(): Promise<{ proc: ChildProcess; startMs: number; memory: TreeMemory }> {
-  const t0 = Date.now();
-  const proc = spawn(process.execPath, ['-e', "process.stdout.write('up\\n'); setInterval(() => {}, 1 << 30)"], { stdio: ['ignore', 'pipe', 'ignore'] });
-  await new Promise<void>((r) => proc.stdout!.once('data', () => r()));
-  const startMs = Date.now() - t0;
-  await settle(500);
-  return { proc, startMs, memory: treeMemory(proc.pid!) };
-}
+/**
+ * The bare node: prints that it is up, then serves the bare page and echoes its WebSocket messages
+ * (a WebSocket server of a few lines, so that nothing but node itself is loaded), printing what the
+ * page reports: "port N", "painted <time>", "echo <mean ms>".
+ */
+const BARE_NODE = String.raw`process.stdout.write('up\n');
+const { createServer } = require('node:http');
+const { createHash } = require('node:crypto');
+const server = createServer((req, res) => {
+  if (req.method === 'POST') {
+    let body = '';
+    req.on('data', (d) => (body += d));
+    req.on('end', () => {
+      process.stdout.write(req.url.slice(1) + ' ' + body + '\n');
+      // The echo starts once the browser has settled after its start, as the client's calls
+      // follow the sign-in form.
+      setTimeout(() => res.end(), req.url === '/painted' ? 1500 : 0);
+    });
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end(process.env.BARE_PAGE);
+});
+server.on('upgrade', (req, socket) => {
+  const accept = createHash('sha1').update(req.headers['sec-websocket-key'] + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11').digest('base64');
+  socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ' + accept + '\r\n\r\n');
+  socket.setNoDelay(true);
+  socket.on('error', () => {});
+  let pending = Buffer.alloc(0);
+  socket.on('data', (chunk) => {
+    pending = Buffer.concat([pending, chunk]);
+    // Short masked frames from the page; each is sent back unmasked.
+    while (pending.length >= 6) {
+      const op = pending[0] & 15;
+      const length = pending[1] & 127;
+      if (length > 125) return socket.destroy();
+      if (pending.length < 6 + length) return;
+      const data = Buffer.from(pending.subarray(6, 6 + length));
+      for (let i = 0; i < length; i++) data[i] ^= pending[2 + (i & 3)];
+      pending = pending.subarray(6 + length);
+      if (op === 8) return socket.end();
+      if (op === 1 || op === 2) socket.write(Buffer.concat([Buffer.from([0x80 | op, length]), data]));
+    }
+  });
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write('port ' + server.address().port + '\n'));
+setInterval(() => {}, 1 << 30);`;
 
 /**
- * Bare node, then a bare Chromium with the given switches showing one app window on a page of a
- * loopback server, to its first paint; its echo; its memory; and, with `idleSeconds`, what both
- * cost while idle.
+ * Bare node, then a bare Chromium with the given switches showing one app window on the bare
+ * node's page, to its first paint; its echo; its memory; and, with `idleSeconds`, what both cost
+ * while idle.
  */
 async function bareRun(chromium: string, switches: string[], headless: boolean, calls: number, idleSeconds: number): Promise<Bare> {
-  const node = await bareNode();
-  let painted!: (at: number) => void;
-  let echoed!: (ms: number) => void;
-  const paint = new Promise<number>((r) => (painted = r));
-  const echo = new Promise<number>((r) => (echoed = r));
-  const server = createServer((req, res) => {
-    if (req.method === 'POST') {
-      let body = '';
-      req.on('data', (d) => (body += d));
-      req.on('end', () => (req.url === '/painted' ? painted : echoed)(Number(body)));
+  const t0node = Date.now();
+  const node = spawn(process.execPath, ['-e', BARE_NODE], { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, BARE_PAGE: BARE_PAGE(calls) } });
+  const said = new Map<string, (value: number) => void>();
+  const heard = (what: string) => new Promise<number>((r) => said.set(what, r));
+  const up = heard('up');
+  const listening = heard('port');
+  const paint = heard('painted');
+  const echo = heard('echo');
+  let out = '';
+  node.stdout!.on('data', (d) => {
+    out += d;
+    for (let i = out.indexOf('\n'); i >= 0; i = out.indexOf('\n')) {
+      const [what, value] = out.slice(0, i).split(' ');
+      out = out.slice(i + 1);
+      said.get(what!)?.(Number(value ?? 0));
     }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    // The echo starts once the browser has settled after its start, as the client's calls do
-    // (they follow the sign-in form).
-    if (req.url === '/painted') setTimeout(() => res.end(), 1500);
-    else res.end(req.method === 'GET' ? BARE_PAGE(calls) : '');
   });
-  const wss = new WebSocketServer({ server, path: '/echo' });
-  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d)));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const { port } = server.address() as { port: number };
+  await up;
+  const nodeStartMs = Date.now() - t0node;
+  const port = await listening;
+  await settle(500);
+  const nodeMemory = treeMemory(node.pid!);
   const profile = mkdtempSync(join(tmpdir(), 'orvane-bench-bare-'));
   const headlessArgs = headless && !switches.includes('--headless') ? ['--headless'] : [];
   const args = [...switches, ...headlessArgs, `--user-data-dir=${profile}`, `--app=http://127.0.0.1:${port}/`];
@@ -180,15 +220,13 @@ async function bareRun(chromium: string, switches: string[], headless: boolean, 
   let idle: IdleCost | null = null;
   if (idleSeconds > 0) {
     await settle(3000);
-    idle = await idleCost([node.proc.pid!, browser.pid!], idleSeconds);
+    idle = await idleCost([node.pid!, browser.pid!], idleSeconds);
   }
   browser.kill();
-  node.proc.kill();
-  await Promise.all([exited(browser), exited(node.proc)]);
-  wss.close();
-  server.close();
+  node.kill();
+  await Promise.all([exited(browser), exited(node)]);
   rmSync(profile, { recursive: true, force: true });
-  return { nodeStartMs: node.startMs, node: node.memory, paintMs, chromium: memory, echoMs, idle };
+  return { nodeStartMs, node: nodeMemory, paintMs, chromium: memory, echoMs, idle };
 }
 
 interface Parties {
@@ -310,6 +348,10 @@ async function main(): Promise<void> {
   const server = await startSandboxServer({ port: 0 });
   networkState({ state: server.state }).inLan = true;
   const agent = await startSandboxAgent({ port: 0 });
+  // The casting screen keeps a connection to its signalling server, as in the field; without one
+  // it would try again every few seconds, which is not what an idle client does.
+  const signalling = await startSignallingServer({});
+  server.state.castingConfig = { socketURL: signalling.url, stun: '', turn: '', username: '', credential: '' };
   const parties: Parties = { server, agentPort: agent.port, aside };
   try {
     await (buildCore as (dir: string, extra: Record<string, string>) => Promise<void>)(out, { 'bench-shell-child': join(repo, 'bench', 'lib', 'shellChild.ts') });
@@ -411,7 +453,7 @@ async function main(): Promise<void> {
     }
     console.log(`  (median of the per-run figures; the machine is shared, so single runs vary: see min-max)`);
   } finally {
-    await Promise.allSettled([server.close(), agent.close()]);
+    await Promise.allSettled([server.close(), agent.close(), signalling.close()]);
     rmSync(out, { recursive: true, force: true });
     rmSync(aside, { recursive: true, force: true });
     display?.stop();

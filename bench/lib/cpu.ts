@@ -10,10 +10,12 @@ type Snapshot = Map<number, { ticks: number; switches: number; kind: string; thr
 /** What a process is: node, Chromium's browser process, or the type of a Chromium child (renderer, gpu-process ...). */
 function kindOf(pid: number): string {
   try {
-    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    const type = argv.find((a) => a.startsWith('--type='))?.slice(7);
-    if (type) return type === 'utility' ? `utility ${argv.find((a) => a.startsWith('--utility-sub-type='))?.split('.').pop() ?? ''}`.trim() : type;
-    return /node$/.test(argv[0] ?? '') ? 'node' : 'browser';
+    // Chromium's child processes rewrite their command line into one string: read it as a whole.
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    const type = /--type=(\S+)/.exec(cmdline)?.[1];
+    if (type === 'utility') return `utility ${/--utility-sub-type=(\S+)/.exec(cmdline)?.[1]?.split('.').pop() ?? ''}`.trim();
+    if (type) return type;
+    return /^\S*node\s/.test(cmdline) ? 'node' : 'browser';
   } catch {
     return 'gone';
   }

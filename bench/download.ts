@@ -1,10 +1,11 @@
 /**
- * Download throughput: a 256 MiB file from a loopback server fetched by the core's Downloader and by
- * curl in the same run (alternating, best of several rounds each), reported as a ratio; then the same
- * download stalled half-way and resumed by the downloader's watchdog, showing how many bytes the
- * server had to send in all.
+ * Download throughput: a 256 MiB file from a loopback server fetched by the core's Downloader, by
+ * curl to a file and by curl to /dev/null (the loopback's own limit: no file written), in rounds
+ * that alternate which goes first; the medians beside each other with the lowest and highest
+ * ratio of a round. Then the same download stalled half-way and resumed by the downloader's
+ * watchdog, showing how many bytes the server had to send in all.
  *
- *   node --import tsx bench/download.ts [--mib 256] [--rounds 3]
+ *   node --import tsx bench/download.ts [--mib 256] [--rounds 5]
  */
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -15,12 +16,13 @@ import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { Downloader } from '../core/download/index';
 import { arg } from './lib/args';
+import { printFigures, spread } from './lib/figures';
 
 const run = promisify(execFile);
 
 const MIB = 1024 * 1024;
 const size = arg('mib', 256) * MIB;
-const rounds = arg('rounds', 3);
+const rounds = arg('rounds', 5);
 
 // A repeating random block: cheap to build, and no piece of the file looks like its neighbour's offset.
 // The bytes live in shared memory: the server runs in a worker thread, so that (as for curl) the
@@ -101,35 +103,37 @@ function viaDownloader(fileName: string, timeout = 30_000): Promise<{ ms: number
   });
 }
 
-async function viaCurl(fileName: string): Promise<{ ms: number; path: string }> {
-  const path = join(dir, fileName);
+async function viaCurl(fileName: string | null): Promise<{ ms: number; path: string | null }> {
+  const path = fileName === null ? null : join(dir, fileName);
   const t0 = performance.now();
-  await run('curl', ['--silent', '--show-error', '--fail', '--noproxy', '*', '--output', path, url]);
+  await run('curl', ['--silent', '--show-error', '--fail', '--noproxy', '*', '--output', path ?? '/dev/null', url]);
   return { ms: performance.now() - t0, path };
 }
 
 const mibPerS = (ms: number) => size / MIB / (ms / 1000);
 
 try {
-  const times = { downloader: [] as number[], curl: [] as number[] };
+  const times = { downloader: [] as number[], curl: [] as number[], curlNull: [] as number[] };
+  const kinds = ['downloader', 'curl', 'curlNull'] as const;
   for (let r = 0; r < rounds; r++) {
-    // Alternate who goes first so that page-cache and CPU warm-up favour neither.
-    const order = r % 2 === 0 ? (['downloader', 'curl'] as const) : (['curl', 'downloader'] as const);
+    // A different one first each round, so that page-cache and CPU warm-up favour none.
+    const order = kinds.map((_, i) => kinds[(i + r) % kinds.length]!);
     for (const who of order) {
-      const { ms, path } = who === 'curl' ? await viaCurl(`curl-${r}.bin`) : await viaDownloader(`dl-${r}.bin`);
-      if (statSync(path).size !== size || (await sha256(path)) !== digest) throw new Error(`${who}: file differs`);
+      const { ms, path } = who === 'downloader' ? await viaDownloader(`dl-${r}.bin`) : await viaCurl(who === 'curl' ? `curl-${r}.bin` : null);
+      if (path !== null) {
+        if (statSync(path).size !== size || (await sha256(path)) !== digest) throw new Error(`${who}: file differs`);
+        rmSync(path);
+      }
       times[who].push(ms);
-      rmSync(path);
     }
   }
-  const best = (xs: number[]) => Math.min(...xs);
-  const dl = mibPerS(best(times.downloader));
-  const curl = mibPerS(best(times.curl));
-  console.log(`file: ${size / MIB} MiB over loopback, best of ${rounds} rounds each`);
-  console.log(`downloader: ${dl.toFixed(0)} MiB/s  (runs ms: ${times.downloader.map((t) => t.toFixed(0)).join(', ')})`);
-  console.log(`curl:       ${curl.toFixed(0)} MiB/s  (runs ms: ${times.curl.map((t) => t.toFixed(0)).join(', ')})`);
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  console.log(`ratio downloader/curl: ${(dl / curl).toFixed(3)} best to best, ${(median(times.curl) / median(times.downloader)).toFixed(3)} median to median  (target >= 0.9)`);
+  const speed = (xs: number[]) => xs.map(mibPerS);
+  console.log(`file: ${size / MIB} MiB over loopback, ${rounds} rounds`);
+  for (const who of kinds) console.log(`  ${who.padEnd(10)} ${spread(speed(times[who]), 'MiB/s')}  (ms: ${times[who].map((t) => t.toFixed(0)).join(', ')})`);
+  printFigures("download speed, median (min-max of a round's ratio):", [
+    { name: 'download, median', unit: 'MiB/s', values: speed(times.downloader), limits: speed(times.curl), goal: '>= 0.9', limitIs: 'curl to a file' },
+    { name: '  beside the loopback limit', unit: 'MiB/s', values: speed(times.downloader), limits: speed(times.curlNull), goal: '-', limitIs: 'curl to /dev/null' },
+  ]);
 
   // Resume: the first request stalls at half the file; the watchdog (1 s idle) restarts with a range.
   await ask({ type: 'stall', at: size / 2 }, 'ok');

@@ -1,56 +1,93 @@
 /**
  * The client on Chromium, measured beside its limit in the same run: what a bare node and a bare
- * Chromium app window cost on this machine. Every figure is printed with the limit and their
- * ratio. The client is the built core (as `npm start` runs it), on a fresh user data folder in a
- * process of its own, with real windows on a display (Xvfb with openbox when there is none).
+ * Chromium app window cost on this machine. The bare Chromium runs with the client's own command
+ * line (read from the client's Chromium in a first start that is not counted); only its page, its
+ * profile folder and the proxy (the client's own router) differ. A lean bare Chromium (a handful
+ * of switches) is printed beside it. The client is the built core (as `npm start` runs it), on a
+ * fresh user data folder in a process of its own, signing in against the server stand-in (the
+ * agent and the casting signalling stand-ins beside it), with real windows on a display (Xvfb
+ * with openbox when there is none).
  *
- *   cold start:   process start to the sign-in page's first contentful paint   vs  bare node start + bare Chromium to it
- *   memory:       PSS of the client with the sign-in window   vs  PSS of bare node + bare Chromium app window
- *   a further window: PSS added and open-to-booted time        (limits 15 MB and 500 ms)
- *   the next further window: the same for one more window       (what repeats, without first-use costs)
- *   call round trip page -> core -> page                      vs  a bare page's WebSocket echo to node
+ * Each run measures both sides, alternating which goes first; every figure is the median of the
+ * runs, with the lowest and highest ratio of a single run:
+ *   cold start:        process start to the sign-in form painted (the splash printed apart)
+ *   signed-in start:   process start to the work window's dock and dashboard painted
+ *                      both beside: bare node start + bare Chromium's first contentful paint
+ *   memory:            PSS (and its anonymous + shared-memory part) with the sign-in window, and
+ *                      with the work window, beside bare node + the bare Chromium app window
+ *   further windows:   open to shown, and the PSS added, beside a bare window of the client's own
+ *                      origin opened the same way in the same run
+ *   idle cost:         CPU seconds and context switches per second of all the client's processes
+ *                      with the work window open, beside bare node + the idle bare app window
+ *   call round trip:   mean of sequential calls page -> core -> page, beside the mean of a bare
+ *                      page's WebSocket echo to node
  *
- *   node --import tsx bench/shell.ts [--runs 3] [--calls 1000]
+ *   node --import tsx bench/shell.ts [--runs 5] [--calls 2000] [--idle 60]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer } from 'ws';
 // @ts-expect-error: plain JavaScript build script
 import { buildCore } from '../scripts/build-core.mjs';
 // @ts-expect-error: plain JavaScript test helper
 import { startTestDisplay } from '../test/display.mjs';
 import { rendererSandboxAvailable } from '../platform/chromium/browserProcess';
 import { findChromium } from '../platform/chromium/shell';
-import { treePssKb } from './lib/pss';
+import { closeDatabases } from '../core/database';
+import { resetSettingsCache } from '../base/settings';
+import Storage from '../core/services/Storage/index';
+import ServerStorage from '../core/services/Storage/server';
+import System from '../core/services/System/index';
+import { startSandboxAgent } from '../sandbox/agent/index';
+import { accountState, userForPhone } from '../sandbox/server/accountState';
+import { startSandboxServer, type SandboxServer } from '../sandbox/server/index';
+import { networkState } from '../sandbox/server/routes/network';
+import { startSignallingServer } from '../sandbox/cast/signalling';
+import { idleCost, type IdleCost } from './lib/cpu';
+import { printFigures, spread, type Figure } from './lib/figures';
+import { treeMemory, type TreeMemory } from './lib/pss';
 import { arg, median } from './lib/args';
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
-
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const exited = (p: ChildProcess) => new Promise<void>((r) => (p.exitCode !== null || p.signalCode !== null ? r() : p.once('exit', () => r())));
 
 interface Bare {
   nodeStartMs: number;
-  nodePssKb: number;
+  node: TreeMemory;
   paintMs: number;
-  chromiumPssKb: number;
+  chromium: TreeMemory;
   echoMs: number;
+  idle: IdleCost | null;
 }
 
-interface Client {
-  coldStartMs: number;
-  phases: { spawnToProcess: number; codeLoaded: number; shellReady: number; pageBooted: number; coreSawIt: number };
+interface WindowFigure {
+  ms: number;
+  addedKb: number;
+  addedAnonKb: number;
+}
+
+interface SignIn {
+  splashMs: number;
+  formMs: number;
+  phases: { spawnToProcess: number; codeLoaded: number; shellReady: number; browserSpawnMs: number | null };
   roundTripMs: number;
   callsPerSecond: number;
-  pssOneWindowKb: number;
-  furtherWindowMs: number;
-  furtherWindowPssKb: number;
-  nextWindowMs: number;
-  nextWindowPssKb: number;
+  memory: TreeMemory;
+  coreMemory: TreeMemory & { rssKb: number; heapUsedKb: number };
+  further: WindowFigure;
+  next: WindowFigure;
+  bareWindow: WindowFigure;
+  browserArgv: string[];
+}
+
+interface Work {
+  workMs: number;
+  memory: TreeMemory;
+  coreMemory: TreeMemory & { rssKb: number; heapUsedKb: number };
+  idle: IdleCost | null;
 }
 
 /** The page of the bare Chromium: reports its first paint, then times a WebSocket echo to node. */
@@ -66,127 +103,238 @@ new PerformanceObserver((list) => {
 }).observe({ type: 'paint', buffered: true });
 function echo() {
   const ws = new WebSocket('ws://' + location.host + '/echo');
-  const each = [];
   let i = 0, t0 = 0;
-  ws.onopen = () => { t0 = performance.now(); ws.send('x' + i); };
+  // Twenty to warm up, then the mean of the rest by one clock reading (the page's clock is coarse).
+  ws.onopen = () => ws.send('x');
   ws.onmessage = () => {
-    if (i >= 20) each.push(performance.now() - t0);
-    if (++i >= ${calls}) {
-      each.sort((a, b) => a - b);
-      fetch('/echo', { method: 'POST', body: String(each[each.length >> 1]) });
+    if (++i === 20) t0 = performance.now();
+    if (i === 20 + ${calls}) {
+      fetch('/echo', { method: 'POST', body: String((performance.now() - t0) / ${calls}) });
       return;
     }
-    t0 = performance.now();
-    ws.send('x' + i);
+    ws.send('x');
   };
 }
 </script></body></html>`;
 
-async function bareRun(chromium: string, headless: boolean, calls: number): Promise<Bare> {
-  // Bare node: to its first output, then its memory.
-  let t0 = Date.now();
-  const node = spawn(process.execPath, ['-e', "process.stdout.write('up\\n'); setInterval(() => {}, 1 << 30)"], { stdio: ['ignore', 'pipe', 'ignore'] });
-  await new Promise<void>((r) => node.stdout!.once('data', () => r()));
-  const nodeStartMs = Date.now() - t0;
-  await settle(500);
-  const nodePssKb = treePssKb(node.pid!);
-  node.kill();
-  await exited(node);
+/** The switches of the lean bare Chromium. */
+const LEAN_SWITCHES = ['--no-first-run', '--no-default-browser-check', '--test-type', ...(rendererSandboxAvailable() ? [] : ['--no-sandbox'])];
 
-  // Bare Chromium: one app window on a page of a loopback server, to its first paint.
-  let painted!: (at: number) => void;
-  let echoed!: (ms: number) => void;
-  const paint = new Promise<number>((r) => (painted = r));
-  const echo = new Promise<number>((r) => (echoed = r));
-  const server = createServer((req, res) => {
-    if (req.method === 'POST') {
-      let body = '';
-      req.on('data', (d) => (body += d));
-      req.on('end', () => (req.url === '/painted' ? painted : echoed)(Number(body)));
-    }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(req.method === 'GET' ? BARE_PAGE(calls) : '');
-  });
-  const wss = new WebSocketServer({ server, path: '/echo' });
-  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d)));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const { port } = server.address() as { port: number };
-  const profile = mkdtempSync(join(tmpdir(), 'orvane-bench-bare-'));
-  const args = [
-    `--user-data-dir=${profile}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--test-type',
-    ...(rendererSandboxAvailable() ? [] : ['--no-sandbox']),
-    ...(headless ? ['--headless'] : []),
-    `--app=http://127.0.0.1:${port}/`,
-  ];
-  t0 = Date.now();
-  const browser = spawn(chromium, args, { stdio: 'ignore' });
-  const paintMs = (await paint) - t0;
-  const echoMs = await echo;
-  await settle(1500);
-  const chromiumPssKb = treePssKb(browser.pid!);
-  browser.kill();
-  await exited(browser);
-  wss.close();
-  server.close();
-  rmSync(profile, { recursive: true, force: true });
-  return { nodeStartMs, nodePssKb, paintMs, chromiumPssKb, echoMs };
+/**
+ * The bare Chromium's command line from the client's: the same switches, without the page, the
+ * profile folder and the proxy, which name the client's own router.
+ */
+export function bareSwitches(clientArgv: string[]): string[] {
+  return clientArgv
+    .slice(1)
+    .filter((a) => !/^--(user-data-dir|app|proxy-server|ip-address-space-overrides)=/.test(a) && !/^[a-z]+:/.test(a));
 }
 
 /**
- * One start on a fresh user data folder. The driver's code cache of the earlier start is carried
- * over (`codeCache`), as a person's second start finds it.
+ * The bare node: prints that it is up, then serves the bare page and echoes its WebSocket messages
+ * (a WebSocket server of a few lines, so that nothing but node itself is loaded), printing what the
+ * page reports: "port N", "painted <time>", "echo <mean ms>".
  */
-function clientRun(entry: string, calls: number, env: NodeJS.ProcessEnv, codeCache: string): Promise<Client> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
-  if (existsSync(codeCache)) renameSync(codeCache, join(dir, 'code-cache'));
-  return new Promise((resolvePromise, reject) => {
-    const startedAt = Date.now();
-    const proc = spawn(process.execPath, [entry], {
-      cwd: repo,
-      env: { ...env, ORVANE_USER_DATA: dir, ORVANE_DEBUG_DIR: join(dir, 'debug'), ORVANE_BENCH_CALLS: String(calls), ORVANE_TRAY_PORT: '0' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+const BARE_NODE = String.raw`process.stdout.write('up\n');
+const { createServer } = require('node:http');
+const { createHash } = require('node:crypto');
+const server = createServer((req, res) => {
+  if (req.method === 'POST') {
+    let body = '';
+    req.on('data', (d) => (body += d));
+    req.on('end', () => {
+      process.stdout.write(req.url.slice(1) + ' ' + body + '\n');
+      // The echo starts once the browser has settled after its start, as the client's calls
+      // follow the sign-in form.
+      setTimeout(() => res.end(), req.url === '/painted' ? 1500 : 0);
     });
-    let out = '';
-    let err = '';
-    proc.stdout.on('data', (d) => (out += d));
-    proc.stderr.on('data', (d) => (err += d));
-    proc.on('exit', (code) => {
-      if (existsSync(join(dir, 'code-cache'))) renameSync(join(dir, 'code-cache'), codeCache);
-      rmSync(dir, { recursive: true, force: true });
-      const line = out.split('\n').find((l) => l.startsWith('BENCH '));
-      if (code !== 0 || !line) {
-        reject(new Error(`bench client failed (exit ${code}):\n${err.split('\n').filter((l) => !l.includes('dbus')).slice(-20).join('\n')}`));
-        return;
-      }
-      const r = JSON.parse(line.slice(6));
-      const spawnedAt = startedAt;
-      resolvePromise({
-        coldStartMs: r.bootedAt - spawnedAt,
-        phases: {
-          spawnToProcess: r.phases.processStartedAt - spawnedAt,
-          codeLoaded: r.phases.codeLoadedAt - r.phases.processStartedAt,
-          shellReady: r.phases.shellReadyAt - r.phases.codeLoadedAt,
-          pageBooted: r.bootedAt - r.phases.shellReadyAt,
-          coreSawIt: r.seenAt - r.bootedAt,
-        },
-        roundTripMs: r.roundTripMs,
-        callsPerSecond: r.callsPerSecond,
-        pssOneWindowKb: r.pssOneWindowKb,
-        furtherWindowMs: r.furtherWindowMs,
-        furtherWindowPssKb: r.furtherWindowPssKb,
-        nextWindowMs: r.nextWindowMs,
-        nextWindowPssKb: r.nextWindowPssKb,
-      });
-    });
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end(process.env.BARE_PAGE);
+});
+server.on('upgrade', (req, socket) => {
+  const accept = createHash('sha1').update(req.headers['sec-websocket-key'] + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11').digest('base64');
+  socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ' + accept + '\r\n\r\n');
+  socket.setNoDelay(true);
+  socket.on('error', () => {});
+  let pending = Buffer.alloc(0);
+  socket.on('data', (chunk) => {
+    pending = Buffer.concat([pending, chunk]);
+    // Short masked frames from the page; each is sent back unmasked.
+    while (pending.length >= 6) {
+      const op = pending[0] & 15;
+      const length = pending[1] & 127;
+      if (length > 125) return socket.destroy();
+      if (pending.length < 6 + length) return;
+      const data = Buffer.from(pending.subarray(6, 6 + length));
+      for (let i = 0; i < length; i++) data[i] ^= pending[2 + (i & 3)];
+      pending = pending.subarray(6 + length);
+      if (op === 8) return socket.end();
+      if (op === 1 || op === 2) socket.write(Buffer.concat([Buffer.from([0x80 | op, length]), data]));
+    }
   });
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write('port ' + server.address().port + '\n'));
+setInterval(() => {}, 1 << 30);`;
+
+/**
+ * Bare node, then a bare Chromium with the given switches showing one app window on the bare
+ * node's page, to its first paint; its echo; its memory; and, with `idleSeconds`, what both cost
+ * while idle.
+ */
+async function bareRun(chromium: string, switches: string[], headless: boolean, calls: number, idleSeconds: number): Promise<Bare> {
+  const t0node = Date.now();
+  const node = spawn(process.execPath, ['-e', BARE_NODE], { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, BARE_PAGE: BARE_PAGE(calls) } });
+  const said = new Map<string, (value: number) => void>();
+  const heard = (what: string) => new Promise<number>((r) => said.set(what, r));
+  const up = heard('up');
+  const listening = heard('port');
+  const paint = heard('painted');
+  const echo = heard('echo');
+  let out = '';
+  node.stdout!.on('data', (d) => {
+    out += d;
+    for (let i = out.indexOf('\n'); i >= 0; i = out.indexOf('\n')) {
+      const [what, value] = out.slice(0, i).split(' ');
+      out = out.slice(i + 1);
+      said.get(what!)?.(Number(value ?? 0));
+    }
+  });
+  await up;
+  const nodeStartMs = Date.now() - t0node;
+  const port = await listening;
+  await settle(500);
+  const nodeMemory = treeMemory(node.pid!);
+  const profile = mkdtempSync(join(tmpdir(), 'orvane-bench-bare-'));
+  const headlessArgs = headless && !switches.includes('--headless') ? ['--headless'] : [];
+  const args = [...switches, ...headlessArgs, `--user-data-dir=${profile}`, `--app=http://127.0.0.1:${port}/`];
+  // A command line with the DevTools pipe gets the pipe (nobody speaks on it).
+  const pipe = switches.includes('--remote-debugging-pipe');
+  const t0 = Date.now();
+  const browser = spawn(chromium, args, { stdio: pipe ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore' });
+  const paintMs = (await paint) - t0;
+  const echoMs = await echo;
+  await settle(1500);
+  const memory = treeMemory(browser.pid!);
+  let idle: IdleCost | null = null;
+  if (idleSeconds > 0) {
+    await settle(3000);
+    idle = await idleCost([node.pid!, browser.pid!], idleSeconds);
+  }
+  browser.kill();
+  node.kill();
+  await Promise.all([exited(browser), exited(node)]);
+  rmSync(profile, { recursive: true, force: true });
+  return { nodeStartMs, node: nodeMemory, paintMs, chromium: memory, echoMs, idle };
+}
+
+interface Parties {
+  server: SandboxServer;
+  agentPort: number;
+  aside: string;
+}
+
+/**
+ * What an earlier start left in a user data folder: the server's address, and for a signed-in
+ * start a token for this device and the user's record.
+ */
+async function prepareUserData(dir: string, parties: Parties, signedIn: boolean): Promise<void> {
+  process.env.ORVANE_USER_DATA = dir;
+  resetSettingsCache();
+  await new ServerStorage().set('server-url', parties.server.baseUrl);
+  if (signedIn) {
+    const account = accountState({ state: parties.server.state });
+    const u = userForPhone(account, '13800138000');
+    await new Storage().set('token', account.tokens.issue(u.id, await new System().getDeviceId()));
+    await new Storage().set('userInfo', { UserID: u.id, UserName: u.name, Account: u.account, UserDepartments: u.departments, UserAvatar: u.avatar, Mobile: u.mobile });
+  }
+  closeDatabases();
+}
+
+/**
+ * One start of the client on a fresh user data folder. The driver's code cache of the earlier
+ * start is carried over (`codeCache`), as a person's second start finds it.
+ */
+async function clientRun(
+  entry: string,
+  mode: 'signin' | 'work',
+  o: { calls: number; env: NodeJS.ProcessEnv; codeCache: string; parties: Parties; bareFirst: boolean; idleSeconds: number },
+): Promise<Record<string, unknown> & { startedAt: number; idle: IdleCost | null }> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+  await prepareUserData(dir, o.parties, mode === 'work');
+  if (existsSync(o.codeCache)) renameSync(o.codeCache, join(dir, 'code-cache'));
+  const a = o.parties.aside;
+  const startedAt = Date.now();
+  const proc = spawn(process.execPath, [entry], {
+    cwd: repo,
+    env: {
+      ...o.env,
+      ORVANE_USER_DATA: dir,
+      ORVANE_DEBUG_DIR: join(dir, 'debug'),
+      ORVANE_BENCH_MODE: mode,
+      ORVANE_BENCH_CALLS: String(o.calls),
+      ORVANE_BENCH_BARE_FIRST: o.bareFirst ? '1' : '0',
+      ORVANE_BENCH_IDLE: o.idleSeconds > 0 ? '1' : '0',
+      ORVANE_TRAY_PORT: '0',
+      ORVANE_AGENT_PORT: String(o.parties.agentPort),
+      ORVANE_BOOTSTRAP_DIR: join(a, 'bootstrap'),
+      ORVANE_PLUGIN_DIR: join(a, 'plugin'),
+      ORVANE_VYKELGRIN_STATE: join(a, 'vykelgrin'),
+      ORVANE_OPEN_RECORD: join(a, 'opened.jsonl'),
+    },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  let idle: Promise<IdleCost> | null = null;
+  proc.stdout.on('data', (d) => {
+    out += d;
+    if (!idle && /^IDLE$/m.test(out)) {
+      // Nothing happens now: the client's processes are watched, then the client is let go.
+      idle = settle(3000)
+        .then(() => idleCost([proc.pid!], o.idleSeconds))
+        .finally(() => proc.stdin.write('\n'));
+    }
+  });
+  proc.stderr.on('data', (d) => (err += d));
+  const code = await new Promise<number | null>((r) => proc.on('exit', (c) => r(c)));
+  if (existsSync(join(dir, 'code-cache'))) renameSync(join(dir, 'code-cache'), o.codeCache);
+  rmSync(dir, { recursive: true, force: true });
+  const line = out.split('\n').find((l) => l.startsWith('BENCH '));
+  if (code !== 0 || !line) {
+    throw new Error(`bench client failed (exit ${code}):\n${err.split('\n').filter((l) => !l.includes('dbus')).slice(-20).join('\n')}`);
+  }
+  return { ...JSON.parse(line.slice(6)), startedAt, idle: idle ? await idle : null };
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the bench child's JSON report, read field by field below
+function signInFrom(r: Record<string, any>): SignIn {
+  const p = r.phases;
+  return {
+    splashMs: r.splashAt - r.startedAt,
+    formMs: r.usableAt - r.startedAt,
+    phases: {
+      spawnToProcess: p.processStartedAt - r.startedAt,
+      codeLoaded: p.codeLoadedAt - p.processStartedAt,
+      shellReady: p.shellReadyAt - p.codeLoadedAt,
+      browserSpawnMs: p.browserSpawnMs,
+    },
+    roundTripMs: r.roundTripMs,
+    callsPerSecond: r.callsPerSecond,
+    memory: r.memory,
+    coreMemory: r.coreMemory,
+    further: r.further,
+    next: r.next,
+    bareWindow: r.bareWindow,
+    browserArgv: r.browserArgv,
+  };
 }
 
 async function main(): Promise<void> {
-  const runs = arg('runs', 3);
-  const calls = arg('calls', 1000);
+  const runs = arg('runs', 5);
+  const calls = arg('calls', 2000);
+  const idleSeconds = arg('idle', 60);
   const display = process.env.DISPLAY ? null : (startTestDisplay() as { name: string; stop(): void } | null);
   // The display goes with the benchmark, however it ends.
   process.once('exit', () => display?.stop());
@@ -196,55 +344,119 @@ async function main(): Promise<void> {
   process.env.DISPLAY = env.DISPLAY;
 
   const out = mkdtempSync(join(repo, 'dist', '.bench-core-'));
+  const aside = mkdtempSync(join(tmpdir(), 'orvane-bench-aside-'));
+  mkdirSync(join(aside, 'bootstrap'));
+  const server = await startSandboxServer({ port: 0 });
+  networkState({ state: server.state }).inLan = true;
+  const agent = await startSandboxAgent({ port: 0 });
+  // The casting screen keeps a connection to its signalling server, as in the field; without one
+  // it would try again every few seconds, which is not what an idle client does.
+  const signalling = await startSignallingServer({});
+  server.state.castingConfig = { socketURL: signalling.url, stun: '', turn: '', username: '', credential: '' };
+  const parties: Parties = { server, agentPort: agent.port, aside };
   try {
     await (buildCore as (dir: string, extra: Record<string, string>) => Promise<void>)(out, { 'bench-shell-child': join(repo, 'bench', 'lib', 'shellChild.ts') });
     const entry = join(out, 'bench-shell-child.js');
     const chromium = findChromium();
-    const bare: Bare[] = [];
-    const client: Client[] = [];
     const codeCache = join(out, 'code-cache');
-    // A first start, not counted, as right after installation: it writes the driver's code cache.
-    await clientRun(entry, calls, env, codeCache);
+    const common = { calls, env, codeCache, parties };
+    // A first start, not counted, as right after installation: it writes the driver's code cache,
+    // and tells the client's Chromium command line.
+    const first = signInFrom(await clientRun(entry, 'signin', { ...common, bareFirst: false, idleSeconds: 0 }));
+    const clientSwitches = bareSwitches(first.browserArgv ?? []);
+    console.log(`the bare Chromium's switches (the client's): ${clientSwitches.length}; the lean one's: ${LEAN_SWITCHES.length}`);
+
+    const bare: Bare[] = [];
+    const lean: Bare[] = [];
+    const signIn: SignIn[] = [];
+    const work: Work[] = [];
     for (let i = 0; i < runs; i++) {
-      const b = await bareRun(chromium, headless, calls);
-      const c = await clientRun(entry, calls, env, codeCache);
-      bare.push(b);
-      client.push(c);
+      const clientFirst = i % 2 === 1;
+      const bareSide = async () => {
+        bare.push(await bareRun(chromium, clientSwitches, headless, calls, idleSeconds));
+        lean.push(await bareRun(chromium, LEAN_SWITCHES, headless, calls, 0));
+      };
+      const clientSide = async () => {
+        signIn.push(signInFrom(await clientRun(entry, 'signin', { ...common, bareFirst: i % 2 === 0, idleSeconds: 0 })));
+        const w = await clientRun(entry, 'work', { ...common, bareFirst: false, idleSeconds });
+        work.push({ workMs: (w.usableAt as number) - w.startedAt, memory: w.memory as TreeMemory, coreMemory: w.coreMemory as Work['coreMemory'], idle: w.idle });
+      };
+      for (const side of clientFirst ? [clientSide, bareSide] : [bareSide, clientSide]) await side();
+      const b = bare[i]!;
+      const s = signIn[i]!;
+      const w = work[i]!;
       console.log(
-        `run ${i + 1}: client cold start ${c.coldStartMs.toFixed(0)} ms (limit ${(b.nodeStartMs + b.paintMs).toFixed(0)}), ` +
-          `PSS ${(c.pssOneWindowKb / 1024).toFixed(0)} MB (limit ${((b.nodePssKb + b.chromiumPssKb) / 1024).toFixed(0)}), ` +
-          `further window +${(c.furtherWindowPssKb / 1024).toFixed(1)} MB in ${c.furtherWindowMs.toFixed(0)} ms ` +
-          `(the next +${(c.nextWindowPssKb / 1024).toFixed(1)} MB in ${c.nextWindowMs.toFixed(0)} ms), ` +
-          `round trip ${c.roundTripMs.toFixed(3)} ms (bare echo ${b.echoMs.toFixed(3)})`,
+        `run ${i + 1} (${clientFirst ? 'client' : 'bare'} first): sign-in form ${s.formMs.toFixed(0)} ms (splash ${s.splashMs.toFixed(0)}), ` +
+          `work window ${w.workMs.toFixed(0)} ms, limit ${(b.nodeStartMs + b.paintMs).toFixed(0)} ms (lean ${(b.nodeStartMs + lean[i]!.paintMs).toFixed(0)}); ` +
+          `PSS ${(s.memory.pssKb / 1024).toFixed(0)} / ${(w.memory.pssKb / 1024).toFixed(0)} MB, limit ${((b.node.pssKb + b.chromium.pssKb) / 1024).toFixed(0)} MB; ` +
+          `round trip ${s.roundTripMs.toFixed(3)} ms (echo ${b.echoMs.toFixed(3)})` +
+          (w.idle && b.idle ? `; idle ${w.idle.cpuSeconds.toFixed(2)} CPU s, ${w.idle.switchesPerSecond.toFixed(0)}/s (bare ${b.idle.cpuSeconds.toFixed(2)}, ${b.idle.switchesPerSecond.toFixed(0)}/s)` : ''),
       );
     }
-    const mb = (m: (x: Bare) => number) => median(bare.map(m));
-    const mc = (m: (x: Client) => number) => median(client.map(m));
-    const rows: [string, number, number, string, number, string][] = [
-      ['cold start to the sign-in page painted', mc((c) => c.coldStartMs), mb((b) => b.nodeStartMs + b.paintMs), 'ms', 2.0, 'bare node start + bare Chromium to first contentful paint'],
-      ['PSS with the sign-in window', mc((c) => c.pssOneWindowKb) / 1024, mb((b) => b.nodePssKb + b.chromiumPssKb) / 1024, 'MB', 1.5, 'bare node + bare Chromium app window'],
-      ['a further window: PSS added', mc((c) => c.furtherWindowPssKb) / 1024, 15, 'MB', 1, 'fixed'],
-      ['a further window: open to booted', mc((c) => c.furtherWindowMs), 500, 'ms', 1, 'fixed'],
-      ['the next further window: PSS added', mc((c) => c.nextWindowPssKb) / 1024, 15, 'MB', 1, 'fixed'],
-      ['the next further window: open to booted', mc((c) => c.nextWindowMs), 500, 'ms', 1, 'fixed'],
-      ['call round trip page -> core -> page', mc((c) => c.roundTripMs), mb((b) => b.echoMs), 'ms', 1.5, 'bare page-to-node WebSocket echo'],
+
+    const limitStart = bare.map((b) => b.nodeStartMs + b.paintMs);
+    const leanStart = bare.map((b, i) => b.nodeStartMs + lean[i]!.paintMs);
+    const mb = (kb: number) => kb / 1024;
+    const limitPss = bare.map((b) => mb(b.node.pssKb + b.chromium.pssKb));
+    const limitAnon = bare.map((b) => mb(b.node.anonShmemKb + b.chromium.anonShmemKb));
+    const leanPss = bare.map((b, i) => mb(b.node.pssKb + lean[i]!.chromium.pssKb));
+    const leanAnon = bare.map((b, i) => mb(b.node.anonShmemKb + lean[i]!.chromium.anonShmemKb));
+    const figures: Figure[] = [
+      { name: 'cold start to the sign-in form', unit: 'ms', values: signIn.map((s) => s.formMs), limits: limitStart, goal: '<= 1.5', limitIs: 'bare node start + bare Chromium (client switches) to first paint' },
+      { name: '  beside the lean Chromium', unit: 'ms', values: signIn.map((s) => s.formMs), limits: leanStart, goal: '-', limitIs: 'the same with the lean Chromium' },
+      { name: '  its splash (first paint)', unit: 'ms', values: signIn.map((s) => s.splashMs), limits: limitStart, goal: '-', limitIs: 'as above' },
+      { name: 'signed-in start to the work window', unit: 'ms', values: work.map((w) => w.workMs), limits: limitStart, goal: '<= 1.5', limitIs: 'as above' },
+      { name: 'PSS with the sign-in window', unit: 'MB', values: signIn.map((s) => mb(s.memory.pssKb)), limits: limitPss, goal: '<= 1.3', limitIs: 'bare node + bare Chromium (client switches) app window' },
+      { name: '  anonymous + shmem', unit: 'MB', values: signIn.map((s) => mb(s.memory.anonShmemKb)), limits: limitAnon, goal: '-', limitIs: 'as above' },
+      { name: '  beside the lean Chromium', unit: 'MB', values: signIn.map((s) => mb(s.memory.pssKb)), limits: leanPss, goal: '-', limitIs: 'bare node + lean Chromium app window' },
+      { name: '  anonymous + shmem, lean', unit: 'MB', values: signIn.map((s) => mb(s.memory.anonShmemKb)), limits: leanAnon, goal: '-', limitIs: 'as above' },
+      { name: 'PSS with the work window', unit: 'MB', values: work.map((w) => mb(w.memory.pssKb)), limits: limitPss, goal: '<= 1.6', limitIs: 'bare node + bare Chromium (client switches) app window' },
+      { name: '  anonymous + shmem', unit: 'MB', values: work.map((w) => mb(w.memory.anonShmemKb)), limits: limitAnon, goal: '-', limitIs: 'as above' },
+      { name: 'a further window: open to shown', unit: 'ms', values: signIn.map((s) => s.further.ms), limits: signIn.map((s) => s.bareWindow.ms), goal: '<= 1.2', limitIs: 'a bare window of the same origin opened the same way' },
+      { name: '  PSS added', unit: 'MB', values: signIn.map((s) => mb(s.further.addedKb)), limits: signIn.map((s) => mb(s.bareWindow.addedKb)), goal: '<= 1.2', limitIs: 'as above' },
+      { name: '  anonymous + shmem added', unit: 'MB', values: signIn.map((s) => mb(s.further.addedAnonKb)), limits: signIn.map((s) => mb(s.bareWindow.addedAnonKb)), goal: '-', limitIs: 'as above' },
+      { name: 'the next further window: open to shown', unit: 'ms', values: signIn.map((s) => s.next.ms), limits: signIn.map((s) => s.bareWindow.ms), goal: '<= 1.2', limitIs: 'as above' },
+      { name: '  PSS added', unit: 'MB', values: signIn.map((s) => mb(s.next.addedKb)), limits: signIn.map((s) => mb(s.bareWindow.addedKb)), goal: '<= 1.2', limitIs: 'as above' },
+      { name: '  anonymous + shmem added', unit: 'MB', values: signIn.map((s) => mb(s.next.addedAnonKb)), limits: signIn.map((s) => mb(s.bareWindow.addedAnonKb)), goal: '-', limitIs: 'as above' },
+      { name: 'call round trip, mean', unit: 'ms', values: signIn.map((s) => s.roundTripMs), limits: bare.map((b) => b.echoMs), goal: '<= 1.2', limitIs: "mean of a bare page's WebSocket echo to node" },
     ];
-    console.log(`\nmedians over ${runs} runs, ${headless ? 'headless' : `real windows on ${env.DISPLAY}`}:`);
-    console.log(`  ${'figure'.padEnd(40)} ${'client'.padStart(10)} ${'limit'.padStart(10)} ${'ratio'.padStart(7)} ${'target'.padStart(8)}  limit is`);
-    for (const [name, value, limit, unit, target, what] of rows) {
-      const ratio = value / limit;
-      const fmt = (v: number) => `${v.toFixed(unit === 'ms' && v < 10 ? 3 : 0)} ${unit}`;
-      console.log(
-        `  ${name.padEnd(40)} ${fmt(value).padStart(10)} ${fmt(limit).padStart(10)} ${`${ratio.toFixed(2)}x`.padStart(7)} ${`<= ${target}x`.padStart(8)}  ${what}${ratio > target ? '   (over)' : ''}`,
+    if (idleSeconds > 0) {
+      figures.push(
+        { name: `idle CPU, work window open, ${idleSeconds} s`, unit: 'CPU s', values: work.map((w) => w.idle!.cpuSeconds), limits: bare.map((b) => b.idle!.cpuSeconds), goal: '<= 2', limitIs: 'bare node + idle bare app window (client switches)' },
+        { name: '  context switches per second', unit: '/s', values: work.map((w) => w.idle!.switchesPerSecond), limits: bare.map((b) => b.idle!.switchesPerSecond), goal: '<= 2', limitIs: 'as above' },
       );
     }
-    const p = (k: keyof Client['phases']) => mc((c) => c.phases[k]).toFixed(0);
+    printFigures(`medians of ${runs} interleaved runs, ${headless ? 'headless' : `real windows on ${env.DISPLAY}`} (ratio of the medians; min-max of each run's ratio):`, figures);
+    const ph = (m: (s: SignIn) => number | null) => spread(signIn.map(m).filter((v): v is number => v !== null), 'ms');
     console.log(
-      `  cold start of the client: spawn to process ${p('spawnToProcess')} ms, core code loaded ${p('codeLoaded')} ms, ` +
-        `browser ready ${p('shellReady')} ms, page painted ${p('pageBooted')} ms (the core saw it ${p('coreSawIt')} ms later); ${mc((c) => c.callsPerSecond).toFixed(0)} calls/s pipelined`,
+      `\n  the cold start's parts: spawn to process ${ph((s) => s.phases.spawnToProcess)}, Chromium spawned after ${ph((s) => s.phases.browserSpawnMs)} (10 ms steps), ` +
+        `core code loaded ${ph((s) => s.phases.codeLoaded)}, browser ready ${ph((s) => s.phases.shellReady)} later`,
     );
+    console.log(`  pipelined calls: ${spread(signIn.map((s) => s.callsPerSecond), 'calls/s')}`);
+    const core = (list: { coreMemory: SignIn['coreMemory'] }[], what: string) =>
+      console.log(
+        `  the core process alone, ${what}: PSS ${spread(list.map((x) => mb(x.coreMemory.pssKb)), 'MB')}, anonymous ${spread(list.map((x) => mb(x.coreMemory.anonShmemKb)), 'MB')}, ` +
+          `JavaScript heap ${spread(list.map((x) => mb(x.coreMemory.heapUsedKb)), 'MB', 1)}`,
+      );
+    core(signIn, 'sign-in window');
+    core(work, 'work window');
+    console.log(`  bare node: start ${spread(bare.map((b) => b.nodeStartMs), 'ms')}, PSS ${spread(bare.map((b) => mb(b.node.pssKb)), 'MB', 1)}; bare window in the client: ${spread(signIn.map((s) => s.bareWindow.ms), 'ms')}`);
+    if (idleSeconds > 0) {
+      const byKind = (list: (IdleCost | null)[]) => {
+        const kinds = [...new Set(list.flatMap((x) => Object.keys(x?.byKind ?? {})))].sort();
+        const m = (k: string, f: 'cpuSeconds' | 'switchesPerSecond') => median(list.map((x) => x?.byKind[k]?.[f] ?? 0));
+        return kinds.map((k) => `${k} ${m(k, 'cpuSeconds').toFixed(2)} s ${m(k, 'switchesPerSecond').toFixed(1)}/s`).join(', ');
+      };
+      console.log(`  idle by process, client: ${byKind(work.map((w) => w.idle))}`);
+      console.log(`  idle by process, bare:   ${byKind(bare.map((b) => b.idle))}`);
+      const busiest = (idle: IdleCost | null | undefined) => idle?.busiestThreads.map(([t, n]) => `${t} ${n.toFixed(1)}/s`).join(', ');
+      console.log(`  the threads that woke most, last run: client ${busiest(work.at(-1)?.idle)}; bare ${busiest(bare.at(-1)?.idle)}`);
+    }
+    console.log(`  (median of the per-run figures; the machine is shared, so single runs vary: see min-max)`);
   } finally {
+    await Promise.allSettled([server.close(), agent.close(), signalling.close()]);
     rmSync(out, { recursive: true, force: true });
+    rmSync(aside, { recursive: true, force: true });
     display?.stop();
   }
 }

@@ -1,10 +1,13 @@
 /**
- * The in-app browser's web view beside a plain browser tab, one run on the real Chromium shell
- * (headless), given as ratios web view / tab of the medians:
- *  - time from a tab's open to its page's dom-ready, for a small page of a loopback server;
- *  - the round trip of a WebSocket echo from the page to that server.
+ * The in-app browser's web view beside a plain browser tab on the real Chromium shell (real
+ * windows on a display, Xvfb with openbox when there is none; headless without either), in rounds
+ * that alternate which side goes first. Each figure is the median of the rounds' medians, beside
+ * its limit, with the lowest and highest ratio of a round:
+ *  - a web view's open to its page's dom-ready, beside a navigation of an open tab to the same
+ *    small page of a loopback server (and beside a new tab's open to dom-ready);
+ *  - the mean round trip of a WebSocket echo from the page to that server, web view beside tab.
  *
- *   node --import tsx bench/webview.ts [--loads 20] [--echoes 500]
+ *   node --import tsx bench/webview.ts [--rounds 5] [--loads 10] [--echoes 2000]
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -12,19 +15,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocketServer } from 'ws';
+// @ts-expect-error: plain JavaScript test helper
+import { startTestDisplay } from '../test/display.mjs';
 import { ChromiumShell, type ChromiumWindow } from '../platform/chromium';
 import { arg, median } from './lib/args';
+import { printFigures } from './lib/figures';
 
-const LOADS = arg('loads', 20);
-const ECHOES = arg('echoes', 500);
+const ROUNDS = arg('rounds', 5);
+const LOADS = arg('loads', 10);
+const ECHOES = arg('echoes', 2000);
 
 const SMALL_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>small</title></head><body><h1>A small page</h1>
 <script>
 window.echoBench = (url, n) => new Promise((resolve, reject) => {
-  const ws = new WebSocket(url); const times = []; let t0 = 0;
+  const ws = new WebSocket(url); let t0 = 0;
   ws.onerror = () => reject(new Error('socket failed'));
-  ws.onopen = () => { t0 = performance.now(); ws.send('x'); };
-  ws.onmessage = () => { times.push(performance.now() - t0); if (times.length === n) { ws.close(); resolve(times); } else { t0 = performance.now(); ws.send('x'); } };
+  // Twenty to warm up, then the mean of the rest by one clock reading (the page's clock is coarse).
+  let i = 0;
+  ws.onopen = () => ws.send('x');
+  ws.onmessage = () => { if (++i === 20) t0 = performance.now(); if (i === 20 + n) { ws.close(); resolve((performance.now() - t0) / n); } else ws.send('x'); };
 });
 </script></body></html>`;
 
@@ -49,17 +58,24 @@ writeFileSync(
 </script></body></html>`,
 );
 
-const shell = new ChromiumShell({ userDataDir: join(dir, 'data'), headless: true, fileRoots: [pages], exitProcess: () => {} });
+const display = process.env.DISPLAY ? null : (startTestDisplay() as { name: string; stop(): void } | null);
+if (display) process.env.DISPLAY = display.name;
+const headless = !process.env.DISPLAY;
+const shell = new ChromiumShell({ userDataDir: join(dir, 'data'), headless, fileRoots: [pages], exitProcess: () => {} });
 shell.app.on('window-all-closed', () => {});
 try {
   await shell.app.whenReady();
-  const host = shell.createWindow({ width: 1000, height: 800, webviewTag: true }) as ChromiumWindow;
+  const host = shell.createWindow({ width: 1000, height: 800, webviewTag: true, show: true }) as ChromiumWindow;
   await host.loadURL(pathToFileURL(join(pages, 'host.html')).href);
   const hostPage = host.currentPage()!;
+  const tab = shell.createWindow({ width: 1000, height: 800, show: true }) as ChromiumWindow;
+  await tab.loadURL(`${base}/small?first`);
+  const tabPage = tab.currentPage()!;
 
-  const viewLoads: number[] = [];
-  for (let i = 0; i < LOADS + 2; i++) {
-    const id = `v${i}`;
+  let n = 0;
+  /** A web view's open to its page's dom-ready (by the host page's clock). */
+  const viewLoad = async () => {
+    const id = `v${n++}`;
     const ready = new Promise<number>((resolve) => {
       const off = host.page.onMessage((channel, parts) => {
         if (channel === 'message' && parts[0] === 'ready' && parts[1] === id) {
@@ -68,48 +84,72 @@ try {
         }
       });
     });
-    const opened = await hostPage.evaluate(([v, src]) => (window as unknown as { openView: (a: string, b: string) => number }).openView(v, src), [id, `${base}/small?${i}`]);
-    const at = await ready;
-    if (i >= 2) viewLoads.push(at - opened);
-  }
-
-  // The same page in a plain browser tab: a new tab for each load.
-  const tabLoads: number[] = [];
-  let tab: ChromiumWindow | null = null;
-  for (let i = 0; i < LOADS + 2; i++) {
+    const opened = await hostPage.evaluate(([v, src]) => (window as unknown as { openView: (a: string, b: string) => number }).openView(v, src), [id, `${base}/small?${id}`]);
+    return (await ready) - opened;
+  };
+  /** A navigation of the open tab to the same page, to its dom-ready. */
+  const navLoad = async () => {
     const t0 = performance.now();
-    const next = shell.createWindow({ width: 1000, height: 800 }) as ChromiumWindow;
+    await tabPage.goto(`${base}/small?nav${n++}`, { waitUntil: 'domcontentloaded' });
+    return performance.now() - t0;
+  };
+  /** A new tab's open to its page's dom-ready (the tab is closed again). */
+  const tabLoad = async () => {
+    const t0 = performance.now();
+    const next = shell.createWindow({ width: 1000, height: 800, show: true }) as ChromiumWindow;
     const page = await next.pageReady();
-    await Promise.all([page.waitForEvent('domcontentloaded'), next.loadURL(`${base}/small?tab${i}`)]);
-    if (i >= 2) tabLoads.push(performance.now() - t0);
-    tab?.destroy();
-    tab = next;
-  }
-  const tabPage = tab!.currentPage()!;
-  // And a navigation of a tab that is already open (no window to set up).
-  const navLoads: number[] = [];
-  for (let i = 0; i < LOADS + 2; i++) {
-    const t0 = performance.now();
-    await tabPage.goto(`${base}/small?nav${i}`, { waitUntil: 'domcontentloaded' });
-    if (i >= 2) navLoads.push(performance.now() - t0);
+    await Promise.all([page.waitForEvent('domcontentloaded'), next.loadURL(`${base}/small?tab${n++}`)]);
+    const ms = performance.now() - t0;
+    next.destroy();
+    return ms;
+  };
+  // Warm-up: the first loads of each kind pay for what the next ones find ready.
+  for (let i = 0; i < 2; i++) {
+    await viewLoad();
+    await navLoad();
+    await tabLoad();
   }
 
   const wsUrl = base.replace('http:', 'ws:') + '/echo';
-  const viewFrame = hostPage.frames().find((f) => f.parentFrame() === hostPage.mainFrame())!;
   const echo = (frame: { evaluate: typeof tabPage.evaluate }) =>
-    frame.evaluate(([u, n]) => (window as unknown as { echoBench: (u: string, n: number) => Promise<number[]> }).echoBench(u, n), [wsUrl, ECHOES] as [string, number]);
-  const viewEcho = median((await echo(viewFrame)).slice(10));
-  const tabEcho = median((await echo(tabPage)).slice(10));
-
-  const viewLoad = median(viewLoads);
-  const tabLoad = median(tabLoads);
-  const navLoad = median(navLoads);
-  console.log(`open to dom-ready, small page: web view ${viewLoad.toFixed(1)} ms, new tab ${tabLoad.toFixed(1)} ms, ratio ${(viewLoad / tabLoad).toFixed(2)}x (target at most 1.2x)`);
-  console.log(`  beside a navigation of an open tab (${navLoad.toFixed(1)} ms): ratio ${(viewLoad / navLoad).toFixed(2)}x`);
-  console.log(`WebSocket echo: web view ${viewEcho.toFixed(3)} ms, tab ${tabEcho.toFixed(3)} ms, ratio ${(viewEcho / tabEcho).toFixed(2)}x (target at most 1.5x)`);
+    frame.evaluate(([u, c]) => (window as unknown as { echoBench: (u: string, n: number) => Promise<number> }).echoBench(u, c), [wsUrl, ECHOES] as [string, number]);
+  const rounds = { view: [] as number[], nav: [] as number[], tab: [] as number[], viewEcho: [] as number[], tabEcho: [] as number[] };
+  for (let r = 0; r < ROUNDS; r++) {
+    const view: number[] = [];
+    const nav: number[] = [];
+    const tabs: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      // Alternately the web view first and the tab first.
+      if ((r + i) % 2 === 0) {
+        view.push(await viewLoad());
+        nav.push(await navLoad());
+      } else {
+        nav.push(await navLoad());
+        view.push(await viewLoad());
+      }
+      tabs.push(await tabLoad());
+    }
+    rounds.view.push(median(view));
+    rounds.nav.push(median(nav));
+    rounds.tab.push(median(tabs));
+    const viewFrame = hostPage.frames().find((f) => f.parentFrame() === hostPage.mainFrame())!;
+    if (r % 2 === 0) {
+      rounds.viewEcho.push(await echo(viewFrame));
+      rounds.tabEcho.push(await echo(tabPage));
+    } else {
+      rounds.tabEcho.push(await echo(tabPage));
+      rounds.viewEcho.push(await echo(viewFrame));
+    }
+  }
+  printFigures(`web view beside a tab: medians of ${ROUNDS} rounds of ${LOADS} loads (${ECHOES} echoes), ${headless ? 'headless' : `real windows on ${process.env.DISPLAY}`}:`, [
+    { name: 'web view open to dom-ready', unit: 'ms', values: rounds.view, limits: rounds.nav, goal: '<= 1.2', limitIs: 'a navigation of an open tab to the same page' },
+    { name: '  beside a new tab', unit: 'ms', values: rounds.view, limits: rounds.tab, goal: '-', limitIs: "a new tab's open to dom-ready" },
+    { name: 'WebSocket echo, mean', unit: 'ms', values: rounds.viewEcho, limits: rounds.tabEcho, goal: '<= 1.5', limitIs: 'the same echo from a tab' },
+  ]);
 } finally {
   await shell.shutdown().catch(() => {});
   wss.close();
   server.close();
   rmSync(dir, { recursive: true, force: true });
+  display?.stop();
 }

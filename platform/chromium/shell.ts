@@ -64,7 +64,8 @@ export interface ChromiumShellOptions {
  * The client's own switches. No translate offer, no autofill queries to the browser maker, no
  * warning bar about the switches a client needs; one renderer process for all windows of the
  * client's origin (outside sites keep processes of their own) and no spare renderer kept waiting
- * beside it; the network service runs inside the browser process.
+ * beside it. The network service keeps its own process: inside the browser process, clearing the
+ * HTTP cache (which a start without a stored sign-in does before the form shows) takes seconds.
  */
 const CLIENT_SWITCHES = [
   '--no-first-run',
@@ -72,7 +73,6 @@ const CLIENT_SWITCHES = [
   '--disable-features=Translate,AutofillServerCommunication,SpareRendererForSitePerProcess',
   '--test-type',
   '--process-per-site',
-  '--enable-features=NetworkServiceInProcess2',
   // The driver turns optimization hints off; in this build that sets off requests to the browser
   // maker's account and update servers at every start, so they stay as the browser has them.
   '--enable-features=OptimizationHints',

@@ -37,6 +37,7 @@ import { MemoryTray, TrayEndpoint } from './tray';
 import { ChromiumWindow, itemAt, type KeyReport, type OpenedPage, type WindowHost } from './window';
 import { WebViewHost } from './webview';
 import { privateTempDir } from '../privateFiles';
+import { centredIn } from './screenPlaces';
 
 export interface ChromiumShellOptions {
   /** The per-user data folder (default: the setting "user-data"); the browser profile lies in "browser" below it. */
@@ -874,16 +875,6 @@ function findByAccelerator(items: MenuItem[], key: KeyReport, platform: NodeJS.P
     }
   }
   return undefined;
-}
-
-/** A window of this size centred in the area. */
-function centredIn(area: Rectangle, size: { width: number; height: number }): Rectangle {
-  return {
-    x: Math.round(area.x + (area.width - size.width) / 2),
-    y: Math.round(area.y + (area.height - size.height) / 2),
-    width: size.width,
-    height: size.height,
-  };
 }
 
 export function createChromiumShell(options?: ChromiumShellOptions): ChromiumShell {

@@ -22,6 +22,7 @@ import type { NativeWindows } from './nativeWindows';
 import { UI_BINDING, UI_WORLD, uiWorldScript } from './uiWorldScript';
 import { WEBVIEW_CHANNEL, WebViewHost } from './webview';
 import { PageDownloads } from './downloads';
+import { centredIn, liesOnScreen, onScreenOr } from './screenPlaces';
 
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
@@ -157,7 +158,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const width = Math.max(options.width, options.minWidth ?? 0);
     const height = Math.max(options.height, options.minHeight ?? 0);
     const centred = options.center || options.x === undefined || options.y === undefined;
-    this.bounds = centred ? centredIn(area, width, height) : onScreenOr(area, { x: options.x!, y: options.y!, width, height });
+    this.bounds = centred ? centredIn(area, { width, height }) : onScreenOr(area, { x: options.x!, y: options.y!, width, height });
     this.page = this.makePageContents();
     // Asked for once the creator has had the chance to name the first address (createWindow is
     // followed by loadURL), so that a real window opens right on it.
@@ -1010,24 +1011,6 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   override off(event: 'close' | WindowEventName, listener: (...args: never[]) => void): this {
     return super.off(event, listener as (...args: unknown[]) => void);
   }
-}
-
-/** How much of a window must lie on the screen for a person to reach it. */
-const MIN_ON_SCREEN = 40;
-
-function liesOnScreen(r: Rectangle, area: Rectangle): boolean {
-  const overlapX = Math.min(r.x + r.width, area.x + area.width) - Math.max(r.x, area.x);
-  const overlapY = Math.min(r.y + r.height, area.y + area.height) - Math.max(r.y, area.y);
-  return overlapX >= Math.min(MIN_ON_SCREEN, r.width) && overlapY >= Math.min(MIN_ON_SCREEN, r.height);
-}
-
-function centredIn(area: Rectangle, width: number, height: number): Rectangle {
-  return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height };
-}
-
-/** The place asked for, or the screen's centre when it would leave the window out of reach. */
-export function onScreenOr(area: Rectangle, r: Rectangle): Rectangle {
-  return liesOnScreen(r, area) ? r : centredIn(area, r.width, r.height);
 }
 
 interface DrawnItem {

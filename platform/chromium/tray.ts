@@ -6,7 +6,7 @@ import { writePrivateFile } from '../privateFiles';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { MenuItem, Tray } from '../types';
-import { itemAt } from './window';
+import { itemAt } from './overlay';
 
 /**
  * There is no system tray to reach from Chromium here: the tray lives in memory and its menu is

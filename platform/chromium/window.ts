@@ -23,6 +23,7 @@ import { UI_BINDING, UI_WORLD, uiWorldScript } from './uiWorldScript';
 import { WEBVIEW_CHANNEL, WebViewHost } from './webview';
 import { PageDownloads } from './downloads';
 import { centredIn, liesOnScreen, onScreenOr } from './screenPlaces';
+import { describeOverlay, drawMenu, drawMessageBox, type OverlayTarget } from './overlay';
 
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
@@ -75,15 +76,6 @@ interface UiReport {
   y?: number;
   width?: number;
   height?: number;
-}
-
-/** Drawn-overlay description for automation: where each item or button sits in the page. */
-export interface OverlayTarget {
-  label: string;
-  value: number[] | number;
-  enabled: boolean;
-  x: number;
-  y: number;
 }
 
 let nextId = 1;
@@ -932,7 +924,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     }
   }
 
-  // ---- drawn popup menus and message boxes
+  // ---- the layer's own world in the page: drawn popup menus and message boxes, the frame mark
 
   private async uiEvaluate<T>(expression: string, retry = true): Promise<T> {
     await this.opened;
@@ -967,35 +959,18 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   }
 
   /** Draws the menu at the pointer; resolves with the index path of the chosen item, null when dismissed. */
-  async popupMenu(items: MenuItem[]): Promise<number[] | null> {
-    const plain = toDrawnItems(items, (p) => this.host.iconUrl(p));
-    try {
-      return await this.uiEvaluate<number[] | null>(`window.__orvaneOverlay.menu(${JSON.stringify(plain)})`);
-    } catch {
-      return null; // The page went away while the menu was open.
-    }
+  popupMenu(items: MenuItem[]): Promise<number[] | null> {
+    return drawMenu((e) => this.uiEvaluate(e), items, (p) => this.host.iconUrl(p));
   }
 
   /** Draws the message box; resolves with the index of the chosen button (0 when dismissed). */
-  async messageBox(options: MessageBoxOptions): Promise<number> {
-    const plain = {
-      title: options.title ?? '',
-      message: options.message,
-      detail: options.detail ?? '',
-      buttons: options.buttons ?? [],
-      defaultId: options.defaultId ?? 0,
-    };
-    try {
-      const r = await this.uiEvaluate<number>(`window.__orvaneOverlay.box(${JSON.stringify(plain)})`);
-      return typeof r === 'number' ? r : 0;
-    } catch {
-      return 0;
-    }
+  messageBox(options: MessageBoxOptions): Promise<number> {
+    return drawMessageBox((e) => this.uiEvaluate(e), options);
   }
 
   /** The drawn overlay's items and where they are (for automation and tests); null when none is open. */
-  async describeOverlay(): Promise<{ kind: 'menu' | 'box'; targets: OverlayTarget[] } | null> {
-    return this.uiEvaluate(`window.__orvaneOverlay.describe()`);
+  describeOverlay(): Promise<{ kind: 'menu' | 'box'; targets: OverlayTarget[] } | null> {
+    return describeOverlay((e) => this.uiEvaluate(e));
   }
 
   override on(event: 'close', listener: (e: CloseEvent) => void): this;
@@ -1011,33 +986,4 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   override off(event: 'close' | WindowEventName, listener: (...args: never[]) => void): this {
     return super.off(event, listener as (...args: unknown[]) => void);
   }
-}
-
-interface DrawnItem {
-  type?: 'normal' | 'separator';
-  label?: string;
-  icon?: string;
-  enabled?: boolean;
-  submenu?: DrawnItem[];
-}
-
-function toDrawnItems(items: MenuItem[], iconUrl: (p: string) => string | undefined): DrawnItem[] {
-  return items.map((i) => ({
-    type: i.type,
-    label: i.label ?? '',
-    icon: i.icon ? iconUrl(i.icon) : undefined,
-    enabled: i.enabled,
-    submenu: i.submenu ? toDrawnItems(i.submenu, iconUrl) : undefined,
-  }));
-}
-
-/** The item at an index path of a menu. */
-export function itemAt(items: MenuItem[], path: number[]): MenuItem | undefined {
-  let list: MenuItem[] | undefined = items;
-  let item: MenuItem | undefined;
-  for (const i of path) {
-    item = list?.[i];
-    list = item?.submenu;
-  }
-  return item;
 }

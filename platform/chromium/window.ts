@@ -1,6 +1,5 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
-import type { WebSocket } from 'ws';
 import type {
   DownloadStart,
   ChannelListener,
@@ -14,14 +13,14 @@ import type {
   WindowOptions,
 } from '../types';
 import { APP_ORIGIN, fromAppUrl, isAppUrl, toAppUrl } from './appOrigin';
-import { CONNECT_FUNCTION, DELIVER_FUNCTION, SEND_BINDING } from './bridgeScript';
+import { SEND_BINDING } from './bridgeScript';
 import type { BridgeServer } from './bridgeServer';
-import { decodeFromPage, encodeForPage } from './codec';
 import type { DevToolsWindow } from './devTools';
 import type { NativeWindows } from './nativeWindows';
 import { UI_BINDING, UI_WORLD, uiWorldScript } from './uiWorldScript';
 import { WEBVIEW_CHANNEL, WebViewHost } from './webview';
 import { PageDownloads } from './downloads';
+import { PageChannel } from './pageChannel';
 import { centredIn, liesOnScreen, onScreenOr } from './screenPlaces';
 import { describeOverlay, drawMenu, drawMessageBox, type OverlayTarget } from './overlay';
 
@@ -128,18 +127,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private askedToLeaveAt = 0;
   /** When a close request that the client let go was announced ("close" is announced once). */
   private closeAnnouncedAt = 0;
-  private readonly channelListeners = new Set<ChannelListener>();
-  /** Core → page messages waiting for the next batch. */
-  private outbox: [string, unknown][] = [];
-  /** Main-world contexts of the window's main frame on the client's origin: the only senders. */
-  private readonly bridgeContexts = new Set<number>();
-  /** Tickets issued to those contexts and not yet used. */
-  private readonly tickets = new Map<number, () => void>();
-  /** The channel's socket of the current document, and the context it was issued to. */
-  private socket: WebSocket | null = null;
-  private socketContext = -1;
-  /** DevTools deliveries still on their way: socket messages wait for them so that order holds. */
-  private evaluating: Promise<unknown> | null = null;
+  /** How the page and the core talk: the page's socket, or the DevTools session. */
+  private readonly channel: PageChannel;
   /** The page's embedded web views (windows made with `webviewTag`). */
   webViews: WebViewHost | null = null;
 
@@ -151,6 +140,12 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const height = Math.max(options.height, options.minHeight ?? 0);
     const centred = options.center || options.x === undefined || options.y === undefined;
     this.bounds = centred ? centredIn(area, { width, height }) : onScreenOr(area, { x: options.x!, y: options.y!, width, height });
+    this.channel = new PageChannel({
+      session: () => this.session,
+      isDestroyed: () => this.destroyed,
+      bridgeServer: () => this.host.bridgeServer(),
+      webViewCommand: (parts) => void this.webViews?.command(parts),
+    });
     this.page = this.makePageContents();
     // Asked for once the creator has had the chance to name the first address (createWindow is
     // followed by loadURL), so that a real window opens right on it.
@@ -192,13 +187,12 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       if (c.auxData?.frameId !== this.mainFrameId) return;
       if (c.name === UI_WORLD) this.uiContextId = c.id;
       else if (c.auxData.isDefault && c.origin === APP_ORIGIN) {
-        this.bridgeContexts.add(c.id);
-        this.offerSocket(c.id);
+        this.channel.addContext(c.id);
       }
     });
     session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
       if (e.executionContextId === this.uiContextId) this.uiContextId = null;
-      this.forgetContext(e.executionContextId);
+      this.channel.forgetContext(e.executionContextId);
     });
     // The window manager's close request (its close button, Alt+F4, its window menu) reaches the
     // page as the question whether it may be left, which the layer's world always asks: the
@@ -213,17 +207,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     });
     session.on('Runtime.executionContextsCleared', () => {
       this.uiContextId = null;
-      for (const id of [...this.bridgeContexts]) this.forgetContext(id);
-      this.dropSocket();
+      this.channel.forgetContexts();
     });
     session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name === SEND_BINDING) {
-        // Frames of other content and other worlds have the binding too; only the main frame's page counts.
-        if (!this.bridgeContexts.has(e.executionContextId)) return;
-        // The page gave up on its socket: its address must not stay good for anyone else.
-        this.tickets.get(e.executionContextId)?.();
-        this.tickets.delete(e.executionContextId);
-        this.deliverFromPage(e.payload);
+        this.channel.fromBinding(e.executionContextId, e.payload);
         return;
       }
       if (e.name !== UI_BINDING || e.executionContextId !== this.uiContextId) return;
@@ -284,22 +272,9 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const win = this;
     return {
       send(channel: string, ...parts: unknown[]): void {
-        if (win.destroyed || !win.session) return;
-        let encoded: unknown;
-        try {
-          encoded = encodeForPage(parts);
-        } catch (err) {
-          console.error('A channel message could not be encoded:', err);
-          return;
-        }
-        // Messages sent in one turn of the event loop go to the page in one evaluation, in order.
-        win.outbox.push([channel, encoded]);
-        if (win.outbox.length === 1) queueMicrotask(() => win.flush());
+        win.channel.send(channel, parts);
       },
-      onMessage(listener: ChannelListener): () => void {
-        win.channelListeners.add(listener);
-        return () => win.channelListeners.delete(listener);
-      },
+      onMessage: (listener: ChannelListener) => win.channel.onMessage(listener),
       isDestroyed: () => win.destroyed,
       getURL: () => win.url,
       openDevTools: () => win.openDevTools(),
@@ -341,128 +316,9 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.devTools = opening;
   }
 
-  private flush(): void {
-    const batch = this.outbox;
-    this.outbox = [];
-    if (batch.length === 0 || this.destroyed || !this.session) return;
-    const json = JSON.stringify(batch);
-    const socket = this.socket;
-    if (socket && socket.readyState === socket.OPEN) {
-      const before = this.evaluating;
-      if (!before) {
-        socket.send(json);
-        return;
-      }
-      // Batches sent through DevTools before the socket opened reach the page first.
-      const after = before.then(() => {
-        if (socket.readyState === socket.OPEN) socket.send(json);
-        else this.evaluateBatch(json);
-      });
-      this.evaluating = after;
-      void after.then(() => {
-        if (this.evaluating === after) this.evaluating = null;
-      });
-      return;
-    }
-    this.evaluateBatch(json);
-  }
-
-  /** The DevTools way: while the document has no socket (yet). A page that is gone, or has no bridge, drops the messages. */
-  private evaluateBatch(json: string): void {
-    const fn = JSON.stringify(DELIVER_FUNCTION);
-    const sent = this.session!
-      .send('Runtime.evaluate', { expression: `typeof window[${fn}] === 'function' && window[${fn}](${JSON.stringify(json)})` })
-      .catch(() => {});
-    const chained = this.evaluating ? Promise.all([this.evaluating, sent]) : sent;
-    this.evaluating = chained;
-    void chained.then(() => {
-      if (this.evaluating === chained) this.evaluating = null;
-    });
-  }
-
-  /**
-   * Hands a main-world context of the client's origin in the main frame the address of a socket of
-   * its own. The address goes into that context only: frames and other worlds never see it.
-   */
-  private offerSocket(contextId: number): void {
-    const session = this.session;
-    if (!session) return;
-    const server = this.host.bridgeServer();
-    const fn = JSON.stringify(CONNECT_FUNCTION);
-    let url: string | null = null;
-    if (server?.address) {
-      const ticket = server.issue((ws) => this.acceptSocket(ws, contextId));
-      this.tickets.set(contextId, ticket.revoke);
-      url = ticket.url;
-    }
-    session
-      .send('Runtime.evaluate', { contextId, expression: `typeof window[${fn}] === 'function' && window[${fn}](${JSON.stringify(url)})` })
-      .catch(() => this.forgetContext(contextId));
-  }
-
-  private acceptSocket(ws: WebSocket, contextId: number): void {
-    this.tickets.delete(contextId);
-    // The document may have gone while it connected.
-    if (this.destroyed || !this.bridgeContexts.has(contextId)) {
-      ws.terminate();
-      return;
-    }
-    this.dropSocket();
-    this.socket = ws;
-    this.socketContext = contextId;
-    ws.on('message', (data, isBinary) => {
-      if (isBinary || this.socket !== ws) return;
-      this.deliverFromPage(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'));
-    });
-    ws.on('close', () => {
-      if (this.socket === ws) this.socket = null;
-    });
-    ws.on('error', () => {});
-  }
-
-  private forgetContext(contextId: number): void {
-    this.bridgeContexts.delete(contextId);
-    this.tickets.get(contextId)?.();
-    this.tickets.delete(contextId);
-    if (this.socketContext === contextId) this.dropSocket();
-  }
-
-  private dropSocket(): void {
-    const ws = this.socket;
-    this.socket = null;
-    this.socketContext = -1;
-    ws?.terminate();
-  }
-
-  /** Messages of the bridge; the session or the socket's ticket vouches that the sender is this window's main frame. */
-  private deliverFromPage(json: string): void {
-    let channel: string;
-    let parts: unknown[];
-    try {
-      const decoded = JSON.parse(json) as [string, unknown[]];
-      channel = String(decoded[0]);
-      parts = Array.isArray(decoded[1]) ? (decodeFromPage(decoded[1]) as unknown[]) : [];
-    } catch {
-      return;
-    }
-    // The page's commands to its web views stay in the layer.
-    if (channel === WEBVIEW_CHANNEL) {
-      void this.webViews?.command(parts);
-      return;
-    }
-    for (const l of [...this.channelListeners]) {
-      try {
-        l(channel, parts);
-      } catch (err) {
-        console.error(err);
-      }
-    }
-  }
-
   /** What carries the channel of the current document now: its own socket, or the DevTools session. */
   channelCarrier(): 'socket' | 'devtools' {
-    const ws = this.socket;
-    return ws && ws.readyState === ws.OPEN ? 'socket' : 'devtools';
+    return this.channel.carrier();
   }
 
   /** The playwright page once it is open (for the shell's frame checks). */
@@ -529,7 +385,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
 
   /** Whether this window's page can open further real windows (it is open, on the client's origin). */
   canOpenWindows(): boolean {
-    return !this.destroyed && !this.host.headless && this.session !== null && this.uiContextId !== null && this.bridgeContexts.size > 0;
+    return !this.destroyed && !this.host.headless && this.session !== null && this.uiContextId !== null && this.channel.hasContexts();
   }
 
   /**
@@ -641,14 +497,13 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.host.onWindowClosed(this, kept);
     this.host.nativeWindows()?.forget(this);
     this.emit('closed');
-    for (const id of [...this.bridgeContexts]) this.forgetContext(id);
-    this.dropSocket();
+    this.channel.forgetContexts();
     const devTools = this.devTools;
     this.devTools = null;
     void devTools?.then((w) => w?.close());
     void this.session?.detach().catch(() => {});
     this.removeAllListeners();
-    this.channelListeners.clear();
+    this.channel.clearListeners();
   }
 
   isDestroyed(): boolean {

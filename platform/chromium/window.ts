@@ -21,6 +21,7 @@ import { UI_BINDING, UI_WORLD, uiWorldScript } from './uiWorldScript';
 import { WEBVIEW_CHANNEL, WebViewHost } from './webview';
 import { PageDownloads } from './downloads';
 import { PageChannel } from './pageChannel';
+import { RealWindow } from './realWindow';
 import { centredIn, liesOnScreen, onScreenOr } from './screenPlaces';
 import { describeOverlay, drawMenu, drawMessageBox, type OverlayTarget } from './overlay';
 
@@ -110,15 +111,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private openStarted = false;
   /** The address the page was opened at, until the first load has used it. */
   private openedAt: string | null = null;
-  /** The real window's id in the browser, once known; its changes, and the window manager's hints, in order. */
-  private nativeId: number | null = null;
-  private nativeQueue: Promise<void> = Promise.resolve();
-  private hintQueue: Promise<void> = Promise.resolve();
+  /** The real window on the display, which follows the layer's state of the window. */
+  private readonly real: RealWindow;
   /** The developer tools window of the page, while it is open or opening. */
   private devTools: Promise<DevToolsWindow | null> | null = null;
   private url = '';
-  /** A move of the window by a press in the page's drag region, while the button is held. */
-  private drag: { from: { x: number; y: number }; origin: { x: number; y: number }; moving: boolean; again: boolean } | null = null;
   /** Whether the window manager draws a frame around the real window; null until known. */
   private framed: boolean | null = null;
   /** The layer itself is taking the page to another address: the page's leave question is answered yes. */
@@ -145,6 +142,37 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       isDestroyed: () => this.destroyed,
       bridgeServer: () => this.host.bridgeServer(),
       webViewCommand: (parts) => void this.webViews?.command(parts),
+    });
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the view's getters have a this of their own
+    const win = this;
+    this.real = new RealWindow({
+      owner: this,
+      options: this.options,
+      headless: host.headless,
+      nativeWindows: () => host.nativeWindows(),
+      get session() {
+        return win.session;
+      },
+      get destroyed() {
+        return win.destroyed;
+      },
+      get visible() {
+        return win.visible;
+      },
+      get minimized() {
+        return win.minimized;
+      },
+      get maximized() {
+        return win.maximized;
+      },
+      get fullScreen() {
+        return win.fullScreen;
+      },
+      get bounds() {
+        return win.bounds;
+      },
+      setFramed: (framed) => this.setFramed(framed),
+      movedTo: (bounds) => this.changeBounds(bounds, false),
     });
     this.page = this.makePageContents();
     // Asked for once the creator has had the chance to name the first address (createWindow is
@@ -233,7 +261,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     // when its page is ready (every client window) stays as it is until then, so that it appears
     // once; one still hidden after its first load is minimized until it is shown. The page does
     // not wait for that: its load starts at once.
-    if (!this.host.headless) void this.queueNative(() => this.nativeBounds(true));
+    if (!this.host.headless) void this.real.applyBounds(true);
     return page;
   }
 
@@ -342,7 +370,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       // Nobody showed it when its page was ready (or the page failed): a hidden window leaves the screen.
       if (!this.hiddenSettled && !this.destroyed && !this.host.headless) {
         this.hiddenSettled = true;
-        if (!this.visible) void this.applyNativeState();
+        if (!this.visible) void this.real.applyState();
       }
     }
   }
@@ -414,7 +442,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       this.visible = true;
       this.minimized = false;
       this.emit('show');
-      void this.applyNativeState();
+      void this.real.applyState();
     }
     // A window that takes no focus is shown and left at that.
     if (this.options.focusable === false) {
@@ -445,7 +473,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.visible = false;
     this.emit('hide');
     this.setFocused(false);
-    void this.applyNativeState();
+    void this.real.applyState();
   }
 
   focus(): void {
@@ -538,7 +566,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       if (!this.maximized) this.restoreBounds = null;
       this.emit('leave-full-screen');
     }
-    void this.applyNativeState();
+    void this.real.applyState();
   }
 
   maximize(): void {
@@ -549,7 +577,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.maximized = true;
     this.changeBounds(this.host.workArea(), false);
     this.emit('maximize');
-    void this.applyNativeState();
+    void this.real.applyState();
   }
 
   unmaximize(): void {
@@ -558,7 +586,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (this.restoreBounds) this.changeBounds(this.restoreBounds, false);
     this.restoreBounds = null;
     this.emit('unmaximize');
-    void this.applyNativeState();
+    void this.real.applyState();
   }
 
   minimize(): void {
@@ -566,7 +594,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.minimized = true;
     this.setFocused(false);
     this.emit('minimize');
-    void this.applyNativeState();
+    void this.real.applyState();
   }
 
   restore(): void {
@@ -575,7 +603,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       this.minimized = false;
       this.visible = true;
       this.emit('restore');
-      void this.applyNativeState();
+      void this.real.applyState();
     } else if (this.maximized) {
       this.unmaximize();
     }
@@ -610,7 +638,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (resized && this.host.headless && this.pageObj) {
       void this.pageObj.setViewportSize({ width: next.width, height: next.height }).catch(() => {});
     }
-    if (native) void this.applyNativeBounds();
+    if (native) void this.real.applyBounds();
     if (resized) this.emit('resize');
     if (moved) this.emit('move');
   }
@@ -619,88 +647,12 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     // App-mode windows have no menu bar.
   }
 
-  // ---- the real window (only when there is a display)
-
-  private async windowId(): Promise<number | null> {
-    if (this.host.headless || !this.session) return null;
-    if (this.nativeId !== null) return this.nativeId;
-    try {
-      const r = (await this.session.send('Browser.getWindowForTarget')) as { windowId: number };
-      this.nativeId = r.windowId;
-      return r.windowId;
-    } catch {
-      return null;
-    }
-  }
-
-  /** Changes of the real window run one after the other, in the order they were asked for. */
-  private queueNative(op: () => Promise<void>): Promise<void> {
-    const run = this.nativeQueue.then(op).catch(() => {});
-    this.nativeQueue = run;
-    return run;
-  }
-
-  private applyNativeBounds(evenIfHidden = false): Promise<void> {
-    return this.queueNative(() => this.nativeBounds(evenIfHidden));
-  }
-
-  private applyNativeState(): Promise<void> {
-    return this.queueNative(() => this.nativeState());
-  }
-
-  /** Tells the window manager what the window allows, one message after the other. */
-  private queueHints(op: () => Promise<unknown>): Promise<void> {
-    const run = this.hintQueue.then(op).then(
-      () => {},
-      () => {},
-    );
-    this.hintQueue = run;
-    return run;
-  }
-
-  private async nativeBounds(evenIfHidden = false): Promise<void> {
-    const id = await this.windowId();
-    if (id === null || this.maximized || this.fullScreen) return;
-    // Chromium takes no bounds for a minimized window; a hidden one gets them when it is shown.
-    if (!evenIfHidden && (this.minimized || !this.visible)) return;
-    const native = this.host.nativeWindows();
-    const { x, y, width, height } = this.bounds;
-    // A window of one fixed size is first allowed the new one.
-    if (native) await this.queueHints(() => native.allowSize(this, { width, height }, this.options));
-    await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
-    await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { left: x, top: y, width, height } }).catch(() => {});
-    // The window manager learns what the window allows (resizing, maximizing, closing ...); the
-    // window does not wait for it.
-    const placed = { ...this.bounds };
-    if (native && !this.destroyed) {
-      void this.queueHints(async () => {
-        const result = await native.apply(this, placed, this.options);
-        if (result) this.setFramed(result.framed);
-        // A window whose frame went (or came back) since it was placed is not where it was put, and
-        // the browser skips a place it believes the window has already: the display is told the
-        // place directly, once the window manager has taken the hints. The place is the window's
-        // place at each look: it may be moved again while the hints are on their way (popups are
-        // stacked right after they are shown), and an older place would undo that.
-        if (result && this.visible && !this.minimized && !this.maximized && !this.fullScreen) await native.place(this, () => this.bounds);
-      });
-    }
-  }
-
-  private async nativeState(): Promise<void> {
-    const id = await this.windowId();
-    if (id === null) return;
-    // A hidden window has no native counterpart in Chromium; it is kept minimized instead.
-    const windowState = !this.visible || this.minimized ? 'minimized' : this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
-    await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState } }).catch(() => {});
-    if (windowState === 'normal') await this.nativeBounds();
-  }
-
   private onUiReport(r: UiReport): void {
     if (r.type === 'key') {
       this.host.onKey(this, { key: String(r.key), ctrl: !!r.ctrl, shift: !!r.shift, alt: !!r.alt, meta: !!r.meta });
     } else if (!this.host.headless) {
       // Only a real window tells the layer about focus and geometry the person changed.
-      if (r.type === 'drag') void this.onDrag(r);
+      if (r.type === 'drag') void this.real.onDrag(r);
       else if (r.type === 'focus') this.setFocused(true);
       else if (r.type === 'blur') this.setFocused(false);
       // A hidden window is kept minimized, where the browser reports no place a person chose.
@@ -713,69 +665,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
           // A window of one size keeps it, whatever resized it (the browser restoring a place it
           // remembered, say): it is put back where the layer has it. A move by the person comes
           // in a report of its own, with the size unchanged.
-          void this.applyNativeBounds();
+          void this.real.applyBounds();
           return;
         }
         this.changeBounds(b, false);
       }
-    }
-  }
-
-  /**
-   * A press in a drag region of the page: the window follows the pointer until the button is let
-   * go. While it moves, the pointer's place comes from the display itself (the page's idea of
-   * where the window is lags behind a window that is moving). One move is on its way at a time; the latest place wins.
-   */
-  private async onDrag(r: UiReport): Promise<void> {
-    const native = this.host.nativeWindows();
-    if (!native || this.destroyed) return;
-    if (r.phase === 'start') {
-      // Where the press was in the page: the pointer may have moved on since, the window not yet.
-      // The browser's idea of the window's place can be out of date (after a restore, a frame that
-      // went); the display's is not.
-      const inPage = { x: Number(r.x), y: Number(r.y) };
-      if (this.maximized || this.fullScreen || this.minimized || !Number.isFinite(inPage.x) || !Number.isFinite(inPage.y)) return;
-      // Moves and the release that come while the place is read wait for it.
-      const drag = { from: { x: 0, y: 0 }, origin: { x: 0, y: 0 }, moving: true, again: false };
-      this.drag = drag;
-      const origin = await native.placeOf(this);
-      drag.moving = false;
-      if (!origin) {
-        if (this.drag === drag) this.drag = null;
-        return;
-      }
-      drag.origin = origin;
-      drag.from = { x: origin.x + inPage.x, y: origin.y + inPage.y };
-      if (drag.again) await this.follow(drag, native);
-      return;
-    }
-    const drag = this.drag;
-    if (!drag) return;
-    // The release ends the drag after one last move to where the pointer is then.
-    if (r.phase === 'end') this.drag = null;
-    if (drag.moving) {
-      drag.again = true;
-      return;
-    }
-    await this.follow(drag, native);
-  }
-
-  /** Moves the window after the pointer until no move is waiting. */
-  private async follow(drag: NonNullable<ChromiumWindow['drag']>, native: NativeWindows): Promise<void> {
-    drag.moving = true;
-    try {
-      do {
-        drag.again = false;
-        const at = await native.pointer();
-        if (!at || this.destroyed) return;
-        const left = drag.origin.x + at.x - drag.from.x;
-        const top = drag.origin.y + at.y - drag.from.y;
-        // Straight to the display: the browser's idea of the window's frame may be out of date.
-        if (!(await native.moveNow(this, { x: left, y: top }).catch(() => false))) return;
-        this.changeBounds({ ...this.bounds, x: left, y: top }, false);
-      } while (drag.again);
-    } finally {
-      drag.moving = false;
     }
   }
 

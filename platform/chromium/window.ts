@@ -18,6 +18,7 @@ import type { BridgeServer } from './bridgeServer';
 import type { DevToolsWindow } from './devTools';
 import type { NativeWindows } from './nativeWindows';
 import { UI_BINDING, UI_WORLD, uiWorldScript } from './uiWorldScript';
+import { UiWorld, type KeyReport, type UiReport } from './uiWorld';
 import { WEBVIEW_CHANNEL, WebViewHost } from './webview';
 import { PageDownloads } from './downloads';
 import { PageChannel } from './pageChannel';
@@ -56,28 +57,6 @@ export interface OpenedPage {
   openedAt: string | null;
 }
 
-export interface KeyReport {
-  key: string;
-  ctrl: boolean;
-  shift: boolean;
-  alt: boolean;
-  meta: boolean;
-}
-
-interface UiReport {
-  type: 'key' | 'focus' | 'blur' | 'geometry' | 'drag';
-  phase?: 'start' | 'move' | 'end';
-  key?: string;
-  ctrl?: boolean;
-  shift?: boolean;
-  alt?: boolean;
-  meta?: boolean;
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-}
-
 let nextId = 1;
 
 /**
@@ -93,7 +72,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private session: CDPSession | null = null;
   private readonly downloads = new PageDownloads();
   private readonly opened: Promise<Page>;
-  private uiContextId: number | null = null;
+  /** The layer's own world in the page. */
+  private readonly world: UiWorld;
   private mainFrameId = '';
   private destroyed = false;
   private visible = false;
@@ -137,14 +117,25 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const height = Math.max(options.height, options.minHeight ?? 0);
     const centred = options.center || options.x === undefined || options.y === undefined;
     this.bounds = centred ? centredIn(area, { width, height }) : onScreenOr(area, { x: options.x!, y: options.y!, width, height });
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the views' getters have a this of their own
+    const win = this;
+    this.world = new UiWorld({
+      get opened() {
+        return win.opened;
+      },
+      get session() {
+        return win.session;
+      },
+      get mainFrameId() {
+        return win.mainFrameId;
+      },
+    });
     this.channel = new PageChannel({
       session: () => this.session,
       isDestroyed: () => this.destroyed,
       bridgeServer: () => this.host.bridgeServer(),
       webViewCommand: (parts) => void this.webViews?.command(parts),
     });
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the view's getters have a this of their own
-    const win = this;
     this.real = new RealWindow({
       owner: this,
       options: this.options,
@@ -213,13 +204,13 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     session.on('Runtime.executionContextCreated', (e: { context: ContextInfo }) => {
       const c = e.context;
       if (c.auxData?.frameId !== this.mainFrameId) return;
-      if (c.name === UI_WORLD) this.uiContextId = c.id;
+      if (c.name === UI_WORLD) this.world.contextCreated(c.id);
       else if (c.auxData.isDefault && c.origin === APP_ORIGIN) {
         this.channel.addContext(c.id);
       }
     });
     session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
-      if (e.executionContextId === this.uiContextId) this.uiContextId = null;
+      this.world.contextDestroyed(e.executionContextId);
       this.channel.forgetContext(e.executionContextId);
     });
     // The window manager's close request (its close button, Alt+F4, its window menu) reaches the
@@ -234,7 +225,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       void session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => {});
     });
     session.on('Runtime.executionContextsCleared', () => {
-      this.uiContextId = null;
+      this.world.cleared();
       this.channel.forgetContexts();
     });
     session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
@@ -242,7 +233,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         this.channel.fromBinding(e.executionContextId, e.payload);
         return;
       }
-      if (e.name !== UI_BINDING || e.executionContextId !== this.uiContextId) return;
+      if (e.name !== UI_BINDING || !this.world.isWorld(e.executionContextId)) return;
       try {
         this.onUiReport(JSON.parse(e.payload) as UiReport);
       } catch {
@@ -413,28 +404,17 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
 
   /** Whether this window's page can open further real windows (it is open, on the client's origin). */
   canOpenWindows(): boolean {
-    return !this.destroyed && !this.host.headless && this.session !== null && this.uiContextId !== null && this.channel.hasContexts();
+    return !this.destroyed && !this.host.headless && this.session !== null && this.world.known() && this.channel.hasContexts();
   }
 
   /**
    * Asks the page for a popup window at this address, from the layer's own world (the page's
    * scripts take no part). No opener is handed to the new page. False when it could not be asked.
    */
-  async openWindowFromHere(url: string, features: string): Promise<boolean> {
-    const session = this.session;
-    const contextId = this.uiContextId;
-    if (!session || contextId === null) return false;
-    try {
-      await session.send('Runtime.evaluate', {
-        contextId,
-        userGesture: true,
-        expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
-      });
-      return true;
-    } catch {
-      return false;
-    }
+  openWindowFromHere(url: string, features: string): Promise<boolean> {
+    return this.world.openWindow(url, features);
   }
+
 
   show(): void {
     if (this.destroyed) return;
@@ -675,36 +655,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
 
   // ---- the layer's own world in the page: drawn popup menus and message boxes, the frame mark
 
-  private async uiEvaluate<T>(expression: string, retry = true): Promise<T> {
-    await this.opened;
-    const session = this.session;
-    if (!session) throw new Error('The window is not open');
-    if (this.uiContextId === null) {
-      // The world of the current document may not have been reported yet: create it explicitly.
-      const r = (await session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: UI_WORLD })) as {
-        executionContextId: number;
-      };
-      await session.send('Runtime.evaluate', { expression: uiWorldScript, contextId: r.executionContextId });
-      this.uiContextId = r.executionContextId;
-    }
-    let res: { result: { value?: T }; exceptionDetails?: { text: string } };
-    try {
-      res = (await session.send('Runtime.evaluate', {
-        expression,
-        contextId: this.uiContextId,
-        awaitPromise: true,
-        returnByValue: true,
-      })) as typeof res;
-    } catch (err) {
-      // The document was replaced (a new renderer process reuses context ids): use its own world.
-      if (retry && /Cannot find context/.test(String(err))) {
-        this.uiContextId = null;
-        return this.uiEvaluate(expression, false);
-      }
-      throw err;
-    }
-    if (res.exceptionDetails) throw new Error(res.exceptionDetails.text);
-    return res.result.value as T;
+  private uiEvaluate<T>(expression: string): Promise<T> {
+    return this.world.evaluate<T>(expression);
   }
 
   /** Draws the menu at the pointer; resolves with the index path of the chosen item, null when dismissed. */

@@ -16,6 +16,7 @@ import { APP_ORIGIN, fromAppUrl, isAppUrl, toAppUrl } from './appOrigin';
 import { SEND_BINDING } from './bridgeScript';
 import type { BridgeServer } from './bridgeServer';
 import type { DevToolsWindow } from './devTools';
+import { PageDevTools } from './pageDevTools';
 import type { NativeWindows } from './nativeWindows';
 import { UI_BINDING, UI_WORLD, uiWorldScript } from './uiWorldScript';
 import { UiWorld, type KeyReport, type UiReport } from './uiWorld';
@@ -93,8 +94,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private openedAt: string | null = null;
   /** The real window on the display, which follows the layer's state of the window. */
   private readonly real: RealWindow;
-  /** The developer tools window of the page, while it is open or opening. */
-  private devTools: Promise<DevToolsWindow | null> | null = null;
+  /** Chromium's developer tools for the page. */
+  private readonly devTools: PageDevTools;
   private url = '';
   /** Whether the window manager draws a frame around the real window; null until known. */
   private framed: boolean | null = null;
@@ -129,6 +130,18 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       get mainFrameId() {
         return win.mainFrameId;
       },
+    });
+    this.devTools = new PageDevTools({
+      get opened() {
+        return win.opened;
+      },
+      get session() {
+        return win.session;
+      },
+      get destroyed() {
+        return win.destroyed;
+      },
+      openDevTools: (targetId) => host.openDevTools(targetId),
     });
     this.channel = new PageChannel({
       session: () => this.session,
@@ -195,7 +208,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (this.options.webviewTag) {
       this.webViews = new WebViewHost(page, session, {
         send: (event) => this.page.send(WEBVIEW_CHANNEL, event),
-        openDevTools: (targetId) => (targetId ? void this.host.openDevTools(targetId).catch(() => {}) : this.openDevTools()),
+        openDevTools: (targetId) => (targetId ? void this.host.openDevTools(targetId).catch(() => {}) : this.devTools.open()),
       });
     }
     const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
@@ -296,43 +309,9 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       onMessage: (listener: ChannelListener) => win.channel.onMessage(listener),
       isDestroyed: () => win.destroyed,
       getURL: () => win.url,
-      openDevTools: () => win.openDevTools(),
-      isDevToolsOpened: () => win.devTools !== null,
+      openDevTools: () => win.devTools.open(),
+      isDevToolsOpened: () => win.devTools.isOpen(),
     };
-  }
-
-  /**
-   * Chromium's developer tools for the page, in a window of their own; asked again while they are
-   * open, they come to the front. They count as open from the asking until their window is gone.
-   */
-  private openDevTools(): void {
-    if (this.destroyed) return;
-    if (this.devTools) {
-      void this.devTools.then((w) => w?.activate());
-      return;
-    }
-    const opening = (async () => {
-      await this.opened;
-      const { targetInfo } = (await this.session!.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      return this.host.openDevTools(targetInfo.targetId);
-    })().then(
-      (devTools) => {
-        if (this.devTools !== opening) {
-          devTools.close();
-          return null;
-        }
-        void devTools.closed.then(() => {
-          if (this.devTools === opening) this.devTools = null;
-        });
-        return devTools;
-      },
-      (err: unknown) => {
-        console.error('The developer tools could not be opened:', err);
-        if (this.devTools === opening) this.devTools = null;
-        return null;
-      },
-    );
-    this.devTools = opening;
   }
 
   /** What carries the channel of the current document now: its own socket, or the DevTools session. */
@@ -506,9 +485,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.host.nativeWindows()?.forget(this);
     this.emit('closed');
     this.channel.forgetContexts();
-    const devTools = this.devTools;
-    this.devTools = null;
-    void devTools?.then((w) => w?.close());
+    this.devTools.close();
     void this.session?.detach().catch(() => {});
     this.removeAllListeners();
     this.channel.clearListeners();

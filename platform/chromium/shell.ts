@@ -1,7 +1,7 @@
 import { spawn, execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { accessSync, appendFileSync, constants, readFileSync, readlinkSync } from 'node:fs';
-import { homedir, hostname } from 'node:os';
+import { appendFileSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { appDir, booleanSetting, numberSetting, setting, userDataDir } from '../../base/settings';
@@ -40,6 +40,10 @@ import { itemAt } from './overlay';
 import { WebViewHost } from './webview';
 import { privateTempDir } from '../privateFiles';
 import { centredIn } from './screenPlaces';
+import { findChromium, profileHolder } from './chromiumProgram';
+
+// The launcher, its tests and the bench ask the shell for these.
+export { findChromium, packagedProgram, profileHolder } from './chromiumProgram';
 
 export interface ChromiumShellOptions {
   /** The per-user data folder (default: the setting "user-data"); the browser profile lies in "browser" below it. */
@@ -82,44 +86,6 @@ const CLIENT_SWITCHES = [
 ];
 
 const HEADLESS_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
-
-/** The Chromium program: the setting "chromium", else `chromium` on PATH (the program behind Debian's launcher). */
-export function findChromium(): string {
-  const configured = setting('chromium', '');
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir || '.', name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return packagedProgram(candidate);
-      } catch {
-        // Not here.
-      }
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
-/**
- * Debian's `chromium` is a shell script that adds switches of its own (remote extensions, GPU
- * rasterization ...) and then runs the program in /usr/lib/chromium. The client starts that
- * program itself: the switches are the client's to choose, and the script costs start-up time.
- */
-export function packagedProgram(launcher: string, read: (p: string) => Buffer = readFileSync): string {
-  try {
-    const head = read(launcher).subarray(0, 4096).toString('latin1');
-    if (!head.startsWith('#!')) return launcher;
-    const m = /^LIBDIR=(\/\S+)\s*$/m.exec(head);
-    const app = /^APPNAME=(\S+)\s*$/m.exec(head)?.[1] ?? 'chromium';
-    if (!m) return launcher;
-    const program = join(m[1]!.replace('$APPNAME', app), app);
-    accessSync(program, constants.X_OK);
-    return program;
-  } catch {
-    return launcher;
-  }
-}
 
 function parseWorkArea(text: string): Rectangle | null {
   const n = text.split(/[,x ]+/).map(Number);
@@ -888,28 +854,4 @@ async function withinTime(work: Promise<unknown>, ms: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([work.catch(() => {}), new Promise<void>((r) => (timer = setTimeout(r, ms)))]);
   clearTimeout(timer);
-}
-
-/**
- * The process id of a live Chromium that holds this profile folder (its SingletonLock names the
- * host and the process), or null. A lock left by a process that has ended is Chromium's own to
- * take over.
- */
-export function profileHolder(profileDir: string): number | null {
-  let target: string;
-  try {
-    target = readlinkSync(join(profileDir, 'SingletonLock'));
-  } catch {
-    return null;
-  }
-  const m = /^(.*)-(\d+)$/.exec(target);
-  if (!m || m[1] !== hostname()) return null;
-  const pid = Number(m[2]);
-  if (pid === process.pid) return null;
-  try {
-    process.kill(pid, 0);
-    return pid;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
-  }
 }

@@ -4,7 +4,7 @@ import { appendFileSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { appDir, booleanSetting, numberSetting, setting, userDataDir } from '../../base/settings';
+import { appDir, booleanSetting, setting, userDataDir } from '../../base/settings';
 import type {
   CaptureSource,
   CaptureSourceOptions,
@@ -33,7 +33,7 @@ import { primaryWorkArea } from './x11';
 import { presetPreferences } from './preferences';
 import { ChromiumProfile } from './profile';
 import { SingleInstanceLock } from './singleInstance';
-import { MemoryTray, TrayEndpoint } from './tray';
+import { Trays } from './tray';
 import { ChromiumWindow, type OpenedPage, type WindowHost } from './window';
 import type { KeyReport } from './uiWorld';
 import { itemAt } from './overlay';
@@ -132,8 +132,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private focused: ChromiumWindow | null = null;
   private readonly shortcuts: { acc: Accelerator; callback: () => void }[] = [];
   private appMenu: MenuItem[] | null = null;
-  private readonly trays = new Set<MemoryTray>();
-  private trayEndpoint: TrayEndpoint | null = null;
+  private readonly trays: Trays;
   private bridge: BridgeServer | null = null;
   private native: NativeWindows | null = null;
   private workAreaValue: Rectangle = HEADLESS_WORK_AREA;
@@ -154,6 +153,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     this.firstWindowSize = options.firstWindowSize ?? null;
     const area = parseWorkArea(setting('work-area', ''));
     if (area) this.workAreaValue = area;
+    this.trays = new Trays(this.dataDir);
     this.lock = new SingleInstanceLock(this.dataDir, (argv) => this.onSecondInstance(argv));
     this.profile = new ChromiumProfile(
       {
@@ -429,7 +429,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       await this.profile.close();
       this.bridge?.stop();
       this.native?.close();
-      this.trayEndpoint?.stop();
+      this.trays.stop();
       this.lock.release();
       if (!this.lockRefused) this.lockAnswer = null;
     })();
@@ -688,21 +688,12 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   // ---- tray, menus, message boxes, shortcuts
 
   createTray(iconPath: string): Tray {
-    const tray = new MemoryTray(iconPath, (t) => this.trays.delete(t));
-    this.trays.add(tray);
-    if (!this.trayEndpoint) {
-      this.trayEndpoint = new TrayEndpoint(() => [...this.trays].pop() ?? null, this.dataDir, numberSetting('tray-port', 0));
-      this.trayEndpoint
-        .start()
-        .then((url) => process.stderr.write(`Orvane tray menu: ${url}/\n`))
-        .catch((err) => console.error('The tray page could not be started:', err));
-    }
-    return tray;
+    return this.trays.create(iconPath);
   }
 
   /** The tray page's address, once it listens (people open it in a browser; tests call it). */
   trayAddress(): string {
-    return this.trayEndpoint?.url ?? '';
+    return this.trays.address();
   }
 
   setApplicationMenu(items: MenuItem[] | null): void {

@@ -20,7 +20,6 @@ import type {
   Tray,
   WindowOptions,
 } from '../types';
-import { matchesKey, parseAccelerator, type Accelerator } from './accelerator';
 import { APP_ORIGIN, BLANK_PATH, defaultFileRoots, isAppUrl } from './appOrigin';
 import { bridgeInitScript } from './bridgeScript';
 import { BridgeServer } from './bridgeServer';
@@ -36,7 +35,7 @@ import { SingleInstanceLock } from './singleInstance';
 import { Trays } from './tray';
 import { ChromiumWindow, type OpenedPage, type WindowHost } from './window';
 import type { KeyReport } from './uiWorld';
-import { itemAt } from './overlay';
+import { ShellMenus, showMessageBoxIn } from './shellMenus';
 import { WebViewHost } from './webview';
 import { privateTempDir } from '../privateFiles';
 import { centredIn } from './screenPlaces';
@@ -130,8 +129,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private readonly windows = new Set<ChromiumWindow>();
   private readonly internal = new WeakSet<ChromiumWindow>();
   private focused: ChromiumWindow | null = null;
-  private readonly shortcuts: { acc: Accelerator; callback: () => void }[] = [];
-  private appMenu: MenuItem[] | null = null;
+  private readonly menus: ShellMenus;
   private readonly trays: Trays;
   private bridge: BridgeServer | null = null;
   private native: NativeWindows | null = null;
@@ -154,6 +152,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     const area = parseWorkArea(setting('work-area', ''));
     if (area) this.workAreaValue = area;
     this.trays = new Trays(this.dataDir);
+    this.menus = new ShellMenus({ platform: this.platform, focused: () => this.focused, quit: () => this.quit() });
     this.lock = new SingleInstanceLock(this.dataDir, (argv) => this.onSecondInstance(argv));
     this.profile = new ChromiumProfile(
       {
@@ -616,18 +615,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
 
   onKey(win: ChromiumWindow, key: KeyReport): void {
     if (!win.isFocused() && this.headless) win.setFocused(true);
-    for (const s of this.shortcuts) {
-      if (matchesKey(s.acc, key)) {
-        try {
-          s.callback();
-        } catch (err) {
-          console.error(err);
-        }
-        return;
-      }
-    }
-    const item = this.appMenu && findByAccelerator(this.appMenu, key, this.platform);
-    if (item) this.runItem(item);
+    this.menus.onKey(key);
   }
 
   onDownload(win: ChromiumWindow, url: string, details?: Omit<DownloadStart, 'url' | 'window'>): void {
@@ -685,7 +673,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     }
   }
 
-  // ---- tray, menus, message boxes, shortcuts
+  // ---- tray, menus, message boxes, shortcuts (kept by the tray and menu modules)
 
   createTray(iconPath: string): Tray {
     return this.trays.create(iconPath);
@@ -698,11 +686,11 @@ export class ChromiumShell implements PlatformShell, WindowHost {
 
   setApplicationMenu(items: MenuItem[] | null): void {
     // App-mode windows show no menu bar; the menu's accelerators still work in the client's windows.
-    this.appMenu = items;
+    this.menus.setApplicationMenu(items);
   }
 
   getApplicationMenu(): MenuItem[] | null {
-    return this.appMenu;
+    return this.menus.getApplicationMenu();
   }
 
   private targetWindow(window?: PlatformWindow | null): ChromiumWindow | null {
@@ -718,41 +706,14 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   }
 
   /** As popupMenu, and resolves with the chosen item once the menu has closed (undefined when dismissed). */
-  async popupMenuAsync(win: ChromiumWindow, items: MenuItem[]): Promise<MenuItem | undefined> {
-    const path = await win.popupMenu(items);
-    if (!path) return undefined;
-    const item = itemAt(items, path);
-    if (item) this.runItem(item);
-    return item;
-  }
-
-  private runItem(item: MenuItem): void {
-    try {
-      if (item.click) item.click();
-      else if (item.role === 'quit') this.quit();
-      else if (item.role === 'close') this.focused?.close();
-      else if (item.role === 'minimize') this.focused?.minimize();
-      else if (item.role === 'hide') this.focused?.hide();
-    } catch (err) {
-      console.error('A menu item failed:', err);
-    }
+  popupMenuAsync(win: ChromiumWindow, items: MenuItem[]): Promise<MenuItem | undefined> {
+    return this.menus.popupMenu(win, items);
   }
 
   async showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    let win = this.targetWindow(window);
-    let own: ChromiumWindow | null = null;
-    try {
-      if (!win) {
-        // No client window to draw in: a small window of the layer's own carries the box.
-        own = this.newWindow({ title: options.title ?? 'Orvane', width: 460, height: 240, resizable: false, center: true }, true);
-        await own.loadURL(APP_ORIGIN + BLANK_PATH);
-        own.show();
-        win = own;
-      }
-      return { response: await win.messageBox(options) };
-    } finally {
-      own?.destroy();
-    }
+    // No client window to draw in: a small window of the layer's own carries the box.
+    const response = await showMessageBoxIn(this.targetWindow(window), options, (o) => this.newWindow(o, true), APP_ORIGIN + BLANK_PATH);
+    return { response };
   }
 
   /** Windows the shell drew its own message boxes in are not client windows; tests reach them here. */
@@ -761,11 +722,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   }
 
   registerGlobalShortcut(accelerator: string, callback: () => void): boolean {
-    const acc = parseAccelerator(accelerator, this.platform);
-    if (!acc) return false;
     // Chromium sees keys only while one of its windows has the focus, so the shortcut is global to the client.
-    this.shortcuts.push({ acc, callback });
-    return true;
+    return this.menus.registerShortcut(accelerator, callback);
   }
 
   // ---- screen, theme, the system
@@ -821,19 +779,6 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       execFile('xdg-open', [target], { timeout: 30_000 }, (err) => resolveOpen(err ? err.message : ''));
     });
   }
-}
-
-function findByAccelerator(items: MenuItem[], key: KeyReport, platform: NodeJS.Platform): MenuItem | undefined {
-  for (const item of items) {
-    if (item.submenu) {
-      const found = findByAccelerator(item.submenu, key, platform);
-      if (found) return found;
-    } else if (item.accelerator && item.enabled !== false) {
-      const acc = parseAccelerator(item.accelerator, platform);
-      if (acc && matchesKey(acc, key)) return item;
-    }
-  }
-  return undefined;
 }
 
 export function createChromiumShell(options?: ChromiumShellOptions): ChromiumShell {

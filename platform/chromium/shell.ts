@@ -23,7 +23,7 @@ import type {
 import { APP_ORIGIN, BLANK_PATH, defaultFileRoots, isAppUrl } from './appOrigin';
 import { bridgeInitScript } from './bridgeScript';
 import { BridgeServer } from './bridgeServer';
-import { BrowserProcess, rendererSandboxAvailable } from './browserProcess';
+import { BrowserProcess } from './browserProcess';
 import { DriverCache } from './codeCache';
 import { CAPTURE_PERMISSIONS, captureSwitches, desktopCaptureInitScript, listCaptureSources } from './desktopCapture';
 import type { DevToolsWindow } from './devTools';
@@ -33,6 +33,7 @@ import { presetPreferences } from './preferences';
 import { ChromiumProfile } from './profile';
 import { SingleInstanceLock } from './singleInstance';
 import { Trays } from './tray';
+import { AppWindows } from './appWindows';
 import { ChromiumWindow, type OpenedPage, type WindowHost } from './window';
 import type { KeyReport } from './uiWorld';
 import { ShellMenus, showMessageBoxIn } from './shellMenus';
@@ -121,11 +122,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private lostReported = false;
   private exitCodeFloor = 0;
   private spare: Page | null = null;
-  private refusedWindowLogged = false;
-  /** Real windows open one after the other (see openAppWindow). */
-  private opening: Promise<unknown> = Promise.resolve();
-  /** The address of the window being opened, whose first load the web profile lets through. */
-  private readonly openingAt = new Set<string>();
+  /** How real app windows are opened, and which pages may not become one. */
+  private readonly appWindows: AppWindows;
   private readonly windows = new Set<ChromiumWindow>();
   private readonly internal = new WeakSet<ChromiumWindow>();
   private focused: ChromiumWindow | null = null;
@@ -152,13 +150,20 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     const area = parseWorkArea(setting('work-area', ''));
     if (area) this.workAreaValue = area;
     this.trays = new Trays(this.dataDir);
+    this.appWindows = new AppWindows({
+      executablePath: this.executablePath,
+      profileDir: join(this.dataDir, 'browser'),
+      extraArgs: this.extraArgs,
+      windows: () => this.windows,
+      isShellWindow: (targetId, onClientOrigin) => this.isShellWindow(targetId, onClientOrigin),
+    });
     this.menus = new ShellMenus({ platform: this.platform, focused: () => this.focused, quit: () => this.quit() });
     this.lock = new SingleInstanceLock(this.dataDir, (argv) => this.onSecondInstance(argv));
     this.profile = new ChromiumProfile(
       {
         withSession: (fn) => this.withSession(fn),
         fileRoots: () => this.roots,
-        isOpeningWindowAt: (url) => this.openingAt.has(url),
+        isOpeningWindowAt: (url) => this.appWindows.isOpeningAt(url),
         isShellWindow: (targetId, onClientOrigin) => this.isShellWindow(targetId, onClientOrigin),
       },
       join(this.dataDir, 'browser-origins.json'),
@@ -289,7 +294,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     };
     context.on('close', gone);
     connected.on('disconnected', gone);
-    context.on('page', (page) => void this.guardNewPage(page));
+    context.on('page', (page) => void this.appWindows.guardNewPage(page));
     this.spare = context.pages()[0] ?? null;
     if (this.spare) this.spare.on('close', () => void (this.spare = null));
     // With a display there is no page yet: the first client page tells the theme (openPage).
@@ -468,7 +473,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     } else if (this.headless) {
       opened = { page: await context.newPage(), openedAt: null };
     } else {
-      opened = await this.openAppWindow(context, url ?? APP_ORIGIN + BLANK_PATH, bounds);
+      opened = await this.appWindows.open(context, url ?? APP_ORIGIN + BLANK_PATH, bounds);
     }
     if (!this.themeRead && !this.headless) {
       // The first page tells the system's theme (and the screen, when the window manager did not).
@@ -479,56 +484,6 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     return opened;
   }
 
-  /**
-   * A real app window (no tab strip, no address bar) already on its page's address, so that the
-   * page loads once. New pages of the context would open as tabs of a normal browser window;
-   * instead a client window that is open asks for a popup of its own, which Chromium opens as an
-   * app window beside it, at the place and size asked for. With no client window open, Chromium
-   * is started again on the same profile with --app, which hands the address to the running
-   * browser. One window opens at a time, so that each new page is known by its address.
-   */
-  private openAppWindow(context: BrowserContext, url: string, bounds: Rectangle): Promise<OpenedPage> {
-    const href = new URL(url).href;
-    const run = this.opening.then(async () => {
-      this.openingAt.add(href);
-      try {
-        return await this.openAppWindowNow(context, href, bounds);
-      } finally {
-        this.openingAt.delete(href);
-      }
-    });
-    this.opening = run.catch(() => {});
-    return run;
-  }
-
-  private async openAppWindowNow(context: BrowserContext, href: string, bounds: Rectangle): Promise<OpenedPage> {
-    const opener = [...this.windows].find((w) => w.canOpenWindows());
-    if (opener) {
-      const found = this.nextPageAt(context, href, 5_000);
-      const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
-      if (await opener.openWindowFromHere(href, features)) {
-        const page = await found.catch(() => null);
-        if (page) return { page, openedAt: href };
-      } else {
-        found.catch(() => {});
-      }
-    }
-    const found = this.nextPageAt(context, href, 15_000);
-    // The running browser takes this command line for the new window: without --test-type it would
-    // put a warning bar about the switches (--no-sandbox where there is no sandbox) over the page.
-    const args = [`--user-data-dir=${join(this.dataDir, 'browser')}`, '--test-type', ...this.extraArgs, `--app=${href}`];
-    // Started as the browser itself was: without the renderer sandbox only where it cannot run.
-    if (!rendererSandboxAvailable()) args.unshift('--no-sandbox');
-    const child = spawn(this.executablePath, args, { stdio: 'ignore', detached: false });
-    child.on('error', () => {});
-    try {
-      return { page: await found, openedAt: href };
-    } catch {
-      // The hand-over did not happen (another Chromium build, say): an ordinary page still works.
-      return { page: await context.newPage(), openedAt: null };
-    }
-  }
-
   /** Whether the page (by its target id) is one of the shell's windows; on the client's origin when asked. */
   private isShellWindow(targetId: string, onClientOrigin = false): boolean {
     if (!targetId) return false;
@@ -537,54 +492,6 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       return !onClientOrigin || isAppUrl(w.currentPage()?.url() ?? '');
     }
     return false;
-  }
-
-  /**
-   * Every page the browser opens. The shell opens its windows itself (from one of its client pages,
-   * or with no opener); a page that any other page opened (an outside page in a window, a frame of
-   * one) becomes no window: it is closed at once.
-   */
-  private async guardNewPage(page: Page): Promise<void> {
-    let opener: string | undefined;
-    try {
-      const session = await page.context().newCDPSession(page);
-      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { openerId?: string } };
-      opener = targetInfo.openerId;
-      await session.detach().catch(() => {});
-    } catch {
-      // Gone already.
-      return;
-    }
-    if (!opener || this.isShellWindow(opener, true)) return;
-    if (!this.refusedWindowLogged) {
-      this.refusedWindowLogged = true;
-      console.error('A page that an outside page opened was closed: outside pages open no windows of the client.');
-    }
-    await page.close().catch(() => {});
-  }
-
-  /** The next page of the context that is at this address (a new page may still be blank when it is announced). */
-  private nextPageAt(context: BrowserContext, href: string, timeoutMs: number): Promise<Page> {
-    return new Promise<Page>((resolveFound, rejectFound) => {
-      const watched: Array<[Page, () => void]> = [];
-      const done = (page?: Page) => {
-        clearTimeout(timer);
-        context.off('page', onPage);
-        for (const [p, l] of watched) p.off('framenavigated', l);
-        if (page) resolveFound(page);
-        else rejectFound(new Error('No app window was opened'));
-      };
-      const timer = setTimeout(() => done(), timeoutMs);
-      const onPage = (page: Page) => {
-        if (page.url() === href) return done(page);
-        const onNavigated = () => {
-          if (page.url() === href) done(page);
-        };
-        watched.push([page, onNavigated]);
-        page.on('framenavigated', onNavigated);
-      };
-      context.on('page', onPage);
-    });
   }
 
   workArea(): Rectangle {

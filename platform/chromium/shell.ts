@@ -28,7 +28,7 @@ import { DriverCache } from './codeCache';
 import { CAPTURE_PERMISSIONS, captureSwitches, desktopCaptureInitScript, listCaptureSources } from './desktopCapture';
 import type { DevToolsWindow } from './devTools';
 import { NativeWindows } from './nativeWindows';
-import { primaryWorkArea } from './x11';
+import { ScreenAndTheme } from './screenAndTheme';
 import { presetPreferences } from './preferences';
 import { ChromiumProfile } from './profile';
 import { SingleInstanceLock } from './singleInstance';
@@ -85,14 +85,6 @@ const CLIENT_SWITCHES = [
   '--enable-features=OptimizationHints',
 ];
 
-const HEADLESS_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
-
-function parseWorkArea(text: string): Rectangle | null {
-  const n = text.split(/[,x ]+/).map(Number);
-  if (n.length !== 4 || !n.every(Number.isFinite) || n[2] <= 0 || n[3] <= 0) return null;
-  return { x: n[0], y: n[1], width: n[2], height: n[3] };
-}
-
 /** The desktop shell on Chromium: one persistent browser context, one page per client window. */
 export class ChromiumShell implements PlatformShell, WindowHost {
   readonly app: PlatformApp;
@@ -131,12 +123,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private readonly trays: Trays;
   private bridge: BridgeServer | null = null;
   private native: NativeWindows | null = null;
-  private workAreaValue: Rectangle = HEADLESS_WORK_AREA;
-  private systemDark = false;
-  /** Whether the work area came from the window manager (a page's screen is only read without it). */
-  private screenKnown = false;
-  private themeRead = false;
-  private themeSource: 'system' | 'light' | 'dark' = 'system';
+  private readonly screen: ScreenAndTheme;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.dataDir = resolve(options.userDataDir ?? userDataDir());
@@ -147,8 +134,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     this.argv = options.argv ?? process.argv;
     this.extraArgs = options.extraArgs ?? [];
     this.firstWindowSize = options.firstWindowSize ?? null;
-    const area = parseWorkArea(setting('work-area', ''));
-    if (area) this.workAreaValue = area;
+    this.screen = new ScreenAndTheme(this.headless);
     this.trays = new Trays(this.dataDir);
     this.appWindows = new AppWindows({
       executablePath: this.executablePath,
@@ -257,12 +243,12 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     // A run that ended before its quit could clear the web profile left cookies behind: cleared below.
     const unclean = this.profile.markInUse(join(this.dataDir, 'browser-in-use'));
     presetPreferences(profileDir);
-    const [proxyServer] = await Promise.all([this.profile.startRouter(), this.headless ? undefined : this.readScreenFromDisplay()]);
+    const [proxyServer] = await Promise.all([this.profile.startRouter(), this.headless ? undefined : this.screen.readFromDisplay()]);
     const browser = new BrowserProcess({
       executablePath: this.executablePath,
       userDataDir: join(this.dataDir, 'browser'),
       headless: this.headless,
-      firstWindowBounds: this.firstWindowSize ? centredIn(this.workAreaValue, this.firstWindowSize) : undefined,
+      firstWindowBounds: this.firstWindowSize ? centredIn(this.screen.workArea(), this.firstWindowSize) : undefined,
       args: [
         ...CLIENT_SWITCHES,
         `--proxy-server=http://${proxyServer}`,
@@ -325,35 +311,13 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     setTimeout(() => void driverCache.save(), 2000).unref();
   }
 
-  /** The primary screen's work area as the window manager has it, before the browser starts. */
-  private async readScreenFromDisplay(): Promise<void> {
-    if (parseWorkArea(setting('work-area', ''))) return;
-    const area = await primaryWorkArea().catch(() => null);
-    if (area && area.width >= 320 && area.height >= 240) {
-      this.workAreaValue = area;
-      this.screenKnown = true;
-    }
-  }
-
-  private async readScreen(page?: Page): Promise<void> {
-    page ??= this.spare ?? (await this.context!.newPage());
+  /** Without a display, a page of the browser's own tells the theme and the screen at start. */
+  private async readScreen(): Promise<void> {
+    const page = this.spare ?? (await this.context!.newPage());
     try {
-      const info = await page.evaluate(() => ({
-        dark: matchMedia('(prefers-color-scheme: dark)').matches,
-        x: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
-        y: (screen as unknown as { availTop?: number }).availTop ?? 0,
-        width: screen.availWidth,
-        height: screen.availHeight,
-      }));
-      this.systemDark = info.dark;
-      // A screen too small for any window is no real screen (a display-less backend): keep the default.
-      if (!this.headless && !this.screenKnown && !parseWorkArea(setting('work-area', '')) && info.width >= 320 && info.height >= 240) {
-        this.workAreaValue = { x: info.x, y: info.y, width: info.width, height: info.height };
-      }
-    } catch {
-      // Keep the defaults.
+      await this.screen.readFromPage(page);
     } finally {
-      if (page !== this.spare && this.headless) await page.close().catch(() => {});
+      if (page !== this.spare) await page.close().catch(() => {});
     }
   }
 
@@ -475,12 +439,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     } else {
       opened = await this.appWindows.open(context, url ?? APP_ORIGIN + BLANK_PATH, bounds);
     }
-    if (!this.themeRead && !this.headless) {
-      // The first page tells the system's theme (and the screen, when the window manager did not).
-      this.themeRead = true;
-      await this.readScreen(opened.page);
-    }
-    if (this.themeSource !== 'system') await opened.page.emulateMedia({ colorScheme: this.themeSource });
+    await this.screen.onNewPage(opened.page);
     return opened;
   }
 
@@ -495,7 +454,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   }
 
   workArea(): Rectangle {
-    return { ...this.workAreaValue };
+    return this.screen.workArea();
   }
 
   onWindowFocused(win: ChromiumWindow): void {
@@ -648,15 +607,11 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   }
 
   shouldUseDarkColors(): boolean {
-    return this.themeSource === 'system' ? this.systemDark : this.themeSource === 'dark';
+    return this.screen.shouldUseDarkColors();
   }
 
   setThemeSource(theme: 'system' | 'light' | 'dark'): void {
-    this.themeSource = theme;
-    for (const win of this.windows) {
-      const page = win.currentPage();
-      void page?.emulateMedia({ colorScheme: theme === 'system' ? null : theme }).catch(() => {});
-    }
+    this.screen.setThemeSource(theme, [...this.windows].map((w) => w.currentPage()));
   }
 
   openExternal(url: string): Promise<void> {

@@ -1,10 +1,10 @@
-import { spawn, execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { appendFileSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { appDir, booleanSetting, setting, userDataDir } from '../../base/settings';
+import { appDir, booleanSetting, userDataDir } from '../../base/settings';
 import type {
   CaptureSource,
   CaptureSourceOptions,
@@ -29,6 +29,7 @@ import { CAPTURE_PERMISSIONS, captureSwitches, desktopCaptureInitScript, listCap
 import type { DevToolsWindow } from './devTools';
 import { NativeWindows } from './nativeWindows';
 import { ScreenAndTheme } from './screenAndTheme';
+import { openExternal, openPath } from './systemOpen';
 import { presetPreferences } from './preferences';
 import { ChromiumProfile } from './profile';
 import { SingleInstanceLock } from './singleInstance';
@@ -615,31 +616,11 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   }
 
   openExternal(url: string): Promise<void> {
-    try {
-      new URL(url);
-    } catch {
-      return Promise.reject(new Error(`${url} is not an address`));
-    }
-    return this.openWithSystem('external', url).then((err) => {
-      if (err) throw new Error(err);
-    });
+    return openExternal(url);
   }
 
   openPath(path: string): Promise<string> {
-    return this.openWithSystem('path', resolve(path));
-  }
-
-  /** xdg-open without a shell; with the setting "open-record" the request is written to that file instead. */
-  private openWithSystem(kind: 'external' | 'path', target: string): Promise<string> {
-    if (target.startsWith('-')) return Promise.resolve(`${target} cannot be opened`);
-    const record = setting('open-record', '');
-    if (record) {
-      appendFileSync(record, JSON.stringify({ kind, target }) + '\n');
-      return Promise.resolve('');
-    }
-    return new Promise((resolveOpen) => {
-      execFile('xdg-open', [target], { timeout: 30_000 }, (err) => resolveOpen(err ? err.message : ''));
-    });
+    return openPath(path);
   }
 }
 

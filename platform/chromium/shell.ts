@@ -1,14 +1,11 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { appDir, booleanSetting, userDataDir } from '../../base/settings';
+import { booleanSetting, userDataDir } from '../../base/settings';
 import type {
   CaptureSource,
   CaptureSourceOptions,
-  AppEvents,
   DownloadStart,
   MenuItem,
   MessageBoxOptions,
@@ -30,6 +27,7 @@ import type { DevToolsWindow } from './devTools';
 import { NativeWindows } from './nativeWindows';
 import { ScreenAndTheme } from './screenAndTheme';
 import { openExternal, openPath } from './systemOpen';
+import { makePlatformApp } from './platformApp';
 import { presetPreferences } from './preferences';
 import { ChromiumProfile } from './profile';
 import { SingleInstanceLock } from './singleInstance';
@@ -39,7 +37,6 @@ import { ChromiumWindow, type OpenedPage, type WindowHost } from './window';
 import type { KeyReport } from './uiWorld';
 import { ShellMenus, showMessageBoxIn } from './shellMenus';
 import { WebViewHost } from './webview';
-import { privateTempDir } from '../privateFiles';
 import { centredIn } from './screenPlaces';
 import { findChromium, profileHolder } from './chromiumProgram';
 
@@ -161,63 +158,33 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   // ---- lifecycle
 
   private makeApp(): PlatformApp {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the object's methods have a this of their own
-    const shell = this;
-    let version = '0.0.0';
-    try {
-      version = String(JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).version ?? version);
-    } catch {
-      // Run without its package file: the version stays unknown.
+    return makePlatformApp({
+      dataDir: this.dataDir,
+      events: this.events,
+      requestSingleInstanceLock: () => this.requestLock(),
+      start: () => this.start(),
+      isReady: () => this.ready,
+      quit: () => this.quit(),
+      exit: (code) => void this.exit(code),
+      relaunch: () => void (this.relaunchWanted = true),
+    });
+  }
+
+  private requestLock(): Promise<boolean> {
+    // Asked once: the start-up may ask early (to start the browser sooner) and the client again;
+    // the running instance must be told of this start only once.
+    if (!this.lockAnswer) {
+      const answer = this.lock.acquire(this.argv).then((held) => {
+        this.lockRefused = !held;
+        return held;
+      });
+      // A lock that could not be taken at all may be asked for again.
+      answer.catch(() => {
+        if (this.lockAnswer === answer) this.lockAnswer = null;
+      });
+      this.lockAnswer = answer;
     }
-    const app: PlatformApp = {
-      requestSingleInstanceLock() {
-        // Asked once: the start-up may ask early (to start the browser sooner) and the client again;
-        // the running instance must be told of this start only once.
-        if (!shell.lockAnswer) {
-          const answer = shell.lock.acquire(shell.argv).then((held) => {
-            shell.lockRefused = !held;
-            return held;
-          });
-          // A lock that could not be taken at all may be asked for again.
-          answer.catch(() => {
-            if (shell.lockAnswer === answer) shell.lockAnswer = null;
-          });
-          shell.lockAnswer = answer;
-        }
-        return shell.lockAnswer;
-      },
-      whenReady: () => shell.start(),
-      isReady: () => shell.ready,
-      on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
-        shell.events.on(event, listener as (...args: unknown[]) => void);
-        return app;
-      },
-      off<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
-        shell.events.off(event, listener as (...args: unknown[]) => void);
-        return app;
-      },
-      quit: () => shell.quit(),
-      exit: (code = 0) => void shell.exit(code),
-      relaunch: () => void (shell.relaunchWanted = true),
-      getVersion: () => version,
-      getName: () => 'Orvane',
-      getPath(name) {
-        switch (name) {
-          case 'userData':
-            return shell.dataDir;
-          case 'downloads':
-            return join(homedir(), 'Downloads');
-          case 'home':
-            return homedir();
-          case 'temp':
-            return privateTempDir(shell.dataDir);
-          case 'appData':
-            return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
-        }
-      },
-      getAppPath: () => appDir,
-    };
-    return app;
+    return this.lockAnswer;
   }
 
   /** Starts the browser (once); resolves when the shell is ready. */

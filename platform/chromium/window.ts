@@ -118,9 +118,13 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const height = Math.max(options.height, options.minHeight ?? 0);
     const centred = options.center || options.x === undefined || options.y === undefined;
     this.bounds = centred ? centredIn(area, { width, height }) : onScreenOr(area, { x: options.x!, y: options.y!, width, height });
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the views' getters have a this of their own
+    // What the window's parts see of it; its state is read at each look, as it may change meanwhile.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the view's getters have a this of their own
     const win = this;
-    this.world = new UiWorld({
+    const view = {
+      owner: this,
+      options: this.options,
+      headless: host.headless,
       get opened() {
         return win.opened;
       },
@@ -129,33 +133,6 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       },
       get mainFrameId() {
         return win.mainFrameId;
-      },
-    });
-    this.devTools = new PageDevTools({
-      get opened() {
-        return win.opened;
-      },
-      get session() {
-        return win.session;
-      },
-      get destroyed() {
-        return win.destroyed;
-      },
-      openDevTools: (targetId) => host.openDevTools(targetId),
-    });
-    this.channel = new PageChannel({
-      session: () => this.session,
-      isDestroyed: () => this.destroyed,
-      bridgeServer: () => this.host.bridgeServer(),
-      webViewCommand: (parts) => void this.webViews?.command(parts),
-    });
-    this.real = new RealWindow({
-      owner: this,
-      options: this.options,
-      headless: host.headless,
-      nativeWindows: () => host.nativeWindows(),
-      get session() {
-        return win.session;
       },
       get destroyed() {
         return win.destroyed;
@@ -175,8 +152,19 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       get bounds() {
         return win.bounds;
       },
-      setFramed: (framed) => this.setFramed(framed),
-      movedTo: (bounds) => this.changeBounds(bounds, false),
+      nativeWindows: () => host.nativeWindows(),
+      openDevTools: (targetId: string) => host.openDevTools(targetId),
+      setFramed: (framed: boolean) => this.setFramed(framed),
+      movedTo: (bounds: Rectangle) => this.changeBounds(bounds, false),
+    };
+    this.world = new UiWorld(view);
+    this.devTools = new PageDevTools(view);
+    this.real = new RealWindow(view);
+    this.channel = new PageChannel({
+      session: () => this.session,
+      isDestroyed: () => this.destroyed,
+      bridgeServer: () => this.host.bridgeServer(),
+      webViewCommand: (parts) => void this.webViews?.command(parts),
     });
     this.page = this.makePageContents();
     // Asked for once the creator has had the chance to name the first address (createWindow is

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type {
   DownloadStart,
   ChannelListener,
@@ -24,6 +24,7 @@ import { WEBVIEW_CHANNEL, WebViewHost } from './webview';
 import { PageDownloads } from './downloads';
 import { PageChannel } from './pageChannel';
 import { RealWindow } from './realWindow';
+import { CloseRequests } from './closeRequests';
 import { centredIn, liesOnScreen, onScreenOr } from './screenPlaces';
 import { describeOverlay, drawMenu, drawMessageBox, type OverlayTarget } from './overlay';
 
@@ -99,12 +100,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private url = '';
   /** Whether the window manager draws a frame around the real window; null until known. */
   private framed: boolean | null = null;
-  /** The layer itself is taking the page to another address: the page's leave question is answered yes. */
-  private leaving = false;
-  /** When the window's own page last asked whether it may be left, and the layer answered. */
-  private askedToLeaveAt = 0;
-  /** When a close request that the client let go was announced ("close" is announced once). */
-  private closeAnnouncedAt = 0;
+  /** Close requests from outside the client, and the page's questions whether it may be left. */
+  private readonly closeRequests: CloseRequests;
   /** How the page and the core talk: the page's socket, or the DevTools session. */
   private readonly channel: PageChannel;
   /** The page's embedded web views (windows made with `webviewTag`). */
@@ -156,10 +153,16 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       openDevTools: (targetId: string) => host.openDevTools(targetId),
       setFramed: (framed: boolean) => this.setFramed(framed),
       movedTo: (bounds: Rectangle) => this.changeBounds(bounds, false),
+      announceClose: () => {
+        let prevented = false;
+        this.emit('close', { preventDefault: () => void (prevented = true) } satisfies CloseEvent);
+        return prevented;
+      },
     };
     this.world = new UiWorld(view);
     this.devTools = new PageDevTools(view);
     this.real = new RealWindow(view);
+    this.closeRequests = new CloseRequests(view);
     this.channel = new PageChannel({
       session: () => this.session,
       isDestroyed: () => this.destroyed,
@@ -185,7 +188,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     }
     this.pageObj = page;
     page.on('close', () => this.finish(true));
-    page.on('dialog', (dialog) => void this.onDialog(dialog));
+    page.on('dialog', (dialog) => void this.closeRequests.onDialog(dialog));
     page.on('download', (d) => this.host.onDownload(this, d.url(), this.downloads.track(d)));
     const [, session] = await Promise.all([
       this.host.headless ? page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }) : undefined,
@@ -214,17 +217,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       this.world.contextDestroyed(e.executionContextId);
       this.channel.forgetContext(e.executionContextId);
     });
-    // The window manager's close request (its close button, Alt+F4, its window menu) reaches the
-    // page as the question whether it may be left, which the layer's world always asks: the
-    // window stays, and the client decides through the "close" event what the request does.
-    session.on('Page.javascriptDialogOpening', (e: { type: string; frameId?: string }) => {
-      if (e.type !== 'beforeunload' || e.frameId !== this.mainFrameId) return;
-      this.askedToLeaveAt = Date.now();
-      // The page may be left when the layer itself leaves it, or when the client lets the request
-      // go ahead: then it is what it was (a close, or a navigation by some other hand).
-      const leave = this.leaving || !this.keptOnRequest();
-      void session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => {});
-    });
+    // The window manager's close request reaches the page as the question whether it may be left.
+    session.on('Page.javascriptDialogOpening', (e: { type: string; frameId?: string }) => this.closeRequests.onDialogOpening(session, e));
     session.on('Runtime.executionContextsCleared', () => {
       this.world.cleared();
       this.channel.forgetContexts();
@@ -255,36 +249,6 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     // not wait for that: its load starts at once.
     if (!this.host.headless) void this.real.applyBounds(true);
     return page;
-  }
-
-  /**
-   * Dialogs of the page and its frames, answered as the driver answers them when nobody listens
-   * (leave questions yes, the others no), except the page's own leave question: that one is the
-   * session's above, which sees which frame asks.
-   */
-  private async onDialog(dialog: Dialog): Promise<void> {
-    if (dialog.type() !== 'beforeunload') {
-      await dialog.dismiss().catch(() => {});
-      return;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-    if (Date.now() - this.askedToLeaveAt < 1000) return;
-    await dialog.accept().catch(() => {});
-  }
-
-  /**
-   * A request to leave the page from outside the client (the window manager's close, as a rule):
-   * the window gets its "close" event. True when the window stays: the client kept it (the work
-   * window hides instead), or the user may not close it at all.
-   */
-  private keptOnRequest(): boolean {
-    if (this.destroyed) return false;
-    if (this.options.closable === false) return true;
-    let prevented = false;
-    this.emit('close', { preventDefault: () => void (prevented = true) } satisfies CloseEvent);
-    // Let go: a close that follows has been announced already.
-    if (!prevented) this.closeAnnouncedAt = Date.now();
-    return prevented;
   }
 
   private makePageContents(): PageContents {
@@ -349,13 +313,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         .catch(() => undefined);
     } else {
       this.openedAt = null;
-      this.leaving = true;
-      try {
-        const response = await page.goto(target, { waitUntil: 'load', timeout: 0 });
-        status = response?.status();
-      } finally {
-        this.leaving = false;
-      }
+      const response = await this.closeRequests.navigate(() => page.goto(target, { waitUntil: 'load', timeout: 0 }));
+      status = response?.status();
     }
     this.url = fromAppUrl(page.url());
     // A missing file of the client fails the load, as loading a missing file:// address would.
@@ -461,7 +420,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private finish(fromOutside: boolean): void {
     if (this.destroyed) return;
     let kept = false;
-    if (fromOutside && Date.now() - this.closeAnnouncedAt > 5_000) {
+    if (fromOutside && !this.closeRequests.announcedLately()) {
       // A real window that the window manager ended anyway cannot be kept; "close" is still
       // announced first, and a client that wanted it kept does not lose the application with it.
       this.emit('close', { preventDefault: () => void (kept = true) } satisfies CloseEvent);

@@ -12,19 +12,18 @@ import type {
   WindowEventName,
   WindowOptions,
 } from '../types';
-import { APP_ORIGIN, fromAppUrl, isAppUrl, toAppUrl } from './appOrigin';
-import { SEND_BINDING } from './bridgeScript';
+import { fromAppUrl, isAppUrl, toAppUrl } from './appOrigin';
 import type { BridgeServer } from './bridgeServer';
 import type { DevToolsWindow } from './devTools';
 import { PageDevTools } from './pageDevTools';
 import type { NativeWindows } from './nativeWindows';
-import { UI_BINDING, UI_WORLD, uiWorldScript } from './uiWorldScript';
 import { UiWorld, type KeyReport, type UiReport } from './uiWorld';
 import { WEBVIEW_CHANNEL, WebViewHost } from './webview';
 import { PageDownloads } from './downloads';
 import { PageChannel } from './pageChannel';
 import { RealWindow } from './realWindow';
 import { CloseRequests } from './closeRequests';
+import { enablePage, mainFrameOf, routePageEvents } from './pageSession';
 import { centredIn, liesOnScreen, onScreenOr } from './screenPlaces';
 import { describeOverlay, drawMenu, drawMessageBox, type OverlayTarget } from './overlay';
 
@@ -202,47 +201,14 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         openDevTools: (targetId) => (targetId ? void this.host.openDevTools(targetId).catch(() => {}) : this.devTools.open()),
       });
     }
-    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    this.mainFrameId = tree.frameTree.frame.id;
-    type ContextInfo = { id: number; name: string; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
-    session.on('Runtime.executionContextCreated', (e: { context: ContextInfo }) => {
-      const c = e.context;
-      if (c.auxData?.frameId !== this.mainFrameId) return;
-      if (c.name === UI_WORLD) this.world.contextCreated(c.id);
-      else if (c.auxData.isDefault && c.origin === APP_ORIGIN) {
-        this.channel.addContext(c.id);
-      }
+    this.mainFrameId = await mainFrameOf(session);
+    routePageEvents(session, this.mainFrameId, {
+      world: this.world,
+      channel: this.channel,
+      closeRequests: this.closeRequests,
+      onUiReport: (r) => this.onUiReport(r),
     });
-    session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
-      this.world.contextDestroyed(e.executionContextId);
-      this.channel.forgetContext(e.executionContextId);
-    });
-    // The window manager's close request reaches the page as the question whether it may be left.
-    session.on('Page.javascriptDialogOpening', (e: { type: string; frameId?: string }) => this.closeRequests.onDialogOpening(session, e));
-    session.on('Runtime.executionContextsCleared', () => {
-      this.world.cleared();
-      this.channel.forgetContexts();
-    });
-    session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
-      if (e.name === SEND_BINDING) {
-        this.channel.fromBinding(e.executionContextId, e.payload);
-        return;
-      }
-      if (e.name !== UI_BINDING || !this.world.isWorld(e.executionContextId)) return;
-      try {
-        this.onUiReport(JSON.parse(e.payload) as UiReport);
-      } catch {
-        // A malformed report is ignored.
-      }
-    });
-    // Sent together: the session runs them in this order, without a round trip each.
-    await Promise.all([
-      session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      session.send('Runtime.addBinding', { name: UI_BINDING, executionContextName: UI_WORLD }),
-      session.send('Runtime.addBinding', { name: SEND_BINDING }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: uiWorldScript, worldName: UI_WORLD, runImmediately: true }),
-    ]);
+    await enablePage(session);
     // A real window appears at once: it takes its place and size. A window that its creator shows
     // when its page is ready (every client window) stays as it is until then, so that it appears
     // once; one still hidden after its first load is minimized until it is shown. The page does

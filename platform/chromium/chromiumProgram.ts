@@ -4,10 +4,28 @@ import { join } from 'node:path';
 import { setting } from '../../base/settings';
 
 /**
- * Which Chromium the client runs, and whether another one holds the client's browser profile.
- * A profile held by a live Chromium is not opened by a second one: that one would only hand its
- * command line to the holder.
+ * Which Chromium the client runs, with which switches of its own, and whether another one holds
+ * the client's browser profile. A profile held by a live Chromium is not opened by a second one:
+ * that one would only hand its command line to the holder.
  */
+
+/**
+ * The client's own switches. No translate offer, no autofill queries to the browser maker, no
+ * warning bar about the switches a client needs; one renderer process for all windows of the
+ * client's origin (outside sites keep processes of their own) and no spare renderer kept waiting
+ * beside it; the network service runs inside the browser process.
+ */
+export const CLIENT_SWITCHES = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-features=Translate,AutofillServerCommunication,SpareRendererForSitePerProcess',
+  '--test-type',
+  '--process-per-site',
+  '--enable-features=NetworkServiceInProcess2',
+  // The driver turns optimization hints off; in this build that sets off requests to the browser
+  // maker's account and update servers at every start, so they stay as the browser has them.
+  '--enable-features=OptimizationHints',
+];
 
 /** The Chromium program: the setting "chromium", else `chromium` on PATH (the program behind Debian's launcher). */
 export function findChromium(): string {

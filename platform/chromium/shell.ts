@@ -38,7 +38,7 @@ import type { KeyReport } from './uiWorld';
 import { ShellMenus, showMessageBoxIn } from './shellMenus';
 import { WebViewHost } from './webview';
 import { centredIn } from './screenPlaces';
-import { findChromium, profileHolder } from './chromiumProgram';
+import { CLIENT_SWITCHES, findChromium, profileHolder } from './chromiumProgram';
 
 // The launcher, its tests and the bench ask the shell for these.
 export { findChromium, packagedProgram, profileHolder } from './chromiumProgram';
@@ -64,24 +64,6 @@ export interface ChromiumShellOptions {
    */
   firstWindowSize?: { width: number; height: number };
 }
-
-/**
- * The client's own switches. No translate offer, no autofill queries to the browser maker, no
- * warning bar about the switches a client needs; one renderer process for all windows of the
- * client's origin (outside sites keep processes of their own) and no spare renderer kept waiting
- * beside it; the network service runs inside the browser process.
- */
-const CLIENT_SWITCHES = [
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-features=Translate,AutofillServerCommunication,SpareRendererForSitePerProcess',
-  '--test-type',
-  '--process-per-site',
-  '--enable-features=NetworkServiceInProcess2',
-  // The driver turns optimization hints off; in this build that sets off requests to the browser
-  // maker's account and update servers at every start, so they stay as the browser has them.
-  '--enable-features=OptimizationHints',
-];
 
 /** The desktop shell on Chromium: one persistent browser context, one page per client window. */
 export class ChromiumShell implements PlatformShell, WindowHost {

@@ -29,7 +29,7 @@ import { ScreenAndTheme } from './screenAndTheme';
 import { openExternal, openPath } from './systemOpen';
 import { makePlatformApp } from './platformApp';
 import { presetPreferences } from './preferences';
-import { ChromiumProfile } from './profile';
+import { ChromiumProfile, withAnyPageSession } from './profile';
 import { SingleInstanceLock } from './singleInstance';
 import { Trays } from './tray';
 import { AppWindows } from './appWindows';
@@ -464,29 +464,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private async withSession<T>(fn: (session: CDPSession) => Promise<T>): Promise<T> {
     // The start itself clears a profile that an earlier run left uncleared: it has the context by then.
     if (!this.context) await this.start();
-    const context = this.context!;
-    // Any live page will do. A page of a window that is just closing may vanish under the session:
-    // then the work is done again on a page of the layer's own.
-    for (const page of context.pages()) {
-      if (page.isClosed()) continue;
-      const session = await context.newCDPSession(page).catch(() => null);
-      if (!session) continue;
-      try {
-        return await fn(session);
-      } catch (err) {
-        if (!page.isClosed() && !/closed|No target/.test(String(err))) throw err;
-      } finally {
-        await session.detach().catch(() => {});
-      }
-      break;
-    }
-    const own = await context.newPage();
-    try {
-      const session = await context.newCDPSession(own);
-      return await fn(session);
-    } finally {
-      await own.close().catch(() => {});
-    }
+    return withAnyPageSession(this.context!, fn);
   }
 
   // ---- tray, menus, message boxes, shortcuts (kept by the tray and menu modules)

@@ -43,26 +43,33 @@ async function xdotoolWindows(): Promise<XWindow[]> {
 describe.skipIf(missing)('the windows offered for casting', () => {
   const shown: ChildProcess[] = [];
   const ids: Record<string, string> = {};
+  // Titles of this run's own, should another run share the display.
+  const tag = `${process.pid}`;
 
   /** A small window with a title of its own, once the window manager shows it. */
   async function open(title: string, geometry: string): Promise<string> {
     const child = spawn('xmessage', ['-title', title, '-geometry', geometry, 'cast probe'], { stdio: 'ignore' });
     shown.push(child);
-    const found = await run('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`]);
-    const id = found?.split('\n').find((l) => /^\d+$/.test(l));
-    if (!id) throw new Error(`The window ${title} did not appear`);
-    return id;
+    // A busy machine may take a while to start it.
+    const deadline = Date.now() + 20_000;
+    while (Date.now() < deadline) {
+      const found = await run('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`]);
+      const id = found?.split('\n').find((l) => /^\d+$/.test(l));
+      if (id) return id;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`The window ${title} did not appear`);
   }
 
   beforeAll(async () => {
-    ids.plain = await open('Cast probe plain', '320x200+100+120');
-    ids.renamed = await open('Cast probe old name', '300x180+500+140');
+    ids.plain = await open(`Cast probe plain ${tag}`, '320x200+100+120');
+    ids.renamed = await open(`Cast probe old name ${tag}`, '300x180+500+140');
     // The window manager's UTF-8 name wins over the old one.
-    execFileSync('xprop', ['-id', ids.renamed, '-f', '_NET_WM_NAME', '8u', '-set', '_NET_WM_NAME', 'Cast probe – Zoë']);
-    ids.tiny = await open('Cast probe tiny', '40x30+900+100');
-    ids.hidden = await open('Cast probe hidden', '300x180+900+400');
+    execFileSync('xprop', ['-id', ids.renamed, '-f', '_NET_WM_NAME', '8u', '-set', '_NET_WM_NAME', `Cast probe – Zoë ${tag}`]);
+    ids.tiny = await open(`Cast probe tiny ${tag}`, '40x30+900+100');
+    ids.hidden = await open(`Cast probe hidden ${tag}`, '300x180+900+400');
     execFileSync('xdotool', ['windowunmap', '--sync', ids.hidden]);
-  }, 30_000);
+  }, 90_000);
 
   afterAll(() => {
     for (const child of shown) child.kill();
@@ -73,7 +80,7 @@ describe.skipIf(missing)('the windows offered for casting', () => {
     // until both are taken from the same screen.
     let ours: XWindow[] = [];
     let reference: XWindow[] = [];
-    for (let attempt = 0; attempt < 5; attempt++) {
+    for (let attempt = 0; attempt < 10; attempt++) {
       reference = await xdotoolWindows();
       ours = await listXWindows();
       const again = await xdotoolWindows();
@@ -84,9 +91,9 @@ describe.skipIf(missing)('the windows offered for casting', () => {
 
   it('name each window by its title, and leave out tiny and hidden ones', async () => {
     const byId = new Map((await listXWindows()).map((w) => [w.id, w]));
-    expect(byId.get(ids.plain)?.name).toBe('Cast probe plain');
+    expect(byId.get(ids.plain)?.name).toBe(`Cast probe plain ${tag}`);
     expect(byId.get(ids.plain)?.bounds).toMatchObject({ width: 320, height: 200 });
-    expect(byId.get(ids.renamed)?.name).toBe('Cast probe – Zoë');
+    expect(byId.get(ids.renamed)?.name).toBe(`Cast probe – Zoë ${tag}`);
     expect(byId.has(ids.tiny)).toBe(false);
     expect(byId.has(ids.hidden)).toBe(false);
   });

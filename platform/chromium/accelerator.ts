@@ -1,4 +1,4 @@
-import type { KeyReport } from './window';
+import type { KeyReport } from './uiWorld';
 
 export interface Accelerator {
   ctrl: boolean;

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { deflateSync } from 'node:zlib';
 import type { CaptureSource, CaptureSourceOptions, Rectangle } from '../types';
+import { XConnection } from './x11';
 
 /**
  * Desktop capture on Chromium. The client's pages capture a source as desktop pages of the usual shells
@@ -96,26 +97,71 @@ async function grab(windowId: string, size: { width: number; height: number }): 
   return Buffer.isBuffer(out) && out.length > 8 ? 'data:image/png;base64,' + out.toString('base64') : null;
 }
 
-interface XWindow {
+export interface XWindow {
   id: string;
   name: string;
   bounds: Rectangle;
 }
 
-/** The visible top-level windows under X, from xdotool; none without it. */
-async function listXWindows(): Promise<XWindow[]> {
-  const ids = await run('xdotool', ['search', '--onlyvisible', '--name', '.+']);
-  if (typeof ids !== 'string') return [];
-  const windows: XWindow[] = [];
-  for (const id of ids.split('\n').filter((l) => /^\d+$/.test(l)).slice(0, 40)) {
-    const [name, geometry] = await Promise.all([run('xdotool', ['getwindowname', id]), run('xdotool', ['getwindowgeometry', '--shell', id])]);
-    if (typeof name !== 'string' || typeof geometry !== 'string' || !name.trim()) continue;
-    const v = Object.fromEntries(geometry.split('\n').map((l) => l.split('=')).filter((p) => p.length === 2)) as Record<string, string>;
-    const bounds = { x: Number(v.X), y: Number(v.Y), width: Number(v.WIDTH), height: Number(v.HEIGHT) };
-    if (!(bounds.width >= 50 && bounds.height >= 50)) continue;
-    windows.push({ id, name: name.trim(), bounds });
+/** At most this many windows are offered: a screen with more has no list a person could choose from. */
+const MOST_WINDOWS = 40;
+
+/**
+ * The named windows that can be seen, from the display itself: the window tree is walked from the
+ * root, each group of siblings before the windows below them, bottom of the stack first. Windows
+ * too small to be worth casting are left out. None without a display that answers.
+ */
+export async function listXWindows(): Promise<XWindow[]> {
+  let x: XConnection | null = null;
+  let over = false;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<XWindow[]>((resolve) => (timer = setTimeout(() => resolve([]), 5000)));
+  try {
+    return await Promise.race([
+      late,
+      (async () => {
+        x = await XConnection.open();
+        // Answered too late: nobody closes it below any more.
+        if (over) x.close();
+        const named = (await namedWindows(x, x.root)).slice(0, MOST_WINDOWS);
+        const windows = await Promise.all(
+          named.map(async ({ id, name }) => {
+            const bounds = await x!.placeOnScreen(id).catch(() => null);
+            return bounds && name.trim() && bounds.width >= 50 && bounds.height >= 50 ? { id: String(id), name: name.trim(), bounds } : null;
+          }),
+        );
+        return windows.filter((w): w is XWindow => w !== null);
+      })(),
+    ]);
+  } catch {
+    return [];
+  } finally {
+    over = true;
+    clearTimeout(timer);
+    (x as XConnection | null)?.close();
   }
-  return windows;
+}
+
+/** The viewable windows with a name below this one, in the order described above. */
+async function namedWindows(x: XConnection, parent: number): Promise<{ id: number; name: string }[]> {
+  const children = (await x.tree(parent).catch(() => null))?.children ?? [];
+  const here = await Promise.all(
+    children.map(async (id) => {
+      // A window that went away meanwhile is simply not there.
+      if (!(await x.viewable(id).catch(() => false))) return null;
+      const name = await windowName(x, id).catch(() => '');
+      return name ? { id, name } : null;
+    }),
+  );
+  const below = await Promise.all(children.map((id) => namedWindows(x, id)));
+  return [...here.filter((w) => w !== null), ...below.flat()];
+}
+
+/** The window's title: the window manager's UTF-8 name, else the old one. */
+async function windowName(x: XConnection, id: number): Promise<string> {
+  const modern = await x.getPropertyBytes(id, '_NET_WM_NAME');
+  const bytes = modern?.length ? modern : await x.getPropertyBytes(id, 'WM_NAME');
+  return bytes ? bytes.toString('utf8') : '';
 }
 
 /** The source id carries what the capture needs: the screen, or the window's area on it. */

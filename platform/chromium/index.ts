@@ -1,5 +1,6 @@
 export { ChromiumShell, createChromiumShell, type ChromiumShellOptions } from './shell';
-export { ChromiumWindow, type OverlayTarget } from './window';
+export { ChromiumWindow } from './window';
+export type { OverlayTarget } from './overlay';
 export { APP_ORIGIN } from './appOrigin';
 export { pageDriver, type PageDriver, type PageTarget } from './pageDriver';
 // The driver's own page and profile objects, for the layer's tests that look below the page driver.

@@ -412,3 +412,31 @@ export function fetchPatterns(patterns: string[]): string[] {
   }
   return [...out];
 }
+
+/**
+ * Runs the work in a DevTools session of the browser profile: any live page will do. A page of a
+ * window that is just closing may vanish under the session: then the work is done again on a page
+ * of the layer's own.
+ */
+export async function withAnyPageSession<T>(context: BrowserContext, fn: (session: CDPSession) => Promise<T>): Promise<T> {
+  for (const page of context.pages()) {
+    if (page.isClosed()) continue;
+    const session = await context.newCDPSession(page).catch(() => null);
+    if (!session) continue;
+    try {
+      return await fn(session);
+    } catch (err) {
+      if (!page.isClosed() && !/closed|No target/.test(String(err))) throw err;
+    } finally {
+      await session.detach().catch(() => {});
+    }
+    break;
+  }
+  const own = await context.newPage();
+  try {
+    const session = await context.newCDPSession(own);
+    return await fn(session);
+  } finally {
+    await own.close().catch(() => {});
+  }
+}

@@ -1,14 +1,11 @@
-import { spawn, execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { accessSync, appendFileSync, constants, readFileSync, readlinkSync } from 'node:fs';
-import { homedir, hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { appDir, booleanSetting, numberSetting, setting, userDataDir } from '../../base/settings';
+import { booleanSetting, userDataDir } from '../../base/settings';
 import type {
   CaptureSource,
   CaptureSourceOptions,
-  AppEvents,
   DownloadStart,
   MenuItem,
   MessageBoxOptions,
@@ -20,23 +17,31 @@ import type {
   Tray,
   WindowOptions,
 } from '../types';
-import { matchesKey, parseAccelerator, type Accelerator } from './accelerator';
 import { APP_ORIGIN, BLANK_PATH, defaultFileRoots, isAppUrl } from './appOrigin';
 import { bridgeInitScript } from './bridgeScript';
 import { BridgeServer } from './bridgeServer';
-import { BrowserProcess, rendererSandboxAvailable } from './browserProcess';
+import { BrowserProcess } from './browserProcess';
 import { DriverCache } from './codeCache';
 import { CAPTURE_PERMISSIONS, captureSwitches, desktopCaptureInitScript, listCaptureSources } from './desktopCapture';
 import type { DevToolsWindow } from './devTools';
 import { NativeWindows } from './nativeWindows';
-import { primaryWorkArea } from './x11';
+import { ScreenAndTheme } from './screenAndTheme';
+import { openExternal, openPath } from './systemOpen';
+import { makePlatformApp } from './platformApp';
 import { presetPreferences } from './preferences';
-import { ChromiumProfile } from './profile';
+import { ChromiumProfile, withAnyPageSession } from './profile';
 import { SingleInstanceLock } from './singleInstance';
-import { MemoryTray, TrayEndpoint } from './tray';
-import { ChromiumWindow, itemAt, type KeyReport, type OpenedPage, type WindowHost } from './window';
+import { Trays } from './tray';
+import { AppWindows } from './appWindows';
+import { ChromiumWindow, type OpenedPage, type WindowHost } from './window';
+import type { KeyReport } from './uiWorld';
+import { ShellMenus, showMessageBoxIn } from './shellMenus';
 import { WebViewHost } from './webview';
-import { privateTempDir } from '../privateFiles';
+import { centredIn } from './screenPlaces';
+import { CLIENT_SWITCHES, findChromium, profileHolder } from './chromiumProgram';
+
+// The launcher, its tests and the bench ask the shell for these.
+export { findChromium, packagedProgram, profileHolder } from './chromiumProgram';
 
 export interface ChromiumShellOptions {
   /** The per-user data folder (default: the setting "user-data"); the browser profile lies in "browser" below it. */
@@ -58,70 +63,6 @@ export interface ChromiumShellOptions {
    * work area at once, instead of at a place of its own that the window is then moved from.
    */
   firstWindowSize?: { width: number; height: number };
-}
-
-/**
- * The client's own switches. No translate offer, no autofill queries to the browser maker, no
- * warning bar about the switches a client needs; one renderer process for all windows of the
- * client's origin (outside sites keep processes of their own) and no spare renderer kept waiting
- * beside it. The network service keeps its own process: inside the browser process, clearing the
- * HTTP cache (which a start without a stored sign-in does before the form shows) takes seconds.
- */
-const CLIENT_SWITCHES = [
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-features=Translate,AutofillServerCommunication,SpareRendererForSitePerProcess',
-  '--test-type',
-  '--process-per-site',
-  // The driver turns optimization hints off; in this build that sets off requests to the browser
-  // maker's account and update servers at every start, so they stay as the browser has them.
-  '--enable-features=OptimizationHints',
-];
-
-const HEADLESS_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
-
-/** The Chromium program: the setting "chromium", else `chromium` on PATH (the program behind Debian's launcher). */
-export function findChromium(): string {
-  const configured = setting('chromium', '');
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir || '.', name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return packagedProgram(candidate);
-      } catch {
-        // Not here.
-      }
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
-/**
- * Debian's `chromium` is a shell script that adds switches of its own (remote extensions, GPU
- * rasterization ...) and then runs the program in /usr/lib/chromium. The client starts that
- * program itself: the switches are the client's to choose, and the script costs start-up time.
- */
-export function packagedProgram(launcher: string, read: (p: string) => Buffer = readFileSync): string {
-  try {
-    const head = read(launcher).subarray(0, 4096).toString('latin1');
-    if (!head.startsWith('#!')) return launcher;
-    const m = /^LIBDIR=(\/\S+)\s*$/m.exec(head);
-    const app = /^APPNAME=(\S+)\s*$/m.exec(head)?.[1] ?? 'chromium';
-    if (!m) return launcher;
-    const program = join(m[1]!.replace('$APPNAME', app), app);
-    accessSync(program, constants.X_OK);
-    return program;
-  } catch {
-    return launcher;
-  }
-}
-
-function parseWorkArea(text: string): Rectangle | null {
-  const n = text.split(/[,x ]+/).map(Number);
-  if (n.length !== 4 || !n.every(Number.isFinite) || n[2] <= 0 || n[3] <= 0) return null;
-  return { x: n[0], y: n[1], width: n[2], height: n[3] };
 }
 
 /** The desktop shell on Chromium: one persistent browser context, one page per client window. */
@@ -153,26 +94,16 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private lostReported = false;
   private exitCodeFloor = 0;
   private spare: Page | null = null;
-  private refusedWindowLogged = false;
-  /** Real windows open one after the other (see openAppWindow). */
-  private opening: Promise<unknown> = Promise.resolve();
-  /** The address of the window being opened, whose first load the web profile lets through. */
-  private readonly openingAt = new Set<string>();
+  /** How real app windows are opened, and which pages may not become one. */
+  private readonly appWindows: AppWindows;
   private readonly windows = new Set<ChromiumWindow>();
   private readonly internal = new WeakSet<ChromiumWindow>();
   private focused: ChromiumWindow | null = null;
-  private readonly shortcuts: { acc: Accelerator; callback: () => void }[] = [];
-  private appMenu: MenuItem[] | null = null;
-  private readonly trays = new Set<MemoryTray>();
-  private trayEndpoint: TrayEndpoint | null = null;
+  private readonly menus: ShellMenus;
+  private readonly trays: Trays;
   private bridge: BridgeServer | null = null;
   private native: NativeWindows | null = null;
-  private workAreaValue: Rectangle = HEADLESS_WORK_AREA;
-  private systemDark = false;
-  /** Whether the work area came from the window manager (a page's screen is only read without it). */
-  private screenKnown = false;
-  private themeRead = false;
-  private themeSource: 'system' | 'light' | 'dark' = 'system';
+  private readonly screen: ScreenAndTheme;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.dataDir = resolve(options.userDataDir ?? userDataDir());
@@ -183,14 +114,22 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     this.argv = options.argv ?? process.argv;
     this.extraArgs = options.extraArgs ?? [];
     this.firstWindowSize = options.firstWindowSize ?? null;
-    const area = parseWorkArea(setting('work-area', ''));
-    if (area) this.workAreaValue = area;
+    this.screen = new ScreenAndTheme(this.headless);
+    this.trays = new Trays(this.dataDir);
+    this.appWindows = new AppWindows({
+      executablePath: this.executablePath,
+      profileDir: join(this.dataDir, 'browser'),
+      extraArgs: this.extraArgs,
+      windows: () => this.windows,
+      isShellWindow: (targetId, onClientOrigin) => this.isShellWindow(targetId, onClientOrigin),
+    });
+    this.menus = new ShellMenus({ platform: this.platform, focused: () => this.focused, quit: () => this.quit() });
     this.lock = new SingleInstanceLock(this.dataDir, (argv) => this.onSecondInstance(argv));
     this.profile = new ChromiumProfile(
       {
         withSession: (fn) => this.withSession(fn),
         fileRoots: () => this.roots,
-        isOpeningWindowAt: (url) => this.openingAt.has(url),
+        isOpeningWindowAt: (url) => this.appWindows.isOpeningAt(url),
         isShellWindow: (targetId, onClientOrigin) => this.isShellWindow(targetId, onClientOrigin),
       },
       join(this.dataDir, 'browser-origins.json'),
@@ -201,63 +140,33 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   // ---- lifecycle
 
   private makeApp(): PlatformApp {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the object's methods have a this of their own
-    const shell = this;
-    let version = '0.0.0';
-    try {
-      version = String(JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).version ?? version);
-    } catch {
-      // Run without its package file: the version stays unknown.
+    return makePlatformApp({
+      dataDir: this.dataDir,
+      events: this.events,
+      requestSingleInstanceLock: () => this.requestLock(),
+      start: () => this.start(),
+      isReady: () => this.ready,
+      quit: () => this.quit(),
+      exit: (code) => void this.exit(code),
+      relaunch: () => void (this.relaunchWanted = true),
+    });
+  }
+
+  private requestLock(): Promise<boolean> {
+    // Asked once: the start-up may ask early (to start the browser sooner) and the client again;
+    // the running instance must be told of this start only once.
+    if (!this.lockAnswer) {
+      const answer = this.lock.acquire(this.argv).then((held) => {
+        this.lockRefused = !held;
+        return held;
+      });
+      // A lock that could not be taken at all may be asked for again.
+      answer.catch(() => {
+        if (this.lockAnswer === answer) this.lockAnswer = null;
+      });
+      this.lockAnswer = answer;
     }
-    const app: PlatformApp = {
-      requestSingleInstanceLock() {
-        // Asked once: the start-up may ask early (to start the browser sooner) and the client again;
-        // the running instance must be told of this start only once.
-        if (!shell.lockAnswer) {
-          const answer = shell.lock.acquire(shell.argv).then((held) => {
-            shell.lockRefused = !held;
-            return held;
-          });
-          // A lock that could not be taken at all may be asked for again.
-          answer.catch(() => {
-            if (shell.lockAnswer === answer) shell.lockAnswer = null;
-          });
-          shell.lockAnswer = answer;
-        }
-        return shell.lockAnswer;
-      },
-      whenReady: () => shell.start(),
-      isReady: () => shell.ready,
-      on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
-        shell.events.on(event, listener as (...args: unknown[]) => void);
-        return app;
-      },
-      off<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
-        shell.events.off(event, listener as (...args: unknown[]) => void);
-        return app;
-      },
-      quit: () => shell.quit(),
-      exit: (code = 0) => void shell.exit(code),
-      relaunch: () => void (shell.relaunchWanted = true),
-      getVersion: () => version,
-      getName: () => 'Orvane',
-      getPath(name) {
-        switch (name) {
-          case 'userData':
-            return shell.dataDir;
-          case 'downloads':
-            return join(homedir(), 'Downloads');
-          case 'home':
-            return homedir();
-          case 'temp':
-            return privateTempDir(shell.dataDir);
-          case 'appData':
-            return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
-        }
-      },
-      getAppPath: () => appDir,
-    };
-    return app;
+    return this.lockAnswer;
   }
 
   /** Starts the browser (once); resolves when the shell is ready. */
@@ -284,12 +193,12 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     // A run that ended before its quit could clear the web profile left cookies behind: cleared below.
     const unclean = this.profile.markInUse(join(this.dataDir, 'browser-in-use'));
     presetPreferences(profileDir);
-    const [proxyServer] = await Promise.all([this.profile.startRouter(), this.headless ? undefined : this.readScreenFromDisplay()]);
+    const [proxyServer] = await Promise.all([this.profile.startRouter(), this.headless ? undefined : this.screen.readFromDisplay()]);
     const browser = new BrowserProcess({
       executablePath: this.executablePath,
       userDataDir: join(this.dataDir, 'browser'),
       headless: this.headless,
-      firstWindowBounds: this.firstWindowSize ? centredIn(this.workAreaValue, this.firstWindowSize) : undefined,
+      firstWindowBounds: this.firstWindowSize ? centredIn(this.screen.workArea(), this.firstWindowSize) : undefined,
       args: [
         ...CLIENT_SWITCHES,
         `--proxy-server=http://${proxyServer}`,
@@ -321,7 +230,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     };
     context.on('close', gone);
     connected.on('disconnected', gone);
-    context.on('page', (page) => void this.guardNewPage(page));
+    context.on('page', (page) => void this.appWindows.guardNewPage(page));
     this.spare = context.pages()[0] ?? null;
     if (this.spare) this.spare.on('close', () => void (this.spare = null));
     // With a display there is no page yet: the first client page tells the theme (openPage).
@@ -352,35 +261,13 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     setTimeout(() => void driverCache.save(), 2000).unref();
   }
 
-  /** The primary screen's work area as the window manager has it, before the browser starts. */
-  private async readScreenFromDisplay(): Promise<void> {
-    if (parseWorkArea(setting('work-area', ''))) return;
-    const area = await primaryWorkArea().catch(() => null);
-    if (area && area.width >= 320 && area.height >= 240) {
-      this.workAreaValue = area;
-      this.screenKnown = true;
-    }
-  }
-
-  private async readScreen(page?: Page): Promise<void> {
-    page ??= this.spare ?? (await this.context!.newPage());
+  /** Without a display, a page of the browser's own tells the theme and the screen at start. */
+  private async readScreen(): Promise<void> {
+    const page = this.spare ?? (await this.context!.newPage());
     try {
-      const info = await page.evaluate(() => ({
-        dark: matchMedia('(prefers-color-scheme: dark)').matches,
-        x: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
-        y: (screen as unknown as { availTop?: number }).availTop ?? 0,
-        width: screen.availWidth,
-        height: screen.availHeight,
-      }));
-      this.systemDark = info.dark;
-      // A screen too small for any window is no real screen (a display-less backend): keep the default.
-      if (!this.headless && !this.screenKnown && !parseWorkArea(setting('work-area', '')) && info.width >= 320 && info.height >= 240) {
-        this.workAreaValue = { x: info.x, y: info.y, width: info.width, height: info.height };
-      }
-    } catch {
-      // Keep the defaults.
+      await this.screen.readFromPage(page);
     } finally {
-      if (page !== this.spare && this.headless) await page.close().catch(() => {});
+      if (page !== this.spare) await page.close().catch(() => {});
     }
   }
 
@@ -460,7 +347,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       await this.profile.close();
       this.bridge?.stop();
       this.native?.close();
-      this.trayEndpoint?.stop();
+      this.trays.stop();
       this.lock.release();
       if (!this.lockRefused) this.lockAnswer = null;
     })();
@@ -500,65 +387,10 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     } else if (this.headless) {
       opened = { page: await context.newPage(), openedAt: null };
     } else {
-      opened = await this.openAppWindow(context, url ?? APP_ORIGIN + BLANK_PATH, bounds);
+      opened = await this.appWindows.open(context, url ?? APP_ORIGIN + BLANK_PATH, bounds);
     }
-    if (!this.themeRead && !this.headless) {
-      // The first page tells the system's theme (and the screen, when the window manager did not).
-      this.themeRead = true;
-      await this.readScreen(opened.page);
-    }
-    if (this.themeSource !== 'system') await opened.page.emulateMedia({ colorScheme: this.themeSource });
+    await this.screen.onNewPage(opened.page);
     return opened;
-  }
-
-  /**
-   * A real app window (no tab strip, no address bar) already on its page's address, so that the
-   * page loads once. New pages of the context would open as tabs of a normal browser window;
-   * instead a client window that is open asks for a popup of its own, which Chromium opens as an
-   * app window beside it, at the place and size asked for. With no client window open, Chromium
-   * is started again on the same profile with --app, which hands the address to the running
-   * browser. One window opens at a time, so that each new page is known by its address.
-   */
-  private openAppWindow(context: BrowserContext, url: string, bounds: Rectangle): Promise<OpenedPage> {
-    const href = new URL(url).href;
-    const run = this.opening.then(async () => {
-      this.openingAt.add(href);
-      try {
-        return await this.openAppWindowNow(context, href, bounds);
-      } finally {
-        this.openingAt.delete(href);
-      }
-    });
-    this.opening = run.catch(() => {});
-    return run;
-  }
-
-  private async openAppWindowNow(context: BrowserContext, href: string, bounds: Rectangle): Promise<OpenedPage> {
-    const opener = [...this.windows].find((w) => w.canOpenWindows());
-    if (opener) {
-      const found = this.nextPageAt(context, href, 5_000);
-      const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
-      if (await opener.openWindowFromHere(href, features)) {
-        const page = await found.catch(() => null);
-        if (page) return { page, openedAt: href };
-      } else {
-        found.catch(() => {});
-      }
-    }
-    const found = this.nextPageAt(context, href, 15_000);
-    // The running browser takes this command line for the new window: without --test-type it would
-    // put a warning bar about the switches (--no-sandbox where there is no sandbox) over the page.
-    const args = [`--user-data-dir=${join(this.dataDir, 'browser')}`, '--test-type', ...this.extraArgs, `--app=${href}`];
-    // Started as the browser itself was: without the renderer sandbox only where it cannot run.
-    if (!rendererSandboxAvailable()) args.unshift('--no-sandbox');
-    const child = spawn(this.executablePath, args, { stdio: 'ignore', detached: false });
-    child.on('error', () => {});
-    try {
-      return { page: await found, openedAt: href };
-    } catch {
-      // The hand-over did not happen (another Chromium build, say): an ordinary page still works.
-      return { page: await context.newPage(), openedAt: null };
-    }
   }
 
   /** Whether the page (by its target id) is one of the shell's windows; on the client's origin when asked. */
@@ -571,56 +403,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     return false;
   }
 
-  /**
-   * Every page the browser opens. The shell opens its windows itself (from one of its client pages,
-   * or with no opener); a page that any other page opened (an outside page in a window, a frame of
-   * one) becomes no window: it is closed at once.
-   */
-  private async guardNewPage(page: Page): Promise<void> {
-    let opener: string | undefined;
-    try {
-      const session = await page.context().newCDPSession(page);
-      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { openerId?: string } };
-      opener = targetInfo.openerId;
-      await session.detach().catch(() => {});
-    } catch {
-      // Gone already.
-      return;
-    }
-    if (!opener || this.isShellWindow(opener, true)) return;
-    if (!this.refusedWindowLogged) {
-      this.refusedWindowLogged = true;
-      console.error('A page that an outside page opened was closed: outside pages open no windows of the client.');
-    }
-    await page.close().catch(() => {});
-  }
-
-  /** The next page of the context that is at this address (a new page may still be blank when it is announced). */
-  private nextPageAt(context: BrowserContext, href: string, timeoutMs: number): Promise<Page> {
-    return new Promise<Page>((resolveFound, rejectFound) => {
-      const watched: Array<[Page, () => void]> = [];
-      const done = (page?: Page) => {
-        clearTimeout(timer);
-        context.off('page', onPage);
-        for (const [p, l] of watched) p.off('framenavigated', l);
-        if (page) resolveFound(page);
-        else rejectFound(new Error('No app window was opened'));
-      };
-      const timer = setTimeout(() => done(), timeoutMs);
-      const onPage = (page: Page) => {
-        if (page.url() === href) return done(page);
-        const onNavigated = () => {
-          if (page.url() === href) done(page);
-        };
-        watched.push([page, onNavigated]);
-        page.on('framenavigated', onNavigated);
-      };
-      context.on('page', onPage);
-    });
-  }
-
   workArea(): Rectangle {
-    return { ...this.workAreaValue };
+    return this.screen.workArea();
   }
 
   onWindowFocused(win: ChromiumWindow): void {
@@ -647,18 +431,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
 
   onKey(win: ChromiumWindow, key: KeyReport): void {
     if (!win.isFocused() && this.headless) win.setFocused(true);
-    for (const s of this.shortcuts) {
-      if (matchesKey(s.acc, key)) {
-        try {
-          s.callback();
-        } catch (err) {
-          console.error(err);
-        }
-        return;
-      }
-    }
-    const item = this.appMenu && findByAccelerator(this.appMenu, key, this.platform);
-    if (item) this.runItem(item);
+    this.menus.onKey(key);
   }
 
   onDownload(win: ChromiumWindow, url: string, details?: Omit<DownloadStart, 'url' | 'window'>): void {
@@ -691,58 +464,27 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private async withSession<T>(fn: (session: CDPSession) => Promise<T>): Promise<T> {
     // The start itself clears a profile that an earlier run left uncleared: it has the context by then.
     if (!this.context) await this.start();
-    const context = this.context!;
-    // Any live page will do. A page of a window that is just closing may vanish under the session:
-    // then the work is done again on a page of the layer's own.
-    for (const page of context.pages()) {
-      if (page.isClosed()) continue;
-      const session = await context.newCDPSession(page).catch(() => null);
-      if (!session) continue;
-      try {
-        return await fn(session);
-      } catch (err) {
-        if (!page.isClosed() && !/closed|No target/.test(String(err))) throw err;
-      } finally {
-        await session.detach().catch(() => {});
-      }
-      break;
-    }
-    const own = await context.newPage();
-    try {
-      const session = await context.newCDPSession(own);
-      return await fn(session);
-    } finally {
-      await own.close().catch(() => {});
-    }
+    return withAnyPageSession(this.context!, fn);
   }
 
-  // ---- tray, menus, message boxes, shortcuts
+  // ---- tray, menus, message boxes, shortcuts (kept by the tray and menu modules)
 
   createTray(iconPath: string): Tray {
-    const tray = new MemoryTray(iconPath, (t) => this.trays.delete(t));
-    this.trays.add(tray);
-    if (!this.trayEndpoint) {
-      this.trayEndpoint = new TrayEndpoint(() => [...this.trays].pop() ?? null, this.dataDir, numberSetting('tray-port', 0));
-      this.trayEndpoint
-        .start()
-        .then((url) => process.stderr.write(`Orvane tray menu: ${url}/\n`))
-        .catch((err) => console.error('The tray page could not be started:', err));
-    }
-    return tray;
+    return this.trays.create(iconPath);
   }
 
   /** The tray page's address, once it listens (people open it in a browser; tests call it). */
   trayAddress(): string {
-    return this.trayEndpoint?.url ?? '';
+    return this.trays.address();
   }
 
   setApplicationMenu(items: MenuItem[] | null): void {
     // App-mode windows show no menu bar; the menu's accelerators still work in the client's windows.
-    this.appMenu = items;
+    this.menus.setApplicationMenu(items);
   }
 
   getApplicationMenu(): MenuItem[] | null {
-    return this.appMenu;
+    return this.menus.getApplicationMenu();
   }
 
   private targetWindow(window?: PlatformWindow | null): ChromiumWindow | null {
@@ -758,41 +500,14 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   }
 
   /** As popupMenu, and resolves with the chosen item once the menu has closed (undefined when dismissed). */
-  async popupMenuAsync(win: ChromiumWindow, items: MenuItem[]): Promise<MenuItem | undefined> {
-    const path = await win.popupMenu(items);
-    if (!path) return undefined;
-    const item = itemAt(items, path);
-    if (item) this.runItem(item);
-    return item;
-  }
-
-  private runItem(item: MenuItem): void {
-    try {
-      if (item.click) item.click();
-      else if (item.role === 'quit') this.quit();
-      else if (item.role === 'close') this.focused?.close();
-      else if (item.role === 'minimize') this.focused?.minimize();
-      else if (item.role === 'hide') this.focused?.hide();
-    } catch (err) {
-      console.error('A menu item failed:', err);
-    }
+  popupMenuAsync(win: ChromiumWindow, items: MenuItem[]): Promise<MenuItem | undefined> {
+    return this.menus.popupMenu(win, items);
   }
 
   async showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    let win = this.targetWindow(window);
-    let own: ChromiumWindow | null = null;
-    try {
-      if (!win) {
-        // No client window to draw in: a small window of the layer's own carries the box.
-        own = this.newWindow({ title: options.title ?? 'Orvane', width: 460, height: 240, resizable: false, center: true }, true);
-        await own.loadURL(APP_ORIGIN + BLANK_PATH);
-        own.show();
-        win = own;
-      }
-      return { response: await win.messageBox(options) };
-    } finally {
-      own?.destroy();
-    }
+    // No client window to draw in: a small window of the layer's own carries the box.
+    const response = await showMessageBoxIn(this.targetWindow(window), options, (o) => this.newWindow(o, true), APP_ORIGIN + BLANK_PATH);
+    return { response };
   }
 
   /** Windows the shell drew its own message boxes in are not client windows; tests reach them here. */
@@ -801,11 +516,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   }
 
   registerGlobalShortcut(accelerator: string, callback: () => void): boolean {
-    const acc = parseAccelerator(accelerator, this.platform);
-    if (!acc) return false;
     // Chromium sees keys only while one of its windows has the focus, so the shortcut is global to the client.
-    this.shortcuts.push({ acc, callback });
-    return true;
+    return this.menus.registerShortcut(accelerator, callback);
   }
 
   // ---- screen, theme, the system
@@ -823,67 +535,20 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   }
 
   shouldUseDarkColors(): boolean {
-    return this.themeSource === 'system' ? this.systemDark : this.themeSource === 'dark';
+    return this.screen.shouldUseDarkColors();
   }
 
   setThemeSource(theme: 'system' | 'light' | 'dark'): void {
-    this.themeSource = theme;
-    for (const win of this.windows) {
-      const page = win.currentPage();
-      void page?.emulateMedia({ colorScheme: theme === 'system' ? null : theme }).catch(() => {});
-    }
+    this.screen.setThemeSource(theme, [...this.windows].map((w) => w.currentPage()));
   }
 
   openExternal(url: string): Promise<void> {
-    try {
-      new URL(url);
-    } catch {
-      return Promise.reject(new Error(`${url} is not an address`));
-    }
-    return this.openWithSystem('external', url).then((err) => {
-      if (err) throw new Error(err);
-    });
+    return openExternal(url);
   }
 
   openPath(path: string): Promise<string> {
-    return this.openWithSystem('path', resolve(path));
+    return openPath(path);
   }
-
-  /** xdg-open without a shell; with the setting "open-record" the request is written to that file instead. */
-  private openWithSystem(kind: 'external' | 'path', target: string): Promise<string> {
-    if (target.startsWith('-')) return Promise.resolve(`${target} cannot be opened`);
-    const record = setting('open-record', '');
-    if (record) {
-      appendFileSync(record, JSON.stringify({ kind, target }) + '\n');
-      return Promise.resolve('');
-    }
-    return new Promise((resolveOpen) => {
-      execFile('xdg-open', [target], { timeout: 30_000 }, (err) => resolveOpen(err ? err.message : ''));
-    });
-  }
-}
-
-function findByAccelerator(items: MenuItem[], key: KeyReport, platform: NodeJS.Platform): MenuItem | undefined {
-  for (const item of items) {
-    if (item.submenu) {
-      const found = findByAccelerator(item.submenu, key, platform);
-      if (found) return found;
-    } else if (item.accelerator && item.enabled !== false) {
-      const acc = parseAccelerator(item.accelerator, platform);
-      if (acc && matchesKey(acc, key)) return item;
-    }
-  }
-  return undefined;
-}
-
-/** A window of this size centred in the area. */
-function centredIn(area: Rectangle, size: { width: number; height: number }): Rectangle {
-  return {
-    x: Math.round(area.x + (area.width - size.width) / 2),
-    y: Math.round(area.y + (area.height - size.height) / 2),
-    width: size.width,
-    height: size.height,
-  };
 }
 
 export function createChromiumShell(options?: ChromiumShellOptions): ChromiumShell {
@@ -895,28 +560,4 @@ async function withinTime(work: Promise<unknown>, ms: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([work.catch(() => {}), new Promise<void>((r) => (timer = setTimeout(r, ms)))]);
   clearTimeout(timer);
-}
-
-/**
- * The process id of a live Chromium that holds this profile folder (its SingletonLock names the
- * host and the process), or null. A lock left by a process that has ended is Chromium's own to
- * take over.
- */
-export function profileHolder(profileDir: string): number | null {
-  let target: string;
-  try {
-    target = readlinkSync(join(profileDir, 'SingletonLock'));
-  } catch {
-    return null;
-  }
-  const m = /^(.*)-(\d+)$/.exec(target);
-  if (!m || m[1] !== hostname()) return null;
-  const pid = Number(m[2]);
-  if (pid === process.pid) return null;
-  try {
-    process.kill(pid, 0);
-    return pid;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
-  }
 }

@@ -6,7 +6,8 @@ import { writePrivateFile } from '../privateFiles';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { MenuItem, Tray } from '../types';
-import { itemAt } from './window';
+import { itemAt } from './overlay';
+import { numberSetting } from '../../base/settings';
 
 /**
  * There is no system tray to reach from Chromium here: the tray lives in memory and its menu is
@@ -244,4 +245,37 @@ function readSmallBody(req: IncomingMessage): Promise<string> {
     req.on('end', () => resolve(text));
     req.on('error', reject);
   });
+}
+
+/**
+ * The client's trays, and the one loopback page that offers the newest tray's menu: it starts
+ * with the first tray and its address is printed for the person to open.
+ */
+export class Trays {
+  private readonly trays = new Set<MemoryTray>();
+  private endpoint: TrayEndpoint | null = null;
+
+  constructor(private readonly dataDir: string) {}
+
+  create(iconPath: string): MemoryTray {
+    const tray = new MemoryTray(iconPath, (t) => this.trays.delete(t));
+    this.trays.add(tray);
+    if (!this.endpoint) {
+      this.endpoint = new TrayEndpoint(() => [...this.trays].pop() ?? null, this.dataDir, numberSetting('tray-port', 0));
+      this.endpoint
+        .start()
+        .then((url) => process.stderr.write(`Orvane tray menu: ${url}/\n`))
+        .catch((err) => console.error('The tray page could not be started:', err));
+    }
+    return tray;
+  }
+
+  /** The tray page's address, once it listens. */
+  address(): string {
+    return this.endpoint?.url ?? '';
+  }
+
+  stop(): void {
+    this.endpoint?.stop();
+  }
 }

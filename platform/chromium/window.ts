@@ -1,6 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Dialog, Page } from 'playwright-core';
-import type { WebSocket } from 'ws';
+import type { CDPSession, Page } from 'playwright-core';
 import type {
   DownloadStart,
   ChannelListener,
@@ -13,15 +12,20 @@ import type {
   WindowEventName,
   WindowOptions,
 } from '../types';
-import { APP_ORIGIN, fromAppUrl, isAppUrl, toAppUrl } from './appOrigin';
-import { CONNECT_FUNCTION, DELIVER_FUNCTION, SEND_BINDING } from './bridgeScript';
+import { fromAppUrl, isAppUrl, toAppUrl } from './appOrigin';
 import type { BridgeServer } from './bridgeServer';
-import { decodeFromPage, encodeForPage } from './codec';
 import type { DevToolsWindow } from './devTools';
+import { PageDevTools } from './pageDevTools';
 import type { NativeWindows } from './nativeWindows';
-import { UI_BINDING, UI_WORLD, uiWorldScript } from './uiWorldScript';
+import { UiWorld, type KeyReport, type UiReport } from './uiWorld';
 import { WEBVIEW_CHANNEL, WebViewHost } from './webview';
 import { PageDownloads } from './downloads';
+import { PageChannel } from './pageChannel';
+import { RealWindow } from './realWindow';
+import { CloseRequests } from './closeRequests';
+import { enablePage, mainFrameOf, routePageEvents } from './pageSession';
+import { centredIn, liesOnScreen, onScreenOr } from './screenPlaces';
+import { describeOverlay, drawMenu, drawMessageBox, type OverlayTarget } from './overlay';
 
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
@@ -54,37 +58,6 @@ export interface OpenedPage {
   openedAt: string | null;
 }
 
-export interface KeyReport {
-  key: string;
-  ctrl: boolean;
-  shift: boolean;
-  alt: boolean;
-  meta: boolean;
-}
-
-interface UiReport {
-  type: 'key' | 'focus' | 'blur' | 'geometry' | 'drag';
-  phase?: 'start' | 'move' | 'end';
-  key?: string;
-  ctrl?: boolean;
-  shift?: boolean;
-  alt?: boolean;
-  meta?: boolean;
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-}
-
-/** Drawn-overlay description for automation: where each item or button sits in the page. */
-export interface OverlayTarget {
-  label: string;
-  value: number[] | number;
-  enabled: boolean;
-  x: number;
-  y: number;
-}
-
 let nextId = 1;
 
 /**
@@ -100,7 +73,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private session: CDPSession | null = null;
   private readonly downloads = new PageDownloads();
   private readonly opened: Promise<Page>;
-  private uiContextId: number | null = null;
+  /** The layer's own world in the page. */
+  private readonly world: UiWorld;
   private mainFrameId = '';
   private destroyed = false;
   private visible = false;
@@ -118,35 +92,17 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private openStarted = false;
   /** The address the page was opened at, until the first load has used it. */
   private openedAt: string | null = null;
-  /** The real window's id in the browser, once known; its changes, and the window manager's hints, in order. */
-  private nativeId: number | null = null;
-  private nativeQueue: Promise<void> = Promise.resolve();
-  private hintQueue: Promise<void> = Promise.resolve();
-  /** The developer tools window of the page, while it is open or opening. */
-  private devTools: Promise<DevToolsWindow | null> | null = null;
+  /** The real window on the display, which follows the layer's state of the window. */
+  private readonly real: RealWindow;
+  /** Chromium's developer tools for the page. */
+  private readonly devTools: PageDevTools;
   private url = '';
-  /** A move of the window by a press in the page's drag region, while the button is held. */
-  private drag: { from: { x: number; y: number }; origin: { x: number; y: number }; moving: boolean; again: boolean } | null = null;
   /** Whether the window manager draws a frame around the real window; null until known. */
   private framed: boolean | null = null;
-  /** The layer itself is taking the page to another address: the page's leave question is answered yes. */
-  private leaving = false;
-  /** When the window's own page last asked whether it may be left, and the layer answered. */
-  private askedToLeaveAt = 0;
-  /** When a close request that the client let go was announced ("close" is announced once). */
-  private closeAnnouncedAt = 0;
-  private readonly channelListeners = new Set<ChannelListener>();
-  /** Core → page messages waiting for the next batch. */
-  private outbox: [string, unknown][] = [];
-  /** Main-world contexts of the window's main frame on the client's origin: the only senders. */
-  private readonly bridgeContexts = new Set<number>();
-  /** Tickets issued to those contexts and not yet used. */
-  private readonly tickets = new Map<number, () => void>();
-  /** The channel's socket of the current document, and the context it was issued to. */
-  private socket: WebSocket | null = null;
-  private socketContext = -1;
-  /** DevTools deliveries still on their way: socket messages wait for them so that order holds. */
-  private evaluating: Promise<unknown> | null = null;
+  /** Close requests from outside the client, and the page's questions whether it may be left. */
+  private readonly closeRequests: CloseRequests;
+  /** How the page and the core talk: the page's socket, or the DevTools session. */
+  private readonly channel: PageChannel;
   /** The page's embedded web views (windows made with `webviewTag`). */
   webViews: WebViewHost | null = null;
 
@@ -157,7 +113,61 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const width = Math.max(options.width, options.minWidth ?? 0);
     const height = Math.max(options.height, options.minHeight ?? 0);
     const centred = options.center || options.x === undefined || options.y === undefined;
-    this.bounds = centred ? centredIn(area, width, height) : onScreenOr(area, { x: options.x!, y: options.y!, width, height });
+    this.bounds = centred ? centredIn(area, { width, height }) : onScreenOr(area, { x: options.x!, y: options.y!, width, height });
+    // What the window's parts see of it; its state is read at each look, as it may change meanwhile.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the view's getters have a this of their own
+    const win = this;
+    const view = {
+      owner: this,
+      options: this.options,
+      headless: host.headless,
+      get opened() {
+        return win.opened;
+      },
+      get session() {
+        return win.session;
+      },
+      get mainFrameId() {
+        return win.mainFrameId;
+      },
+      get destroyed() {
+        return win.destroyed;
+      },
+      get visible() {
+        return win.visible;
+      },
+      get minimized() {
+        return win.minimized;
+      },
+      get maximized() {
+        return win.maximized;
+      },
+      get fullScreen() {
+        return win.fullScreen;
+      },
+      get bounds() {
+        return win.bounds;
+      },
+      nativeWindows: () => host.nativeWindows(),
+      openDevTools: (targetId: string) => host.openDevTools(targetId),
+      setFramed: (framed: boolean) => this.setFramed(framed),
+      movedTo: (bounds: Rectangle) => this.changeBounds(bounds, false),
+      announceClose: () => {
+        let prevented = false;
+        this.emit('close', { preventDefault: () => void (prevented = true) } satisfies CloseEvent);
+        return prevented;
+      },
+    };
+    this.world = new UiWorld(view);
+    this.devTools = new PageDevTools(view);
+    this.real = new RealWindow(view);
+    this.closeRequests = new CloseRequests(view);
+    this.channel = new PageChannel({
+      session: () => this.session,
+      isDestroyed: () => this.destroyed,
+      bridgeServer: () => this.host.bridgeServer(),
+      webViewCommand: (parts) => void this.webViews?.command(parts),
+    });
     this.page = this.makePageContents();
     // Asked for once the creator has had the chance to name the first address (createWindow is
     // followed by loadURL), so that a real window opens right on it.
@@ -177,7 +187,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     }
     this.pageObj = page;
     page.on('close', () => this.finish(true));
-    page.on('dialog', (dialog) => void this.onDialog(dialog));
+    page.on('dialog', (dialog) => void this.closeRequests.onDialog(dialog));
     page.on('download', (d) => this.host.onDownload(this, d.url(), this.downloads.track(d)));
     const [, session] = await Promise.all([
       this.host.headless ? page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }) : undefined,
@@ -188,102 +198,23 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (this.options.webviewTag) {
       this.webViews = new WebViewHost(page, session, {
         send: (event) => this.page.send(WEBVIEW_CHANNEL, event),
-        openDevTools: (targetId) => (targetId ? void this.host.openDevTools(targetId).catch(() => {}) : this.openDevTools()),
+        openDevTools: (targetId) => (targetId ? void this.host.openDevTools(targetId).catch(() => {}) : this.devTools.open()),
       });
     }
-    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    this.mainFrameId = tree.frameTree.frame.id;
-    type ContextInfo = { id: number; name: string; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
-    session.on('Runtime.executionContextCreated', (e: { context: ContextInfo }) => {
-      const c = e.context;
-      if (c.auxData?.frameId !== this.mainFrameId) return;
-      if (c.name === UI_WORLD) this.uiContextId = c.id;
-      else if (c.auxData.isDefault && c.origin === APP_ORIGIN) {
-        this.bridgeContexts.add(c.id);
-        this.offerSocket(c.id);
-      }
+    this.mainFrameId = await mainFrameOf(session);
+    routePageEvents(session, this.mainFrameId, {
+      world: this.world,
+      channel: this.channel,
+      closeRequests: this.closeRequests,
+      onUiReport: (r) => this.onUiReport(r),
     });
-    session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
-      if (e.executionContextId === this.uiContextId) this.uiContextId = null;
-      this.forgetContext(e.executionContextId);
-    });
-    // The window manager's close request (its close button, Alt+F4, its window menu) reaches the
-    // page as the question whether it may be left, which the layer's world always asks: the
-    // window stays, and the client decides through the "close" event what the request does.
-    session.on('Page.javascriptDialogOpening', (e: { type: string; frameId?: string }) => {
-      if (e.type !== 'beforeunload' || e.frameId !== this.mainFrameId) return;
-      this.askedToLeaveAt = Date.now();
-      // The page may be left when the layer itself leaves it, or when the client lets the request
-      // go ahead: then it is what it was (a close, or a navigation by some other hand).
-      const leave = this.leaving || !this.keptOnRequest();
-      void session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => {});
-    });
-    session.on('Runtime.executionContextsCleared', () => {
-      this.uiContextId = null;
-      for (const id of [...this.bridgeContexts]) this.forgetContext(id);
-      this.dropSocket();
-    });
-    session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
-      if (e.name === SEND_BINDING) {
-        // Frames of other content and other worlds have the binding too; only the main frame's page counts.
-        if (!this.bridgeContexts.has(e.executionContextId)) return;
-        // The page gave up on its socket: its address must not stay good for anyone else.
-        this.tickets.get(e.executionContextId)?.();
-        this.tickets.delete(e.executionContextId);
-        this.deliverFromPage(e.payload);
-        return;
-      }
-      if (e.name !== UI_BINDING || e.executionContextId !== this.uiContextId) return;
-      try {
-        this.onUiReport(JSON.parse(e.payload) as UiReport);
-      } catch {
-        // A malformed report is ignored.
-      }
-    });
-    // Sent together: the session runs them in this order, without a round trip each.
-    await Promise.all([
-      session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      session.send('Runtime.addBinding', { name: UI_BINDING, executionContextName: UI_WORLD }),
-      session.send('Runtime.addBinding', { name: SEND_BINDING }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: uiWorldScript, worldName: UI_WORLD, runImmediately: true }),
-    ]);
+    await enablePage(session);
     // A real window appears at once: it takes its place and size. A window that its creator shows
     // when its page is ready (every client window) stays as it is until then, so that it appears
     // once; one still hidden after its first load is minimized until it is shown. The page does
     // not wait for that: its load starts at once.
-    if (!this.host.headless) void this.queueNative(() => this.nativeBounds(true));
+    if (!this.host.headless) void this.real.applyBounds(true);
     return page;
-  }
-
-  /**
-   * Dialogs of the page and its frames, answered as the driver answers them when nobody listens
-   * (leave questions yes, the others no), except the page's own leave question: that one is the
-   * session's above, which sees which frame asks.
-   */
-  private async onDialog(dialog: Dialog): Promise<void> {
-    if (dialog.type() !== 'beforeunload') {
-      await dialog.dismiss().catch(() => {});
-      return;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-    if (Date.now() - this.askedToLeaveAt < 1000) return;
-    await dialog.accept().catch(() => {});
-  }
-
-  /**
-   * A request to leave the page from outside the client (the window manager's close, as a rule):
-   * the window gets its "close" event. True when the window stays: the client kept it (the work
-   * window hides instead), or the user may not close it at all.
-   */
-  private keptOnRequest(): boolean {
-    if (this.destroyed) return false;
-    if (this.options.closable === false) return true;
-    let prevented = false;
-    this.emit('close', { preventDefault: () => void (prevented = true) } satisfies CloseEvent);
-    // Let go: a close that follows has been announced already.
-    if (!prevented) this.closeAnnouncedAt = Date.now();
-    return prevented;
   }
 
   private makePageContents(): PageContents {
@@ -291,185 +222,19 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const win = this;
     return {
       send(channel: string, ...parts: unknown[]): void {
-        if (win.destroyed || !win.session) return;
-        let encoded: unknown;
-        try {
-          encoded = encodeForPage(parts);
-        } catch (err) {
-          console.error('A channel message could not be encoded:', err);
-          return;
-        }
-        // Messages sent in one turn of the event loop go to the page in one evaluation, in order.
-        win.outbox.push([channel, encoded]);
-        if (win.outbox.length === 1) queueMicrotask(() => win.flush());
+        win.channel.send(channel, parts);
       },
-      onMessage(listener: ChannelListener): () => void {
-        win.channelListeners.add(listener);
-        return () => win.channelListeners.delete(listener);
-      },
+      onMessage: (listener: ChannelListener) => win.channel.onMessage(listener),
       isDestroyed: () => win.destroyed,
       getURL: () => win.url,
-      openDevTools: () => win.openDevTools(),
-      isDevToolsOpened: () => win.devTools !== null,
+      openDevTools: () => win.devTools.open(),
+      isDevToolsOpened: () => win.devTools.isOpen(),
     };
-  }
-
-  /**
-   * Chromium's developer tools for the page, in a window of their own; asked again while they are
-   * open, they come to the front. They count as open from the asking until their window is gone.
-   */
-  private openDevTools(): void {
-    if (this.destroyed) return;
-    if (this.devTools) {
-      void this.devTools.then((w) => w?.activate());
-      return;
-    }
-    const opening = (async () => {
-      await this.opened;
-      const { targetInfo } = (await this.session!.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      return this.host.openDevTools(targetInfo.targetId);
-    })().then(
-      (devTools) => {
-        if (this.devTools !== opening) {
-          devTools.close();
-          return null;
-        }
-        void devTools.closed.then(() => {
-          if (this.devTools === opening) this.devTools = null;
-        });
-        return devTools;
-      },
-      (err: unknown) => {
-        console.error('The developer tools could not be opened:', err);
-        if (this.devTools === opening) this.devTools = null;
-        return null;
-      },
-    );
-    this.devTools = opening;
-  }
-
-  private flush(): void {
-    const batch = this.outbox;
-    this.outbox = [];
-    if (batch.length === 0 || this.destroyed || !this.session) return;
-    const json = JSON.stringify(batch);
-    const socket = this.socket;
-    if (socket && socket.readyState === socket.OPEN) {
-      const before = this.evaluating;
-      if (!before) {
-        socket.send(json);
-        return;
-      }
-      // Batches sent through DevTools before the socket opened reach the page first.
-      const after = before.then(() => {
-        if (socket.readyState === socket.OPEN) socket.send(json);
-        else this.evaluateBatch(json);
-      });
-      this.evaluating = after;
-      void after.then(() => {
-        if (this.evaluating === after) this.evaluating = null;
-      });
-      return;
-    }
-    this.evaluateBatch(json);
-  }
-
-  /** The DevTools way: while the document has no socket (yet). A page that is gone, or has no bridge, drops the messages. */
-  private evaluateBatch(json: string): void {
-    const fn = JSON.stringify(DELIVER_FUNCTION);
-    const sent = this.session!
-      .send('Runtime.evaluate', { expression: `typeof window[${fn}] === 'function' && window[${fn}](${JSON.stringify(json)})` })
-      .catch(() => {});
-    const chained = this.evaluating ? Promise.all([this.evaluating, sent]) : sent;
-    this.evaluating = chained;
-    void chained.then(() => {
-      if (this.evaluating === chained) this.evaluating = null;
-    });
-  }
-
-  /**
-   * Hands a main-world context of the client's origin in the main frame the address of a socket of
-   * its own. The address goes into that context only: frames and other worlds never see it.
-   */
-  private offerSocket(contextId: number): void {
-    const session = this.session;
-    if (!session) return;
-    const server = this.host.bridgeServer();
-    const fn = JSON.stringify(CONNECT_FUNCTION);
-    let url: string | null = null;
-    if (server?.address) {
-      const ticket = server.issue((ws) => this.acceptSocket(ws, contextId));
-      this.tickets.set(contextId, ticket.revoke);
-      url = ticket.url;
-    }
-    session
-      .send('Runtime.evaluate', { contextId, expression: `typeof window[${fn}] === 'function' && window[${fn}](${JSON.stringify(url)})` })
-      .catch(() => this.forgetContext(contextId));
-  }
-
-  private acceptSocket(ws: WebSocket, contextId: number): void {
-    this.tickets.delete(contextId);
-    // The document may have gone while it connected.
-    if (this.destroyed || !this.bridgeContexts.has(contextId)) {
-      ws.terminate();
-      return;
-    }
-    this.dropSocket();
-    this.socket = ws;
-    this.socketContext = contextId;
-    ws.on('message', (data, isBinary) => {
-      if (isBinary || this.socket !== ws) return;
-      this.deliverFromPage(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'));
-    });
-    ws.on('close', () => {
-      if (this.socket === ws) this.socket = null;
-    });
-    ws.on('error', () => {});
-  }
-
-  private forgetContext(contextId: number): void {
-    this.bridgeContexts.delete(contextId);
-    this.tickets.get(contextId)?.();
-    this.tickets.delete(contextId);
-    if (this.socketContext === contextId) this.dropSocket();
-  }
-
-  private dropSocket(): void {
-    const ws = this.socket;
-    this.socket = null;
-    this.socketContext = -1;
-    ws?.terminate();
-  }
-
-  /** Messages of the bridge; the session or the socket's ticket vouches that the sender is this window's main frame. */
-  private deliverFromPage(json: string): void {
-    let channel: string;
-    let parts: unknown[];
-    try {
-      const decoded = JSON.parse(json) as [string, unknown[]];
-      channel = String(decoded[0]);
-      parts = Array.isArray(decoded[1]) ? (decodeFromPage(decoded[1]) as unknown[]) : [];
-    } catch {
-      return;
-    }
-    // The page's commands to its web views stay in the layer.
-    if (channel === WEBVIEW_CHANNEL) {
-      void this.webViews?.command(parts);
-      return;
-    }
-    for (const l of [...this.channelListeners]) {
-      try {
-        l(channel, parts);
-      } catch (err) {
-        console.error(err);
-      }
-    }
   }
 
   /** What carries the channel of the current document now: its own socket, or the DevTools session. */
   channelCarrier(): 'socket' | 'devtools' {
-    const ws = this.socket;
-    return ws && ws.readyState === ws.OPEN ? 'socket' : 'devtools';
+    return this.channel.carrier();
   }
 
   /** The playwright page once it is open (for the shell's frame checks). */
@@ -493,7 +258,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       // Nobody showed it when its page was ready (or the page failed): a hidden window leaves the screen.
       if (!this.hiddenSettled && !this.destroyed && !this.host.headless) {
         this.hiddenSettled = true;
-        if (!this.visible) void this.applyNativeState();
+        if (!this.visible) void this.real.applyState();
       }
     }
   }
@@ -514,13 +279,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         .catch(() => undefined);
     } else {
       this.openedAt = null;
-      this.leaving = true;
-      try {
-        const response = await page.goto(target, { waitUntil: 'load', timeout: 0 });
-        status = response?.status();
-      } finally {
-        this.leaving = false;
-      }
+      const response = await this.closeRequests.navigate(() => page.goto(target, { waitUntil: 'load', timeout: 0 }));
+      status = response?.status();
     }
     this.url = fromAppUrl(page.url());
     // A missing file of the client fails the load, as loading a missing file:// address would.
@@ -536,28 +296,17 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
 
   /** Whether this window's page can open further real windows (it is open, on the client's origin). */
   canOpenWindows(): boolean {
-    return !this.destroyed && !this.host.headless && this.session !== null && this.uiContextId !== null && this.bridgeContexts.size > 0;
+    return !this.destroyed && !this.host.headless && this.session !== null && this.world.known() && this.channel.hasContexts();
   }
 
   /**
    * Asks the page for a popup window at this address, from the layer's own world (the page's
    * scripts take no part). No opener is handed to the new page. False when it could not be asked.
    */
-  async openWindowFromHere(url: string, features: string): Promise<boolean> {
-    const session = this.session;
-    const contextId = this.uiContextId;
-    if (!session || contextId === null) return false;
-    try {
-      await session.send('Runtime.evaluate', {
-        contextId,
-        userGesture: true,
-        expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
-      });
-      return true;
-    } catch {
-      return false;
-    }
+  openWindowFromHere(url: string, features: string): Promise<boolean> {
+    return this.world.openWindow(url, features);
   }
+
 
   show(): void {
     if (this.destroyed) return;
@@ -565,7 +314,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       this.visible = true;
       this.minimized = false;
       this.emit('show');
-      void this.applyNativeState();
+      void this.real.applyState();
     }
     // A window that takes no focus is shown and left at that.
     if (this.options.focusable === false) {
@@ -596,7 +345,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.visible = false;
     this.emit('hide');
     this.setFocused(false);
-    void this.applyNativeState();
+    void this.real.applyState();
   }
 
   focus(): void {
@@ -637,7 +386,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private finish(fromOutside: boolean): void {
     if (this.destroyed) return;
     let kept = false;
-    if (fromOutside && Date.now() - this.closeAnnouncedAt > 5_000) {
+    if (fromOutside && !this.closeRequests.announcedLately()) {
       // A real window that the window manager ended anyway cannot be kept; "close" is still
       // announced first, and a client that wanted it kept does not lose the application with it.
       this.emit('close', { preventDefault: () => void (kept = true) } satisfies CloseEvent);
@@ -648,14 +397,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.host.onWindowClosed(this, kept);
     this.host.nativeWindows()?.forget(this);
     this.emit('closed');
-    for (const id of [...this.bridgeContexts]) this.forgetContext(id);
-    this.dropSocket();
-    const devTools = this.devTools;
-    this.devTools = null;
-    void devTools?.then((w) => w?.close());
+    this.channel.forgetContexts();
+    this.devTools.close();
     void this.session?.detach().catch(() => {});
     this.removeAllListeners();
-    this.channelListeners.clear();
+    this.channel.clearListeners();
   }
 
   isDestroyed(): boolean {
@@ -690,7 +436,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       if (!this.maximized) this.restoreBounds = null;
       this.emit('leave-full-screen');
     }
-    void this.applyNativeState();
+    void this.real.applyState();
   }
 
   maximize(): void {
@@ -701,7 +447,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.maximized = true;
     this.changeBounds(this.host.workArea(), false);
     this.emit('maximize');
-    void this.applyNativeState();
+    void this.real.applyState();
   }
 
   unmaximize(): void {
@@ -710,7 +456,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (this.restoreBounds) this.changeBounds(this.restoreBounds, false);
     this.restoreBounds = null;
     this.emit('unmaximize');
-    void this.applyNativeState();
+    void this.real.applyState();
   }
 
   minimize(): void {
@@ -718,7 +464,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.minimized = true;
     this.setFocused(false);
     this.emit('minimize');
-    void this.applyNativeState();
+    void this.real.applyState();
   }
 
   restore(): void {
@@ -727,7 +473,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       this.minimized = false;
       this.visible = true;
       this.emit('restore');
-      void this.applyNativeState();
+      void this.real.applyState();
     } else if (this.maximized) {
       this.unmaximize();
     }
@@ -762,7 +508,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (resized && this.host.headless && this.pageObj) {
       void this.pageObj.setViewportSize({ width: next.width, height: next.height }).catch(() => {});
     }
-    if (native) void this.applyNativeBounds();
+    if (native) void this.real.applyBounds();
     if (resized) this.emit('resize');
     if (moved) this.emit('move');
   }
@@ -771,88 +517,12 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     // App-mode windows have no menu bar.
   }
 
-  // ---- the real window (only when there is a display)
-
-  private async windowId(): Promise<number | null> {
-    if (this.host.headless || !this.session) return null;
-    if (this.nativeId !== null) return this.nativeId;
-    try {
-      const r = (await this.session.send('Browser.getWindowForTarget')) as { windowId: number };
-      this.nativeId = r.windowId;
-      return r.windowId;
-    } catch {
-      return null;
-    }
-  }
-
-  /** Changes of the real window run one after the other, in the order they were asked for. */
-  private queueNative(op: () => Promise<void>): Promise<void> {
-    const run = this.nativeQueue.then(op).catch(() => {});
-    this.nativeQueue = run;
-    return run;
-  }
-
-  private applyNativeBounds(evenIfHidden = false): Promise<void> {
-    return this.queueNative(() => this.nativeBounds(evenIfHidden));
-  }
-
-  private applyNativeState(): Promise<void> {
-    return this.queueNative(() => this.nativeState());
-  }
-
-  /** Tells the window manager what the window allows, one message after the other. */
-  private queueHints(op: () => Promise<unknown>): Promise<void> {
-    const run = this.hintQueue.then(op).then(
-      () => {},
-      () => {},
-    );
-    this.hintQueue = run;
-    return run;
-  }
-
-  private async nativeBounds(evenIfHidden = false): Promise<void> {
-    const id = await this.windowId();
-    if (id === null || this.maximized || this.fullScreen) return;
-    // Chromium takes no bounds for a minimized window; a hidden one gets them when it is shown.
-    if (!evenIfHidden && (this.minimized || !this.visible)) return;
-    const native = this.host.nativeWindows();
-    const { x, y, width, height } = this.bounds;
-    // A window of one fixed size is first allowed the new one.
-    if (native) await this.queueHints(() => native.allowSize(this, { width, height }, this.options));
-    await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
-    await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { left: x, top: y, width, height } }).catch(() => {});
-    // The window manager learns what the window allows (resizing, maximizing, closing ...); the
-    // window does not wait for it.
-    const placed = { ...this.bounds };
-    if (native && !this.destroyed) {
-      void this.queueHints(async () => {
-        const result = await native.apply(this, placed, this.options);
-        if (result) this.setFramed(result.framed);
-        // A window whose frame went (or came back) since it was placed is not where it was put, and
-        // the browser skips a place it believes the window has already: the display is told the
-        // place directly, once the window manager has taken the hints. The place is the window's
-        // place at each look: it may be moved again while the hints are on their way (popups are
-        // stacked right after they are shown), and an older place would undo that.
-        if (result && this.visible && !this.minimized && !this.maximized && !this.fullScreen) await native.place(this, () => this.bounds);
-      });
-    }
-  }
-
-  private async nativeState(): Promise<void> {
-    const id = await this.windowId();
-    if (id === null) return;
-    // A hidden window has no native counterpart in Chromium; it is kept minimized instead.
-    const windowState = !this.visible || this.minimized ? 'minimized' : this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
-    await this.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState } }).catch(() => {});
-    if (windowState === 'normal') await this.nativeBounds();
-  }
-
   private onUiReport(r: UiReport): void {
     if (r.type === 'key') {
       this.host.onKey(this, { key: String(r.key), ctrl: !!r.ctrl, shift: !!r.shift, alt: !!r.alt, meta: !!r.meta });
     } else if (!this.host.headless) {
       // Only a real window tells the layer about focus and geometry the person changed.
-      if (r.type === 'drag') void this.onDrag(r);
+      if (r.type === 'drag') void this.real.onDrag(r);
       else if (r.type === 'focus') this.setFocused(true);
       else if (r.type === 'blur') this.setFocused(false);
       // A hidden window is kept minimized, where the browser reports no place a person chose.
@@ -865,7 +535,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
           // A window of one size keeps it, whatever resized it (the browser restoring a place it
           // remembered, say): it is put back where the layer has it. A move by the person comes
           // in a report of its own, with the size unchanged.
-          void this.applyNativeBounds();
+          void this.real.applyBounds();
           return;
         }
         this.changeBounds(b, false);
@@ -873,128 +543,25 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     }
   }
 
-  /**
-   * A press in a drag region of the page: the window follows the pointer until the button is let
-   * go. While it moves, the pointer's place comes from the display itself (the page's idea of
-   * where the window is lags behind a window that is moving). One move is on its way at a time; the latest place wins.
-   */
-  private async onDrag(r: UiReport): Promise<void> {
-    const native = this.host.nativeWindows();
-    if (!native || this.destroyed) return;
-    if (r.phase === 'start') {
-      // Where the press was in the page: the pointer may have moved on since, the window not yet.
-      // The browser's idea of the window's place can be out of date (after a restore, a frame that
-      // went); the display's is not.
-      const inPage = { x: Number(r.x), y: Number(r.y) };
-      if (this.maximized || this.fullScreen || this.minimized || !Number.isFinite(inPage.x) || !Number.isFinite(inPage.y)) return;
-      // Moves and the release that come while the place is read wait for it.
-      const drag = { from: { x: 0, y: 0 }, origin: { x: 0, y: 0 }, moving: true, again: false };
-      this.drag = drag;
-      const origin = await native.placeOf(this);
-      drag.moving = false;
-      if (!origin) {
-        if (this.drag === drag) this.drag = null;
-        return;
-      }
-      drag.origin = origin;
-      drag.from = { x: origin.x + inPage.x, y: origin.y + inPage.y };
-      if (drag.again) await this.follow(drag, native);
-      return;
-    }
-    const drag = this.drag;
-    if (!drag) return;
-    // The release ends the drag after one last move to where the pointer is then.
-    if (r.phase === 'end') this.drag = null;
-    if (drag.moving) {
-      drag.again = true;
-      return;
-    }
-    await this.follow(drag, native);
-  }
+  // ---- the layer's own world in the page: drawn popup menus and message boxes, the frame mark
 
-  /** Moves the window after the pointer until no move is waiting. */
-  private async follow(drag: NonNullable<ChromiumWindow['drag']>, native: NativeWindows): Promise<void> {
-    drag.moving = true;
-    try {
-      do {
-        drag.again = false;
-        const at = await native.pointer();
-        if (!at || this.destroyed) return;
-        const left = drag.origin.x + at.x - drag.from.x;
-        const top = drag.origin.y + at.y - drag.from.y;
-        // Straight to the display: the browser's idea of the window's frame may be out of date.
-        if (!(await native.moveNow(this, { x: left, y: top }).catch(() => false))) return;
-        this.changeBounds({ ...this.bounds, x: left, y: top }, false);
-      } while (drag.again);
-    } finally {
-      drag.moving = false;
-    }
-  }
-
-  // ---- drawn popup menus and message boxes
-
-  private async uiEvaluate<T>(expression: string, retry = true): Promise<T> {
-    await this.opened;
-    const session = this.session;
-    if (!session) throw new Error('The window is not open');
-    if (this.uiContextId === null) {
-      // The world of the current document may not have been reported yet: create it explicitly.
-      const r = (await session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: UI_WORLD })) as {
-        executionContextId: number;
-      };
-      await session.send('Runtime.evaluate', { expression: uiWorldScript, contextId: r.executionContextId });
-      this.uiContextId = r.executionContextId;
-    }
-    let res: { result: { value?: T }; exceptionDetails?: { text: string } };
-    try {
-      res = (await session.send('Runtime.evaluate', {
-        expression,
-        contextId: this.uiContextId,
-        awaitPromise: true,
-        returnByValue: true,
-      })) as typeof res;
-    } catch (err) {
-      // The document was replaced (a new renderer process reuses context ids): use its own world.
-      if (retry && /Cannot find context/.test(String(err))) {
-        this.uiContextId = null;
-        return this.uiEvaluate(expression, false);
-      }
-      throw err;
-    }
-    if (res.exceptionDetails) throw new Error(res.exceptionDetails.text);
-    return res.result.value as T;
+  private uiEvaluate<T>(expression: string): Promise<T> {
+    return this.world.evaluate<T>(expression);
   }
 
   /** Draws the menu at the pointer; resolves with the index path of the chosen item, null when dismissed. */
-  async popupMenu(items: MenuItem[]): Promise<number[] | null> {
-    const plain = toDrawnItems(items, (p) => this.host.iconUrl(p));
-    try {
-      return await this.uiEvaluate<number[] | null>(`window.__orvaneOverlay.menu(${JSON.stringify(plain)})`);
-    } catch {
-      return null; // The page went away while the menu was open.
-    }
+  popupMenu(items: MenuItem[]): Promise<number[] | null> {
+    return drawMenu((e) => this.uiEvaluate(e), items, (p) => this.host.iconUrl(p));
   }
 
   /** Draws the message box; resolves with the index of the chosen button (0 when dismissed). */
-  async messageBox(options: MessageBoxOptions): Promise<number> {
-    const plain = {
-      title: options.title ?? '',
-      message: options.message,
-      detail: options.detail ?? '',
-      buttons: options.buttons ?? [],
-      defaultId: options.defaultId ?? 0,
-    };
-    try {
-      const r = await this.uiEvaluate<number>(`window.__orvaneOverlay.box(${JSON.stringify(plain)})`);
-      return typeof r === 'number' ? r : 0;
-    } catch {
-      return 0;
-    }
+  messageBox(options: MessageBoxOptions): Promise<number> {
+    return drawMessageBox((e) => this.uiEvaluate(e), options);
   }
 
   /** The drawn overlay's items and where they are (for automation and tests); null when none is open. */
-  async describeOverlay(): Promise<{ kind: 'menu' | 'box'; targets: OverlayTarget[] } | null> {
-    return this.uiEvaluate(`window.__orvaneOverlay.describe()`);
+  describeOverlay(): Promise<{ kind: 'menu' | 'box'; targets: OverlayTarget[] } | null> {
+    return describeOverlay((e) => this.uiEvaluate(e));
   }
 
   override on(event: 'close', listener: (e: CloseEvent) => void): this;
@@ -1010,51 +577,4 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   override off(event: 'close' | WindowEventName, listener: (...args: never[]) => void): this {
     return super.off(event, listener as (...args: unknown[]) => void);
   }
-}
-
-/** How much of a window must lie on the screen for a person to reach it. */
-const MIN_ON_SCREEN = 40;
-
-function liesOnScreen(r: Rectangle, area: Rectangle): boolean {
-  const overlapX = Math.min(r.x + r.width, area.x + area.width) - Math.max(r.x, area.x);
-  const overlapY = Math.min(r.y + r.height, area.y + area.height) - Math.max(r.y, area.y);
-  return overlapX >= Math.min(MIN_ON_SCREEN, r.width) && overlapY >= Math.min(MIN_ON_SCREEN, r.height);
-}
-
-function centredIn(area: Rectangle, width: number, height: number): Rectangle {
-  return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height };
-}
-
-/** The place asked for, or the screen's centre when it would leave the window out of reach. */
-export function onScreenOr(area: Rectangle, r: Rectangle): Rectangle {
-  return liesOnScreen(r, area) ? r : centredIn(area, r.width, r.height);
-}
-
-interface DrawnItem {
-  type?: 'normal' | 'separator';
-  label?: string;
-  icon?: string;
-  enabled?: boolean;
-  submenu?: DrawnItem[];
-}
-
-function toDrawnItems(items: MenuItem[], iconUrl: (p: string) => string | undefined): DrawnItem[] {
-  return items.map((i) => ({
-    type: i.type,
-    label: i.label ?? '',
-    icon: i.icon ? iconUrl(i.icon) : undefined,
-    enabled: i.enabled,
-    submenu: i.submenu ? toDrawnItems(i.submenu, iconUrl) : undefined,
-  }));
-}
-
-/** The item at an index path of a menu. */
-export function itemAt(items: MenuItem[], path: number[]): MenuItem | undefined {
-  let list: MenuItem[] | undefined = items;
-  let item: MenuItem | undefined;
-  for (const i of path) {
-    item = list?.[i];
-    list = item?.submenu;
-  }
-  return item;
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 /**
  * A small client of the X display's own protocol, for what Chromium does not offer: telling the
  * window manager that a window cannot be resized, maximized, minimized or closed, keeping it
- * above the others, and out of the taskbar. Only the few requests these need are spoken
+ * above the others, and out of the taskbar; naming the windows on the screen that can be cast. Only the few requests these need are spoken
  * (property reads and writes, the window tree and geometry, client messages to the root).
  */
 
@@ -229,6 +229,68 @@ export class XConnection {
         return { window, pid: pid?.[0] ?? null };
       }),
     );
+  }
+
+  /** A window's parent and its children, from the bottom of the stack to the top. */
+  async tree(window: number): Promise<{ parent: number; children: number[] }> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    const r = await this.request(15, 0, body, true);
+    const count = r.readUInt16LE(16);
+    return { parent: r.readUInt32LE(12), children: Array.from({ length: count }, (_, i) => r.readUInt32LE(32 + i * 4)) };
+  }
+
+  /** Whether the window is mapped and so are all its ancestors: it can be seen. */
+  async viewable(window: number): Promise<boolean> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    const r = await this.request(3, 0, body, true);
+    return r[26] === 2; // map-state IsViewable
+  }
+
+  /** A property's stored bytes, whatever its type (null when the window has none). */
+  async getPropertyBytes(window: number, property: string): Promise<Buffer | null> {
+    const body = Buffer.alloc(20);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(await this.atom(property), 4);
+    body.writeUInt32LE(0, 8); // any type
+    body.writeUInt32LE(0, 12);
+    body.writeUInt32LE(65536, 16);
+    const r = await this.request(20, 0, body, true);
+    const format = r[1]!;
+    if (r.readUInt32LE(8) === 0 || format === 0) return null;
+    return Buffer.from(r.subarray(32, 32 + (r.readUInt32LE(16) * format) / 8));
+  }
+
+  /**
+   * A window's size, and its place as the casting list has always given it: its own geometry when
+   * it sits right on the root; inside a frame, the point of the window that lies as far from its
+   * corner as the window lies from its frame's corner, on the root. That is past the window's
+   * corner by its frame's border and title bar.
+   */
+  async placeOnScreen(window: number): Promise<XGeometry> {
+    const [{ parent }, g] = await Promise.all([this.tree(window), this.rawGeometry(window)]);
+    const size = { width: g.readUInt16LE(16), height: g.readUInt16LE(18) };
+    const inParent = { x: g.readInt16LE(12), y: g.readInt16LE(14) };
+    if (parent === this.root) return { ...inParent, ...size };
+    return { ...(await this.toRoot(window, inParent)), ...size };
+  }
+
+  private rawGeometry(window: number): Promise<Buffer> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    return this.request(14, 0, body, true);
+  }
+
+  /** Where a point of the window lies on the root window. */
+  private async toRoot(window: number, at: { x: number; y: number }): Promise<{ x: number; y: number }> {
+    const t = Buffer.alloc(12);
+    t.writeUInt32LE(window, 0);
+    t.writeUInt32LE(this.root, 4);
+    t.writeInt16LE(at.x, 8);
+    t.writeInt16LE(at.y, 10);
+    const abs = await this.request(40, 0, t, true);
+    return { x: abs.readInt16LE(12), y: abs.readInt16LE(14) };
   }
 
   /** Asks the window manager to add (or remove) window states such as _NET_WM_STATE_ABOVE. */

@@ -1,5 +1,5 @@
-// Runs every check: the linter (with the floors rule), the type checks, the page build the end-to-end
-// tests load, and all vitest tests.
+// Runs every check: the linter (with the floors and cycles rules), the formatter's check, the type
+// checks, the page build the end-to-end tests load, and all vitest tests.
 // Ends with one line "N passed, N failed" summed over all of them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -36,6 +36,7 @@ const display = startTestDisplay();
 process.once('exit', () => display?.stop());
 
 step('lint', npx, ['eslint', '.']);
+step('format', npx, ['prettier', '--check', '.']);
 step('typecheck core', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 step('typecheck pages', npx, ['vue-tsc', '--noEmit', '-p', 'tsconfig.ui.json']);
 if (existsSync('vite.config.ts')) step('build pages', npx, ['vite', 'build', '--logLevel', 'warn']);

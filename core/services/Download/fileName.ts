@@ -46,7 +46,10 @@ const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³])$/i;
 
 /** Whether Windows takes the name for a device: its part before the first ".", trailing blanks aside. */
 export function isWindowsDeviceName(name: string): boolean {
-  const stem = name.replace(/[. ]+$/, '').split('.')[0]!.replace(/ +$/, '');
+  const stem = name
+    .replace(/[. ]+$/, '')
+    .split('.')[0]!
+    .replace(/ +$/, '');
   return WINDOWS_DEVICE.test(stem);
 }
 
@@ -54,7 +57,8 @@ export function isWindowsDeviceName(name: string): boolean {
 export function plainFileName(suggested: unknown, platform: NodeJS.Platform = process.platform): string {
   const raw = typeof suggested === 'string' ? suggested : '';
   // eslint-disable-next-line no-control-regex -- control characters are what it removes
-  let name = basename(raw.replace(/\\/g, '/')).replace(/[\u0000-\u001f/]/g, '').trim();
+  const unwanted = /[\u0000-\u001f/]/g;
+  let name = basename(raw.replace(/\\/g, '/')).replace(unwanted, '').trim();
   if (name === '' || name === '.' || name === '..') return 'download';
   if (platform === 'win32' && isWindowsDeviceName(name)) name = `_${name}`;
   const { base, ext } = splitExtension(name);

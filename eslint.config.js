@@ -25,7 +25,10 @@ export default tseslint.config(
     },
     rules: {
       // A leading underscore marks a parameter or binding that is there for its position only.
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true, caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true, caughtErrors: 'none' },
+      ],
       // The screens and windows are named by the table of screens (Index, App, Download ...).
       'vue/multi-word-component-names': 'off',
       'orvane/floors': 'error',

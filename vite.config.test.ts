@@ -20,9 +20,11 @@ describe('page build', () => {
   const out = mkdtempSync(join(tmpdir(), 'orvane-pages-'));
   afterAll(() => rmSync(out, { recursive: true, force: true }));
 
-  it('writes one page per window entrance (and the QR panels\' frame), each loading assets that exist', async () => {
+  it("writes one page per window entrance (and the QR panels' frame), each loading assets that exist", async () => {
     await build({ configFile: join(import.meta.dirname, 'vite.config.ts'), logLevel: 'silent', build: { outDir: out } });
-    const pages = readdirSync(out).filter((f) => f.endsWith('.html')).sort();
+    const pages = readdirSync(out)
+      .filter((f) => f.endsWith('.html'))
+      .sort();
     expect(pages).toEqual(['account.html', 'baseline.html', 'home.html', 'nac.html', 'notification.html', 'qrFrame.html', 'update.html']);
     expect(Object.keys(pageEntries).sort()).toEqual(pages.map((p) => p.replace('.html', '')));
     for (const page of pages) {

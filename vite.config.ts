@@ -89,9 +89,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     emptyOutDir: true,
     rollupOptions: {
-      input: Object.fromEntries(
-        Object.entries(pageEntries).map(([page, source]) => [page, posix.join(uiRoot, source)]),
-      ),
+      input: Object.fromEntries(Object.entries(pageEntries).map(([page, source]) => [page, posix.join(uiRoot, source)])),
     },
   },
 });

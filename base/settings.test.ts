@@ -17,10 +17,25 @@ function withEnv(env: Record<string, string | undefined>): void {
 
 describe('the data folder of the databases', () => {
   it.each([
-    ['macOS and Linux: Application Support in the home folder', 'linux', { HOME: '/home/ana', ORVANE_USER_DATA: undefined }, '/home/ana/Library/Application Support/Pelmora'],
+    [
+      'macOS and Linux: Application Support in the home folder',
+      'linux',
+      { HOME: '/home/ana', ORVANE_USER_DATA: undefined },
+      '/home/ana/Library/Application Support/Pelmora',
+    ],
     ['macOS', 'darwin', { HOME: '/Users/ana', ORVANE_USER_DATA: undefined }, '/Users/ana/Library/Application Support/Pelmora'],
-    ['Windows: the roaming application data folder', 'win32', { APPDATA: 'C:\\Users\\ana\\AppData\\Roaming', ORVANE_USER_DATA: undefined }, 'C:\\Users\\ana\\AppData\\Roaming\\Pelmora'],
-    ['the setting user-data moves it, on every platform', 'win32', { APPDATA: 'C:\\x', ORVANE_USER_DATA: '/tmp/orvane-x' }, '/tmp/orvane-x/Pelmora'],
+    [
+      'Windows: the roaming application data folder',
+      'win32',
+      { APPDATA: 'C:\\Users\\ana\\AppData\\Roaming', ORVANE_USER_DATA: undefined },
+      'C:\\Users\\ana\\AppData\\Roaming\\Pelmora',
+    ],
+    [
+      'the setting user-data moves it, on every platform',
+      'win32',
+      { APPDATA: 'C:\\x', ORVANE_USER_DATA: '/tmp/orvane-x' },
+      '/tmp/orvane-x/Pelmora',
+    ],
   ] as const)('%s', (_what, platform, env, expected) => {
     withEnv(env);
     expect(databaseDir(platform)).toBe(expected);
@@ -31,7 +46,7 @@ describe('the data folder of the databases', () => {
     expect(() => databaseDir('win32')).toThrow('APPDATA');
   });
 
-  it('leaves the client\'s other files in the user-data folder', () => {
+  it("leaves the client's other files in the user-data folder", () => {
     withEnv({ HOME: '/home/ana', XDG_CONFIG_HOME: undefined, ORVANE_USER_DATA: undefined });
     expect(userDataDir()).toBe('/home/ana/.config/Orvane');
   });

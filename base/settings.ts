@@ -26,7 +26,13 @@ function loadFileSettings(): Record<string, unknown> {
 }
 
 export function envName(name: string): string {
-  return 'ORVANE_' + name.replace(/[-.]/g, '_').replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase();
+  return (
+    'ORVANE_' +
+    name
+      .replace(/[-.]/g, '_')
+      .replace(/([a-z])([A-Z])/g, '$1_$2')
+      .toUpperCase()
+  );
 }
 
 export function setting(name: string, fallback: string): string {

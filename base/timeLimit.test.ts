@@ -31,7 +31,10 @@ describe('withinTime', () => {
     // Work that ends after the limit changes nothing any more.
     let late!: (v: string) => void;
     const slow = withinTime(new Promise<string>((r) => (late = r)), 1000, 'no answer in time');
-    const slowSeen = slow.then((v) => v, (e: Error) => e.message);
+    const slowSeen = slow.then(
+      (v) => v,
+      (e: Error) => e.message,
+    );
     await vi.advanceTimersByTimeAsync(1000);
     late('after the limit');
     await vi.advanceTimersByTimeAsync(1);

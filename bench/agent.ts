@@ -58,7 +58,9 @@ async function main(): Promise<void> {
   process.env.ORVANE_USER_DATA = mkdtempSync(join(tmpdir(), 'orvane-bench-agent-'));
   console.warn = () => undefined;
   resetSettingsCache();
-  const worker = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', agentCode], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const worker = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', agentCode], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const [ready] = (await once(worker, 'message')) as [{ port: number }];
   const link = Kelgrin.getInstance();
   await link.init(`ws://127.0.0.1:${ready.port}`);

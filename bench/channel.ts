@@ -117,7 +117,9 @@ export function runChannelBench(): ChannelBenchRow[] {
 
 function printRows(rows: ChannelBenchRow[]): void {
   const fmt = (n: number) => Math.round(n).toLocaleString('en-US').padStart(12);
-  console.log(`channel codec: best of ${ROUNDS} alternating rounds, ${budgetMs} ms per codec and step (ops/s; ratio = ours / socket.io-parser)`);
+  console.log(
+    `channel codec: best of ${ROUNDS} alternating rounds, ${budgetMs} ms per codec and step (ops/s; ratio = ours / socket.io-parser)`,
+  );
   console.log(`${'shape'.padEnd(26)}${'step'.padEnd(8)}${'ours'.padStart(12)}${'socket.io'.padStart(12)}   ratio`);
   for (const r of rows) {
     console.log(`${r.shape.padEnd(26)}${r.step.padEnd(8)}${fmt(r.ours)}${fmt(r.theirs)}   ${r.ratio.toFixed(2)}x`);

@@ -119,7 +119,8 @@ try {
     // A different one first each round, so that page-cache and CPU warm-up favour none.
     const order = kinds.map((_, i) => kinds[(i + r) % kinds.length]!);
     for (const who of order) {
-      const { ms, path } = who === 'downloader' ? await viaDownloader(`dl-${r}.bin`) : await viaCurl(who === 'curl' ? `curl-${r}.bin` : null);
+      const { ms, path } =
+        who === 'downloader' ? await viaDownloader(`dl-${r}.bin`) : await viaCurl(who === 'curl' ? `curl-${r}.bin` : null);
       if (path !== null) {
         if (statSync(path).size !== size || (await sha256(path)) !== digest) throw new Error(`${who}: file differs`);
         rmSync(path);
@@ -129,10 +130,25 @@ try {
   }
   const speed = (xs: number[]) => xs.map(mibPerS);
   console.log(`file: ${size / MIB} MiB over loopback, ${rounds} rounds`);
-  for (const who of kinds) console.log(`  ${who.padEnd(10)} ${spread(speed(times[who]), 'MiB/s')}  (ms: ${times[who].map((t) => t.toFixed(0)).join(', ')})`);
+  for (const who of kinds)
+    console.log(`  ${who.padEnd(10)} ${spread(speed(times[who]), 'MiB/s')}  (ms: ${times[who].map((t) => t.toFixed(0)).join(', ')})`);
   printFigures("download speed, median (min-max of a round's ratio):", [
-    { name: 'download, median', unit: 'MiB/s', values: speed(times.downloader), limits: speed(times.curl), goal: '>= 0.9', limitIs: 'curl to a file' },
-    { name: '  beside the loopback limit', unit: 'MiB/s', values: speed(times.downloader), limits: speed(times.curlNull), goal: '-', limitIs: 'curl to /dev/null' },
+    {
+      name: 'download, median',
+      unit: 'MiB/s',
+      values: speed(times.downloader),
+      limits: speed(times.curl),
+      goal: '>= 0.9',
+      limitIs: 'curl to a file',
+    },
+    {
+      name: '  beside the loopback limit',
+      unit: 'MiB/s',
+      values: speed(times.downloader),
+      limits: speed(times.curlNull),
+      goal: '-',
+      limitIs: 'curl to /dev/null',
+    },
   ]);
 
   // Resume: the first request stalls at half the file; the watchdog (1 s idle) restarts with a range.
@@ -142,7 +158,8 @@ try {
   const { served } = await ask<{ served: { range?: string; bytes: number }[] }>({ type: 'log' }, 'log');
   const sent = served.reduce((n, s) => n + s.bytes, 0);
   console.log('resume after a stall at half the file:');
-  for (const [i, s] of served.entries()) console.log(`  request ${i + 1}: Range ${s.range ?? '(none)'} -> ${(s.bytes / MIB).toFixed(1)} MiB sent`);
+  for (const [i, s] of served.entries())
+    console.log(`  request ${i + 1}: Range ${s.range ?? '(none)'} -> ${(s.bytes / MIB).toFixed(1)} MiB sent`);
   console.log(`  bytes sent in all: ${(sent / MIB).toFixed(1)} MiB for a ${size / MIB} MiB file; file intact: ${ok}`);
   if (!ok || sent !== size) process.exitCode = 1;
 } finally {

@@ -45,7 +45,10 @@ function viaMd5sum(): { ms: number; digest: string } {
 
 /** MiB/s of OpenSSL's MD5 on 1 MiB blocks for two seconds (wall clock). */
 function opensslSpeed(): number {
-  const out = execFileSync('openssl', ['speed', '-mr', '-elapsed', '-seconds', '2', '-bytes', String(MIB), 'md5'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  const out = execFileSync('openssl', ['speed', '-mr', '-elapsed', '-seconds', '2', '-bytes', String(MIB), 'md5'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   const bytesPerS = Number(/^\+F:\d+:md5:([\d.]+)/m.exec(out)?.[1]);
   if (!Number.isFinite(bytesPerS)) throw new Error(`openssl speed gave no figure:\n${out}`);
   return bytesPerS / MIB;
@@ -86,10 +89,19 @@ try {
     for (let i = 0; i < steps.length; i++) await steps[(i + r) % steps.length]!();
   }
   console.log(`file: ${size / MIB} MiB, digest ${digest}, ${rounds} rounds`);
-  console.log(`  FileHasher ${spread(speeds.hasher, 'MiB/s')}, md5sum ${spread(speeds.md5sum, 'MiB/s')}, openssl speed md5 ${spread(speeds.openssl, 'MiB/s')}`);
+  console.log(
+    `  FileHasher ${spread(speeds.hasher, 'MiB/s')}, md5sum ${spread(speeds.md5sum, 'MiB/s')}, openssl speed md5 ${spread(speeds.openssl, 'MiB/s')}`,
+  );
   printFigures("MD5 speed, median (min-max of a round's ratio):", [
     { name: 'FileHasher', unit: 'MiB/s', values: speeds.hasher, limits: speeds.md5sum, goal: '>= 0.9', limitIs: 'md5sum on the same file' },
-    { name: '  beside the digest alone', unit: 'MiB/s', values: speeds.hasher, limits: speeds.openssl, goal: '-', limitIs: 'openssl speed md5, 1 MiB blocks in memory' },
+    {
+      name: '  beside the digest alone',
+      unit: 'MiB/s',
+      values: speeds.hasher,
+      limits: speeds.openssl,
+      goal: '-',
+      limitIs: 'openssl speed md5, 1 MiB blocks in memory',
+    },
   ]);
   console.log(`resident memory: ${(rssBefore / MIB).toFixed(0)} MiB before, ${(rssPeak / MIB).toFixed(0)} MiB at most while hashing`);
 } finally {

@@ -52,7 +52,8 @@ import { arg, median } from './lib/args';
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const exited = (p: ChildProcess) => new Promise<void>((r) => (p.exitCode !== null || p.signalCode !== null ? r() : p.once('exit', () => r())));
+const exited = (p: ChildProcess) =>
+  new Promise<void>((r) => (p.exitCode !== null || p.signalCode !== null ? r() : p.once('exit', () => r())));
 
 interface Bare {
   nodeStartMs: number;
@@ -118,7 +119,12 @@ function echo() {
 </script></body></html>`;
 
 /** The switches of the lean bare Chromium. */
-const LEAN_SWITCHES = ['--no-first-run', '--no-default-browser-check', '--test-type', ...(rendererSandboxAvailable() ? [] : ['--no-sandbox'])];
+const LEAN_SWITCHES = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--test-type',
+  ...(rendererSandboxAvailable() ? [] : ['--no-sandbox']),
+];
 
 /**
  * The bare Chromium's command line from the client's: the same switches, without the page, the
@@ -185,7 +191,10 @@ setInterval(() => {}, 1 << 30);`;
  */
 async function bareRun(chromium: string, switches: string[], headless: boolean, calls: number, idleSeconds: number): Promise<Bare> {
   const t0node = Date.now();
-  const node = spawn(process.execPath, ['-e', BARE_NODE], { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, BARE_PAGE: BARE_PAGE(calls) } });
+  const node = spawn(process.execPath, ['-e', BARE_NODE], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+    env: { ...process.env, BARE_PAGE: BARE_PAGE(calls) },
+  });
   const said = new Map<string, (value: number) => void>();
   const heard = (what: string) => new Promise<number>((r) => said.set(what, r));
   const up = heard('up');
@@ -247,7 +256,14 @@ async function prepareUserData(dir: string, parties: Parties, signedIn: boolean)
     const account = accountState({ state: parties.server.state });
     const u = userForPhone(account, '13800138000');
     await new Storage().set('token', account.tokens.issue(u.id, await new System().getDeviceId()));
-    await new Storage().set('userInfo', { UserID: u.id, UserName: u.name, Account: u.account, UserDepartments: u.departments, UserAvatar: u.avatar, Mobile: u.mobile });
+    await new Storage().set('userInfo', {
+      UserID: u.id,
+      UserName: u.name,
+      Account: u.account,
+      UserDepartments: u.departments,
+      UserAvatar: u.avatar,
+      Mobile: u.mobile,
+    });
   }
   closeDatabases();
 }
@@ -303,7 +319,13 @@ async function clientRun(
   rmSync(dir, { recursive: true, force: true });
   const line = out.split('\n').find((l) => l.startsWith('BENCH '));
   if (code !== 0 || !line) {
-    throw new Error(`bench client failed (exit ${code}):\n${err.split('\n').filter((l) => !l.includes('dbus')).slice(-20).join('\n')}`);
+    throw new Error(
+      `bench client failed (exit ${code}):\n${err
+        .split('\n')
+        .filter((l) => !l.includes('dbus'))
+        .slice(-20)
+        .join('\n')}`,
+    );
   }
   return { ...JSON.parse(line.slice(6)), startedAt, idle: idle ? await idle : null };
 }
@@ -355,7 +377,9 @@ async function main(): Promise<void> {
   server.state.castingConfig = { socketURL: signalling.url, stun: '', turn: '', username: '', credential: '' };
   const parties: Parties = { server, agentPort: agent.port, aside };
   try {
-    await (buildCore as (dir: string, extra: Record<string, string>) => Promise<void>)(out, { 'bench-shell-child': join(repo, 'bench', 'lib', 'shellChild.ts') });
+    await (buildCore as (dir: string, extra: Record<string, string>) => Promise<void>)(out, {
+      'bench-shell-child': join(repo, 'bench', 'lib', 'shellChild.ts'),
+    });
     const entry = join(out, 'bench-shell-child.js');
     const chromium = findChromium();
     const codeCache = join(out, 'code-cache');
@@ -379,7 +403,12 @@ async function main(): Promise<void> {
       const clientSide = async () => {
         signIn.push(signInFrom(await clientRun(entry, 'signin', { ...common, bareFirst: i % 2 === 0, idleSeconds: 0 })));
         const w = await clientRun(entry, 'work', { ...common, bareFirst: false, idleSeconds });
-        work.push({ workMs: (w.usableAt as number) - w.startedAt, memory: w.memory as TreeMemory, coreMemory: w.coreMemory as Work['coreMemory'], idle: w.idle });
+        work.push({
+          workMs: (w.usableAt as number) - w.startedAt,
+          memory: w.memory as TreeMemory,
+          coreMemory: w.coreMemory as Work['coreMemory'],
+          idle: w.idle,
+        });
       };
       for (const side of clientFirst ? [clientSide, bareSide] : [bareSide, clientSide]) await side();
       const b = bare[i]!;
@@ -390,7 +419,9 @@ async function main(): Promise<void> {
           `work window ${w.workMs.toFixed(0)} ms, limit ${(b.nodeStartMs + b.paintMs).toFixed(0)} ms (lean ${(b.nodeStartMs + lean[i]!.paintMs).toFixed(0)}); ` +
           `PSS ${(s.memory.pssKb / 1024).toFixed(0)} / ${(w.memory.pssKb / 1024).toFixed(0)} MB, limit ${((b.node.pssKb + b.chromium.pssKb) / 1024).toFixed(0)} MB; ` +
           `round trip ${s.roundTripMs.toFixed(3)} ms (echo ${b.echoMs.toFixed(3)})` +
-          (w.idle && b.idle ? `; idle ${w.idle.cpuSeconds.toFixed(2)} CPU s, ${w.idle.switchesPerSecond.toFixed(0)}/s (bare ${b.idle.cpuSeconds.toFixed(2)}, ${b.idle.switchesPerSecond.toFixed(0)}/s)` : ''),
+          (w.idle && b.idle
+            ? `; idle ${w.idle.cpuSeconds.toFixed(2)} CPU s, ${w.idle.switchesPerSecond.toFixed(0)}/s (bare ${b.idle.cpuSeconds.toFixed(2)}, ${b.idle.switchesPerSecond.toFixed(0)}/s)`
+            : ''),
       );
     }
 
@@ -402,45 +433,212 @@ async function main(): Promise<void> {
     const leanPss = bare.map((b, i) => mb(b.node.pssKb + lean[i]!.chromium.pssKb));
     const leanAnon = bare.map((b, i) => mb(b.node.anonShmemKb + lean[i]!.chromium.anonShmemKb));
     const figures: Figure[] = [
-      { name: 'cold start to the sign-in form', unit: 'ms', values: signIn.map((s) => s.formMs), limits: limitStart, goal: '<= 1.5', limitIs: 'bare node start + bare Chromium (client switches) to first paint' },
-      { name: '  beside the lean Chromium', unit: 'ms', values: signIn.map((s) => s.formMs), limits: leanStart, goal: '-', limitIs: 'the same with the lean Chromium' },
-      { name: '  its splash (first paint)', unit: 'ms', values: signIn.map((s) => s.splashMs), limits: limitStart, goal: '-', limitIs: 'as above' },
-      { name: 'signed-in start to the work window', unit: 'ms', values: work.map((w) => w.workMs), limits: limitStart, goal: '<= 1.5', limitIs: 'as above' },
-      { name: 'PSS with the sign-in window', unit: 'MB', values: signIn.map((s) => mb(s.memory.pssKb)), limits: limitPss, goal: '<= 1.3', limitIs: 'bare node + bare Chromium (client switches) app window' },
-      { name: '  anonymous + shmem', unit: 'MB', values: signIn.map((s) => mb(s.memory.anonShmemKb)), limits: limitAnon, goal: '-', limitIs: 'as above' },
-      { name: '  beside the lean Chromium', unit: 'MB', values: signIn.map((s) => mb(s.memory.pssKb)), limits: leanPss, goal: '-', limitIs: 'bare node + lean Chromium app window' },
-      { name: '  anonymous + shmem, lean', unit: 'MB', values: signIn.map((s) => mb(s.memory.anonShmemKb)), limits: leanAnon, goal: '-', limitIs: 'as above' },
-      { name: 'PSS with the work window', unit: 'MB', values: work.map((w) => mb(w.memory.pssKb)), limits: limitPss, goal: '<= 1.6', limitIs: 'bare node + bare Chromium (client switches) app window' },
-      { name: '  anonymous + shmem', unit: 'MB', values: work.map((w) => mb(w.memory.anonShmemKb)), limits: limitAnon, goal: '-', limitIs: 'as above' },
-      { name: 'a further window: open to shown', unit: 'ms', values: signIn.map((s) => s.further.ms), limits: signIn.map((s) => s.bareWindow.ms), goal: '<= 1.2', limitIs: 'a bare window of the same origin opened the same way' },
-      { name: '  PSS added', unit: 'MB', values: signIn.map((s) => mb(s.further.addedKb)), limits: signIn.map((s) => mb(s.bareWindow.addedKb)), goal: '<= 1.2', limitIs: 'as above' },
-      { name: '  anonymous + shmem added', unit: 'MB', values: signIn.map((s) => mb(s.further.addedAnonKb)), limits: signIn.map((s) => mb(s.bareWindow.addedAnonKb)), goal: '-', limitIs: 'as above' },
-      { name: 'the next further window: open to shown', unit: 'ms', values: signIn.map((s) => s.next.ms), limits: signIn.map((s) => s.bareWindow.ms), goal: '<= 1.2', limitIs: 'as above' },
-      { name: '  PSS added', unit: 'MB', values: signIn.map((s) => mb(s.next.addedKb)), limits: signIn.map((s) => mb(s.bareWindow.addedKb)), goal: '<= 1.2', limitIs: 'as above' },
-      { name: '  anonymous + shmem added', unit: 'MB', values: signIn.map((s) => mb(s.next.addedAnonKb)), limits: signIn.map((s) => mb(s.bareWindow.addedAnonKb)), goal: '-', limitIs: 'as above' },
-      { name: 'call round trip, mean', unit: 'ms', values: signIn.map((s) => s.roundTripMs), limits: bare.map((b) => b.echoMs), goal: '<= 1.2', limitIs: "mean of a bare page's WebSocket echo to node" },
+      {
+        name: 'cold start to the sign-in form',
+        unit: 'ms',
+        values: signIn.map((s) => s.formMs),
+        limits: limitStart,
+        goal: '<= 1.5',
+        limitIs: 'bare node start + bare Chromium (client switches) to first paint',
+      },
+      {
+        name: '  beside the lean Chromium',
+        unit: 'ms',
+        values: signIn.map((s) => s.formMs),
+        limits: leanStart,
+        goal: '-',
+        limitIs: 'the same with the lean Chromium',
+      },
+      {
+        name: '  its splash (first paint)',
+        unit: 'ms',
+        values: signIn.map((s) => s.splashMs),
+        limits: limitStart,
+        goal: '-',
+        limitIs: 'as above',
+      },
+      {
+        name: 'signed-in start to the work window',
+        unit: 'ms',
+        values: work.map((w) => w.workMs),
+        limits: limitStart,
+        goal: '<= 1.5',
+        limitIs: 'as above',
+      },
+      {
+        name: 'PSS with the sign-in window',
+        unit: 'MB',
+        values: signIn.map((s) => mb(s.memory.pssKb)),
+        limits: limitPss,
+        goal: '<= 1.3',
+        limitIs: 'bare node + bare Chromium (client switches) app window',
+      },
+      {
+        name: '  anonymous + shmem',
+        unit: 'MB',
+        values: signIn.map((s) => mb(s.memory.anonShmemKb)),
+        limits: limitAnon,
+        goal: '-',
+        limitIs: 'as above',
+      },
+      {
+        name: '  beside the lean Chromium',
+        unit: 'MB',
+        values: signIn.map((s) => mb(s.memory.pssKb)),
+        limits: leanPss,
+        goal: '-',
+        limitIs: 'bare node + lean Chromium app window',
+      },
+      {
+        name: '  anonymous + shmem, lean',
+        unit: 'MB',
+        values: signIn.map((s) => mb(s.memory.anonShmemKb)),
+        limits: leanAnon,
+        goal: '-',
+        limitIs: 'as above',
+      },
+      {
+        name: 'PSS with the work window',
+        unit: 'MB',
+        values: work.map((w) => mb(w.memory.pssKb)),
+        limits: limitPss,
+        goal: '<= 1.6',
+        limitIs: 'bare node + bare Chromium (client switches) app window',
+      },
+      {
+        name: '  anonymous + shmem',
+        unit: 'MB',
+        values: work.map((w) => mb(w.memory.anonShmemKb)),
+        limits: limitAnon,
+        goal: '-',
+        limitIs: 'as above',
+      },
+      {
+        name: 'a further window: open to shown',
+        unit: 'ms',
+        values: signIn.map((s) => s.further.ms),
+        limits: signIn.map((s) => s.bareWindow.ms),
+        goal: '<= 1.2',
+        limitIs: 'a bare window of the same origin opened the same way',
+      },
+      {
+        name: '  PSS added',
+        unit: 'MB',
+        values: signIn.map((s) => mb(s.further.addedKb)),
+        limits: signIn.map((s) => mb(s.bareWindow.addedKb)),
+        goal: '<= 1.2',
+        limitIs: 'as above',
+      },
+      {
+        name: '  anonymous + shmem added',
+        unit: 'MB',
+        values: signIn.map((s) => mb(s.further.addedAnonKb)),
+        limits: signIn.map((s) => mb(s.bareWindow.addedAnonKb)),
+        goal: '-',
+        limitIs: 'as above',
+      },
+      {
+        name: 'the next further window: open to shown',
+        unit: 'ms',
+        values: signIn.map((s) => s.next.ms),
+        limits: signIn.map((s) => s.bareWindow.ms),
+        goal: '<= 1.2',
+        limitIs: 'as above',
+      },
+      {
+        name: '  PSS added',
+        unit: 'MB',
+        values: signIn.map((s) => mb(s.next.addedKb)),
+        limits: signIn.map((s) => mb(s.bareWindow.addedKb)),
+        goal: '<= 1.2',
+        limitIs: 'as above',
+      },
+      {
+        name: '  anonymous + shmem added',
+        unit: 'MB',
+        values: signIn.map((s) => mb(s.next.addedAnonKb)),
+        limits: signIn.map((s) => mb(s.bareWindow.addedAnonKb)),
+        goal: '-',
+        limitIs: 'as above',
+      },
+      {
+        name: 'call round trip, mean',
+        unit: 'ms',
+        values: signIn.map((s) => s.roundTripMs),
+        limits: bare.map((b) => b.echoMs),
+        goal: '<= 1.2',
+        limitIs: "mean of a bare page's WebSocket echo to node",
+      },
     ];
     if (idleSeconds > 0) {
       figures.push(
-        { name: `idle CPU, work window open, ${idleSeconds} s`, unit: 'CPU s', values: work.map((w) => w.idle!.cpuSeconds), limits: bare.map((b) => b.idle!.cpuSeconds), goal: '<= 2', limitIs: 'bare node + idle bare app window (client switches)' },
-        { name: '  context switches per second', unit: '/s', values: work.map((w) => w.idle!.switchesPerSecond), limits: bare.map((b) => b.idle!.switchesPerSecond), goal: '<= 2', limitIs: 'as above' },
+        {
+          name: `idle CPU, work window open, ${idleSeconds} s`,
+          unit: 'CPU s',
+          values: work.map((w) => w.idle!.cpuSeconds),
+          limits: bare.map((b) => b.idle!.cpuSeconds),
+          goal: '<= 2',
+          limitIs: 'bare node + idle bare app window (client switches)',
+        },
+        {
+          name: '  context switches per second',
+          unit: '/s',
+          values: work.map((w) => w.idle!.switchesPerSecond),
+          limits: bare.map((b) => b.idle!.switchesPerSecond),
+          goal: '<= 2',
+          limitIs: 'as above',
+        },
       );
     }
-    printFigures(`medians of ${runs} interleaved runs, ${headless ? 'headless' : `real windows on ${env.DISPLAY}`} (ratio of the medians; min-max of each run's ratio):`, figures);
-    const ph = (m: (s: SignIn) => number | null) => spread(signIn.map(m).filter((v): v is number => v !== null), 'ms');
+    printFigures(
+      `medians of ${runs} interleaved runs, ${headless ? 'headless' : `real windows on ${env.DISPLAY}`} (ratio of the medians; min-max of each run's ratio):`,
+      figures,
+    );
+    const ph = (m: (s: SignIn) => number | null) =>
+      spread(
+        signIn.map(m).filter((v): v is number => v !== null),
+        'ms',
+      );
     console.log(
       `\n  the cold start's parts: spawn to process ${ph((s) => s.phases.spawnToProcess)}, Chromium spawned after ${ph((s) => s.phases.browserSpawnMs)} (10 ms steps), ` +
         `core code loaded ${ph((s) => s.phases.codeLoaded)}, browser ready ${ph((s) => s.phases.shellReady)} later`,
     );
-    console.log(`  pipelined calls: ${spread(signIn.map((s) => s.callsPerSecond), 'calls/s')}`);
+    console.log(
+      `  pipelined calls: ${spread(
+        signIn.map((s) => s.callsPerSecond),
+        'calls/s',
+      )}`,
+    );
     const core = (list: { coreMemory: SignIn['coreMemory'] }[], what: string) =>
       console.log(
-        `  the core process alone, ${what}: PSS ${spread(list.map((x) => mb(x.coreMemory.pssKb)), 'MB')}, anonymous ${spread(list.map((x) => mb(x.coreMemory.anonShmemKb)), 'MB')}, ` +
-          `JavaScript heap ${spread(list.map((x) => mb(x.coreMemory.heapUsedKb)), 'MB', 1)}`,
+        `  the core process alone, ${what}: PSS ${spread(
+          list.map((x) => mb(x.coreMemory.pssKb)),
+          'MB',
+        )}, anonymous ${spread(
+          list.map((x) => mb(x.coreMemory.anonShmemKb)),
+          'MB',
+        )}, ` +
+          `JavaScript heap ${spread(
+            list.map((x) => mb(x.coreMemory.heapUsedKb)),
+            'MB',
+            1,
+          )}`,
       );
     core(signIn, 'sign-in window');
     core(work, 'work window');
-    console.log(`  bare node: start ${spread(bare.map((b) => b.nodeStartMs), 'ms')}, PSS ${spread(bare.map((b) => mb(b.node.pssKb)), 'MB', 1)}; bare window in the client: ${spread(signIn.map((s) => s.bareWindow.ms), 'ms')}`);
+    console.log(
+      `  bare node: start ${spread(
+        bare.map((b) => b.nodeStartMs),
+        'ms',
+      )}, PSS ${spread(
+        bare.map((b) => mb(b.node.pssKb)),
+        'MB',
+        1,
+      )}; bare window in the client: ${spread(
+        signIn.map((s) => s.bareWindow.ms),
+        'ms',
+      )}`,
+    );
     if (idleSeconds > 0) {
       const byKind = (list: (IdleCost | null)[]) => {
         const kinds = [...new Set(list.flatMap((x) => Object.keys(x?.byKind ?? {})))].sort();

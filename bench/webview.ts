@@ -84,7 +84,10 @@ try {
         }
       });
     });
-    const opened = await hostPage.evaluate(([v, src]) => (window as unknown as { openView: (a: string, b: string) => number }).openView(v, src), [id, `${base}/small?${id}`]);
+    const opened = await hostPage.evaluate(
+      ([v, src]) => (window as unknown as { openView: (a: string, b: string) => number }).openView(v, src),
+      [id, `${base}/small?${id}`],
+    );
     return (await ready) - opened;
   };
   /** A navigation of the open tab to the same page, to its dom-ready. */
@@ -112,7 +115,10 @@ try {
 
   const wsUrl = base.replace('http:', 'ws:') + '/echo';
   const echo = (frame: { evaluate: typeof tabPage.evaluate }) =>
-    frame.evaluate(([u, c]) => (window as unknown as { echoBench: (u: string, n: number) => Promise<number> }).echoBench(u, c), [wsUrl, ECHOES] as [string, number]);
+    frame.evaluate(([u, c]) => (window as unknown as { echoBench: (u: string, n: number) => Promise<number> }).echoBench(u, c), [
+      wsUrl,
+      ECHOES,
+    ] as [string, number]);
   const rounds = { view: [] as number[], nav: [] as number[], tab: [] as number[], viewEcho: [] as number[], tabEcho: [] as number[] };
   for (let r = 0; r < ROUNDS; r++) {
     const view: number[] = [];
@@ -141,11 +147,35 @@ try {
       rounds.viewEcho.push(await echo(viewFrame));
     }
   }
-  printFigures(`web view beside a tab: medians of ${ROUNDS} rounds of ${LOADS} loads (${ECHOES} echoes), ${headless ? 'headless' : `real windows on ${process.env.DISPLAY}`}:`, [
-    { name: 'web view open to dom-ready', unit: 'ms', values: rounds.view, limits: rounds.nav, goal: '<= 1.2', limitIs: 'a navigation of an open tab to the same page' },
-    { name: '  beside a new tab', unit: 'ms', values: rounds.view, limits: rounds.tab, goal: '-', limitIs: "a new tab's open to dom-ready" },
-    { name: 'WebSocket echo, mean', unit: 'ms', values: rounds.viewEcho, limits: rounds.tabEcho, goal: '<= 1.5', limitIs: 'the same echo from a tab' },
-  ]);
+  printFigures(
+    `web view beside a tab: medians of ${ROUNDS} rounds of ${LOADS} loads (${ECHOES} echoes), ${headless ? 'headless' : `real windows on ${process.env.DISPLAY}`}:`,
+    [
+      {
+        name: 'web view open to dom-ready',
+        unit: 'ms',
+        values: rounds.view,
+        limits: rounds.nav,
+        goal: '<= 1.2',
+        limitIs: 'a navigation of an open tab to the same page',
+      },
+      {
+        name: '  beside a new tab',
+        unit: 'ms',
+        values: rounds.view,
+        limits: rounds.tab,
+        goal: '-',
+        limitIs: "a new tab's open to dom-ready",
+      },
+      {
+        name: 'WebSocket echo, mean',
+        unit: 'ms',
+        values: rounds.viewEcho,
+        limits: rounds.tabEcho,
+        goal: '<= 1.5',
+        limitIs: 'the same echo from a tab',
+      },
+    ],
+  );
 } finally {
   await shell.shutdown().catch(() => {});
   wss.close();

@@ -122,10 +122,7 @@ describe('core to page', () => {
     registry.registerHandlers({ Network });
     registry.listenHandlers();
 
-    const [fromCore, fromPage] = await Promise.all([
-      new NetworkHandlerStub('home').setIsInLan(false),
-      new LangStub().getDefaultLang(),
-    ]);
+    const [fromCore, fromPage] = await Promise.all([new NetworkHandlerStub('home').setIsInLan(false), new LangStub().getDefaultLang()]);
     expect(fromCore).toBe('lan false');
     expect(fromPage).toBe('zh-CN');
     expect(watched).toHaveLength(1);

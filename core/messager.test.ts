@@ -71,7 +71,7 @@ describe('Messager (core side)', () => {
     m.send({ bytes: Buffer.from([3]) });
     const [packet] = await packetsSent(page, 1);
     expect(packet!.type).toBe(PacketType.BINARY_EVENT);
-    expect([...((packet!.data as [{ bytes: Buffer }])[0].bytes)]).toEqual([3]);
+    expect([...(packet!.data as [{ bytes: Buffer }])[0].bytes]).toEqual([3]);
   });
 
   it('does not throw a decoder error at whoever delivered the message (it goes to the uncaught-error handler)', () => {

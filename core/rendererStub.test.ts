@@ -52,7 +52,9 @@ describe('RendererStub', () => {
   it('fails at once with the webContentToRender text when made before the window exists, and sends nothing', async () => {
     const early = new NacHandlerStub('nac');
     const { win } = openWindow('nac');
-    await expect(early.nacProgress({ success: true } as NacProgress)).rejects.toThrow(new Error("call 'Nac.nacProgress()' , webContentToRender is null"));
+    await expect(early.nacProgress({ success: true } as NacProgress)).rejects.toThrow(
+      new Error("call 'Nac.nacProgress()' , webContentToRender is null"),
+    );
     await settle();
     expect(win.pageEnd.received).toHaveLength(0);
   });

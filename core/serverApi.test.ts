@@ -3,7 +3,15 @@ import { setShell } from '../platform/index';
 import type { SandboxServer } from '../sandbox/server/index';
 import { FakeShell } from '../test/fixtures/fakeShell';
 import { startServerTest, type ServerTest } from '../test/fixtures/serverTest';
-import ServerApi, { BAD_SERVER_URL_TEXT, NO_SERVER_URL_TEXT, compareByIndex, isValidUrl, needsRelogin, onSignInExpired, pathPart } from './serverApi';
+import ServerApi, {
+  BAD_SERVER_URL_TEXT,
+  NO_SERVER_URL_TEXT,
+  compareByIndex,
+  isValidUrl,
+  needsRelogin,
+  onSignInExpired,
+  pathPart,
+} from './serverApi';
 import { answerSignInExpiry } from './services/Account/expiry';
 import System from './services/System/index';
 
@@ -90,9 +98,12 @@ describe('re-login rule', () => {
     expect(needsRelogin(path, { ...headers }, { code, msg: 'expired' })).toBe(fires);
   });
 
-  it.each([[Buffer.from('{"code":20000}')], [null], ['20000'], [{ code: '20000' }], [[20000]]])('ignores a reply body %j that is no envelope', (data) => {
-    expect(needsRelogin('/v1/auth/action', auth, data)).toBe(false);
-  });
+  it.each([[Buffer.from('{"code":20000}')], [null], ['20000'], [{ code: '20000' }], [[20000]]])(
+    'ignores a reply body %j that is no envelope',
+    (data) => {
+      expect(needsRelogin('/v1/auth/action', auth, data)).toBe(false);
+    },
+  );
 
   it('cuts query and fragment off paths and addresses', () => {
     expect(pathPart('/v1/auth/app_config?appkey=1')).toBe('/v1/auth/app_config');
@@ -141,7 +152,12 @@ describe('ServerApi against the sandbox', () => {
     ['http://1.2.3.255', BAD_SERVER_URL_TEXT],
   ])('refuses the stored address %j with %s and sends nothing', async (address, text) => {
     await system.setServerURL(address);
-    for (const call of [() => api.get('/v1/auth_type', {}), () => api.post('/v1/code', {}, {}), () => api.put('/v1/auth/action', {}, {}), () => api.del('/v1/auth/logout', {})]) {
+    for (const call of [
+      () => api.get('/v1/auth_type', {}),
+      () => api.post('/v1/code', {}, {}),
+      () => api.put('/v1/auth/action', {}, {}),
+      () => api.del('/v1/auth/logout', {}),
+    ]) {
       await expect(call()).rejects.toThrow(text);
     }
     expect(sandbox.log).toHaveLength(0);
@@ -172,7 +188,13 @@ describe('ServerApi against the sandbox', () => {
     expect(first.data).toMatchObject({ code: 20000 });
     await api.get('/v1/auth/user_favorite', auth);
     await expect.poll(() => shell.messageBoxes.length).toBe(2);
-    expect(shell.messageBoxes[0].options).toMatchObject({ type: 'warning', title: '提示', message: '您的身份已过期，请重新登录', buttons: ['重新登录'], defaultId: 0 });
+    expect(shell.messageBoxes[0].options).toMatchObject({
+      type: 'warning',
+      title: '提示',
+      message: '您的身份已过期，请重新登录',
+      buttons: ['重新登录'],
+      defaultId: 0,
+    });
     expect(shell.messageBoxes[0].window).toBeNull();
   });
 

@@ -5,6 +5,7 @@
  */
 export function reportUncaught(error: unknown): void {
   const err = error instanceof Error ? error : new Error(String(error));
-  if (process.listenerCount('uncaughtException') > 0) (process.emit as (event: string, ...args: unknown[]) => boolean)('uncaughtException', err, 'uncaughtException');
+  if (process.listenerCount('uncaughtException') > 0)
+    (process.emit as (event: string, ...args: unknown[]) => boolean)('uncaughtException', err, 'uncaughtException');
   else console.error(err);
 }

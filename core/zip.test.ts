@@ -54,7 +54,10 @@ describe('entry names', () => {
   // The archive reader refuses these names too, as it reads the directory: either refusal ends it.
   it.each(['a/../b', './../x'])('an archive holding %j is refused as a whole, before anything is written', async (name) => {
     const target = freshTarget();
-    const path = archive([{ name: 'first.txt', data: 'first' }, { name, data: 'x' }]);
+    const path = archive([
+      { name: 'first.txt', data: 'first' },
+      { name, data: 'x' },
+    ]);
     await expect(extractAll(path, target)).rejects.toThrow(/outside the target folder|invalid relative path/);
     expect(tree(target)).toEqual([]);
     expect(existsSync(join(root, 'x'))).toBe(false);
@@ -75,7 +78,11 @@ describe('size and entry limits', () => {
   it.each([
     { what: 'more entries than allowed', entries: [1, 2, 3, 4].map((n) => ({ name: `${n}.txt`, data: 'x' })), error: /entries/ },
     // Zeros pack small: a few hundred bytes of archive that would unpack to a megabyte.
-    { what: 'more bytes than allowed, by the directory', entries: [{ name: 'zeros.bin', data: Buffer.alloc(1024 * 1024) }], error: /bytes allowed/ },
+    {
+      what: 'more bytes than allowed, by the directory',
+      entries: [{ name: 'zeros.bin', data: Buffer.alloc(1024 * 1024) }],
+      error: /bytes allowed/,
+    },
   ])('refuses $what before writing anything, in listing and unpacking', async ({ entries, error }) => {
     const target = freshTarget();
     const path = archive(entries);
@@ -95,7 +102,14 @@ describe('size and entry limits', () => {
   it('takes the limits from the settings', async () => {
     process.env.ORVANE_ARCHIVE_MAX_ENTRIES = '1';
     try {
-      await expect(listEntries(archive([{ name: 'a', data: 'a' }, { name: 'b', data: 'b' }]))).rejects.toThrow(/entries/);
+      await expect(
+        listEntries(
+          archive([
+            { name: 'a', data: 'a' },
+            { name: 'b', data: 'b' },
+          ]),
+        ),
+      ).rejects.toThrow(/entries/);
     } finally {
       delete process.env.ORVANE_ARCHIVE_MAX_ENTRIES;
     }

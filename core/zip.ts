@@ -45,7 +45,7 @@ export type ArchiveSource = string | FileHandle;
  */
 export function entryTarget(target: string, entry: Pick<Entry, 'fileName' | 'externalFileAttributes'>): string {
   const name = entry.fileName;
-  if ((((entry.externalFileAttributes >>> 16) & S_IFMT) >>> 0) === S_IFLNK) throw new Error(`symbolic link entry: ${name}`);
+  if (((entry.externalFileAttributes >>> 16) & S_IFMT) >>> 0 === S_IFLNK) throw new Error(`symbolic link entry: ${name}`);
   if (name.includes('\\') || name.includes('\0')) throw new Error(`invalid characters in entry name: ${name}`);
   if (isAbsolute(name) || /^[a-zA-Z]:/.test(name)) throw new Error(`absolute path: ${name}`);
   const root = resolve(target);
@@ -95,8 +95,11 @@ class HandleReader extends yauzl.RandomAccessReader {
 async function fromHandle(handle: FileHandle): Promise<ZipFile> {
   const { size } = await handle.stat();
   return new Promise((resolve, reject) =>
-    yauzl.fromRandomAccessReader(new HandleReader(handle), size, { lazyEntries: true, autoClose: false, validateEntrySizes: true }, (err, zip) =>
-      err || !zip ? reject(err ?? new Error('the archive cannot be opened')) : resolve(zip),
+    yauzl.fromRandomAccessReader(
+      new HandleReader(handle),
+      size,
+      { lazyEntries: true, autoClose: false, validateEntrySizes: true },
+      (err, zip) => (err || !zip ? reject(err ?? new Error('the archive cannot be opened')) : resolve(zip)),
     ),
   );
 }
@@ -120,7 +123,8 @@ function readDirectory(zip: ZipFile, limits: ArchiveLimits): Promise<Entry[]> {
     zip.on('entry', (entry: Entry) => {
       entries.push(entry);
       bytes += entry.uncompressedSize;
-      if (entries.length > limits.maxEntries) return reject(new Error(`the archive holds more than the ${limits.maxEntries} entries allowed`));
+      if (entries.length > limits.maxEntries)
+        return reject(new Error(`the archive holds more than the ${limits.maxEntries} entries allowed`));
       if (bytes > limits.maxBytes) return reject(new Error(`the archive unpacks to more than the ${limits.maxBytes} bytes allowed`));
       zip.readEntry();
     });
@@ -129,7 +133,11 @@ function readDirectory(zip: ZipFile, limits: ArchiveLimits): Promise<Entry[]> {
 }
 
 /** Opens the archive once and hands its directory to `use`; reads of entries go to the same descriptor. */
-async function withArchive<T>(source: ArchiveSource, limits: ArchiveLimits, use: (zip: ZipFile, entries: Entry[]) => Promise<T>): Promise<T> {
+async function withArchive<T>(
+  source: ArchiveSource,
+  limits: ArchiveLimits,
+  use: (zip: ZipFile, entries: Entry[]) => Promise<T>,
+): Promise<T> {
   const own = typeof source === 'string' ? await open(source, 'r') : null;
   const handle = own ?? (source as FileHandle);
   let zip: ZipFile | null = null;
@@ -163,13 +171,15 @@ class ByteCounter extends Transform {
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.count += chunk.length;
     this.budget.left -= chunk.length;
-    if (this.count > this.entry.uncompressedSize) return done(new Error(`entry ${this.entry.fileName} holds more bytes than the archive declares`));
+    if (this.count > this.entry.uncompressedSize)
+      return done(new Error(`entry ${this.entry.fileName} holds more bytes than the archive declares`));
     if (this.budget.left < 0) return done(new Error('the archive unpacks to more bytes than allowed'));
     done(null, chunk);
   }
 
   override _flush(done: TransformCallback): void {
-    if (this.count !== this.entry.uncompressedSize) return done(new Error(`entry ${this.entry.fileName} holds fewer bytes than the archive declares`));
+    if (this.count !== this.entry.uncompressedSize)
+      return done(new Error(`entry ${this.entry.fileName} holds fewer bytes than the archive declares`));
     done();
   }
 }

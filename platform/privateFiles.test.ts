@@ -12,7 +12,7 @@ const fresh = () => join(root, `case-${++count}`);
 const mode = (path: string) => lstatSync(path).mode & 0o777;
 const isRoot = process.getuid?.() === 0;
 
-describe('the client\'s temporary folder', () => {
+describe("the client's temporary folder", () => {
   it('is "temp" in the per-user data folder, made 0700, not the shared temporary folder', () => {
     const data = fresh();
     const shell = new ChromiumShell({ userDataDir: data, executablePath: '/bin/true' });

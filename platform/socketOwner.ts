@@ -95,7 +95,9 @@ export async function peerOwner(self: Endpoint, peer: Endpoint): Promise<OwnerAn
   const peerKeys = new Set(kernelAddress(peer.address).map((a) => `${a}:${port(peer.port)}`));
   const selfKeys = new Set(kernelAddress(self.address).map((a) => `${a}:${port(self.port)}`));
   // A connection the peer is closing still belongs to it; a closed one (TIME_WAIT) has no owner any more.
-  const connected = rows.find((r) => (r.state === ESTABLISHED || r.state === CLOSE_WAIT) && peerKeys.has(r.local) && selfKeys.has(r.remote));
+  const connected = rows.find(
+    (r) => (r.state === ESTABLISHED || r.state === CLOSE_WAIT) && peerKeys.has(r.local) && selfKeys.has(r.remote),
+  );
   if (connected) return { uid: connected.uid };
   // The peer has closed its end already (FIN_WAIT, TIME_WAIT ...): nobody is left to serve.
   const closing = rows.some((r) => peerKeys.has(r.local) && selfKeys.has(r.remote));

@@ -161,9 +161,7 @@ export interface HeaderHookDetails {
 }
 
 /** Returns the headers to send instead (or nothing to keep them). */
-export type HeaderHook = (
-  details: HeaderHookDetails,
-) => Record<string, string> | void | Promise<Record<string, string> | void>;
+export type HeaderHook = (details: HeaderHookDetails) => Record<string, string> | void | Promise<Record<string, string> | void>;
 
 export interface DownloadStart {
   url: string;

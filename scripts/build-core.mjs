@@ -32,7 +32,8 @@ function serviceTable() {
     enforce: 'pre',
     transform(code, id) {
       if (resolve(id.split('?')[0]) !== registry) return null;
-      if (!code.includes(LOADER)) throw new Error(`core/services/registry.ts no longer loads its services with ${LOADER}: update scripts/build-core.mjs`);
+      if (!code.includes(LOADER))
+        throw new Error(`core/services/registry.ts no longer loads its services with ${LOADER}: update scripts/build-core.mjs`);
       const cases = serviceFolders()
         .map((name) => `    case './${name}/index.ts': return import('./${name}/index.ts');`)
         .join('\n');

@@ -41,7 +41,7 @@ export function ensureChromium() {
   }
   const root = process.getuid?.() === 0;
   if (root && onPath('apt-get')) {
-    console.log('Chromium is missing: installing Debian\'s package (apt-get install chromium) ...');
+    console.log("Chromium is missing: installing Debian's package (apt-get install chromium) ...");
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
     const install = update.status === 0 ? spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env }) : update;

@@ -34,7 +34,6 @@ export const floorsRule = {
   },
 };
 
-
 // ---- cycles
 
 const SOURCE = /\.(ts|vue|mjs|js)$/;

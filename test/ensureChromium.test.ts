@@ -15,7 +15,9 @@ function run(withAptGet: boolean, aptSucceeds = true) {
     writeFileSync(
       join(bin, 'apt-get'),
       `#!/bin/sh\necho "$@" >> "${bin}/asked"\n` +
-        (aptSucceeds ? `[ "$1" = install ] && printf '#!/bin/sh\\n' > "${bin}/chromium" && /bin/chmod +x "${bin}/chromium"\nexit 0\n` : 'exit 100\n'),
+        (aptSucceeds
+          ? `[ "$1" = install ] && printf '#!/bin/sh\\n' > "${bin}/chromium" && /bin/chmod +x "${bin}/chromium"\nexit 0\n`
+          : 'exit 100\n'),
     );
     chmodSync(join(bin, 'apt-get'), 0o755);
   }
@@ -31,7 +33,7 @@ describe('getting Chromium on a fresh machine', () => {
     expect(r.output).toContain('sudo apt-get install chromium');
   });
 
-  it.runIf(root)('installs Debian\'s package as root with apt-get, and goes on', () => {
+  it.runIf(root)("installs Debian's package as root with apt-get, and goes on", () => {
     const r = run(true);
     expect(r.asked).toEqual(['update -qq', 'install -y -qq chromium']);
     expect(r.status).toBe(0);

@@ -13,14 +13,22 @@ const call = { class: { name: 'Lang', arguments: [] }, method: { name: 'getDefau
 
 describe('PacketEncoder text form', () => {
   it.each<[string, Packet, string]>([
-    ['first call with id 0', { type: PacketType.EVENT, id: 0, data: [call] }, '10[{"class":{"name":"Lang","arguments":[]},"method":{"name":"getDefaultLang","arguments":[]}}]'],
+    [
+      'first call with id 0',
+      { type: PacketType.EVENT, id: 0, data: [call] },
+      '10[{"class":{"name":"Lang","arguments":[]},"method":{"name":"getDefaultLang","arguments":[]}}]',
+    ],
     ['its reply', { type: PacketType.ACK, id: 0, data: [{ success: true, data: 'zh-CN' }] }, '30[{"success":true,"data":"zh-CN"}]'],
     ['empty event with id 0', { type: PacketType.EVENT, id: 0, data: [] }, '10[]'],
     ['neither id nor data', { type: PacketType.EVENT }, '1'],
     ['null data is left out', { type: PacketType.ACK, id: 4, data: null }, '34'],
     ['namespace other than "/"', { type: PacketType.EVENT, nsp: '/a', id: 5, data: [] }, '1/a,5[]'],
     ['namespace "/" is not written', { type: PacketType.EVENT, nsp: '/', data: [1] }, '1[1]'],
-    ['non-ASCII as it is, holes as null, missing members left out', { type: PacketType.EVENT, data: ['验证码', [1, undefined, 3], { a: undefined, b: 1 }] }, '1["验证码",[1,null,3],{"b":1}]'],
+    [
+      'non-ASCII as it is, holes as null, missing members left out',
+      { type: PacketType.EVENT, data: ['验证码', [1, undefined, 3], { a: undefined, b: 1 }] },
+      '1["验证码",[1,null,3],{"b":1}]',
+    ],
     ['connect with a record', { type: PacketType.CONNECT, data: { sid: 'x' } }, '0{"sid":"x"}'],
   ])('%s', (_name, packet, text) => {
     expect(new PacketEncoder().encode(packet)).toEqual([text]);
@@ -54,8 +62,22 @@ describe('PacketEncoder text form', () => {
   });
 
   it.each([
-    ['plain', () => { const a: unknown[] = []; a.push(a); return a; }],
-    ['with byte data', () => { const a: unknown[] = [new Uint8Array(1)]; a.push(a); return a; }],
+    [
+      'plain',
+      () => {
+        const a: unknown[] = [];
+        a.push(a);
+        return a;
+      },
+    ],
+    [
+      'with byte data',
+      () => {
+        const a: unknown[] = [new Uint8Array(1)];
+        a.push(a);
+        return a;
+      },
+    ],
   ])('fails on a structure that contains itself (%s)', (_n, make) => {
     expect(() => new PacketEncoder().encode({ type: PacketType.EVENT, data: make() })).toThrow(TypeError);
   });
@@ -216,7 +238,14 @@ describe('PacketDecoder', () => {
 
 describe('PacketReconstructor', () => {
   it('returns null until the last attachment, then the packet, and forgets it afterwards', () => {
-    const r = new PacketReconstructor({ type: 2, attachments: 2, data: [{ _placeholder: true, num: 1 }, { _placeholder: true, num: 0 }] });
+    const r = new PacketReconstructor({
+      type: 2,
+      attachments: 2,
+      data: [
+        { _placeholder: true, num: 1 },
+        { _placeholder: true, num: 0 },
+      ],
+    });
     expect(r.takeBinaryData('a')).toBeNull();
     const packet = r.takeBinaryData('b');
     expect(packet).toEqual({ type: 2, data: ['b', 'a'] });

@@ -32,7 +32,8 @@ function strip(value: unknown, out: unknown[], ancestors: object[]): unknown {
   } else {
     const record: Record<string, unknown> = {};
     for (const key in value) {
-      if (Object.prototype.hasOwnProperty.call(value, key)) setMember(record, key, strip((value as Record<string, unknown>)[key], out, ancestors));
+      if (Object.prototype.hasOwnProperty.call(value, key))
+        setMember(record, key, strip((value as Record<string, unknown>)[key], out, ancestors));
     }
     copy = record;
   }

@@ -37,7 +37,8 @@ function snapshot(root: number): Snapshot {
         try {
           const status = readFileSync(`/proc/${pid}/task/${tid}/status`, 'utf8');
           const n =
-            Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0) + Number(/^nonvoluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+            Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0) +
+            Number(/^nonvoluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0);
           switches += n;
           threads.set(`${tid} ${/^Name:\s+(.*)$/m.exec(status)?.[1] ?? '?'}`, n);
         } catch {

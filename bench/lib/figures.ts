@@ -33,7 +33,9 @@ function meets(ratio: number, goal: string): boolean {
 export function printFigures(title: string, figures: Figure[]): void {
   console.log(`\n${title}`);
   const w = Math.max(30, ...figures.map((f) => f.name.length));
-  console.log(`  ${'figure'.padEnd(w)} ${'client'.padStart(11)} ${'limit'.padStart(11)} ${'ratio'.padStart(7)} ${'min-max'.padStart(13)} ${'goal'.padStart(8)}  limit is`);
+  console.log(
+    `  ${'figure'.padEnd(w)} ${'client'.padStart(11)} ${'limit'.padStart(11)} ${'ratio'.padStart(7)} ${'min-max'.padStart(13)} ${'goal'.padStart(8)}  limit is`,
+  );
   for (const f of figures) {
     const value = median(f.values);
     const limit = median(f.limits);

@@ -79,7 +79,11 @@ const BOOTED = `() => (document.querySelector('#app')?.childElementCount ?? 0) >
 const LOADED = `() => document.readyState === 'complete'`;
 
 /** Asks one window's page until the expression has an answer (navigations end earlier asks). */
-async function askWindow<T>(win: Win, expression: string, ask: { done: boolean; open: Set<{ detach(): Promise<void> }> }): Promise<T | null> {
+async function askWindow<T>(
+  win: Win,
+  expression: string,
+  ask: { done: boolean; open: Set<{ detach(): Promise<void> }> },
+): Promise<T | null> {
   const page = await win.pageReady().catch(() => null);
   if (!page) return null;
   while (!win.isDestroyed() && !ask.done) {
@@ -170,7 +174,10 @@ async function main(): Promise<void> {
   const codeLoadedAt = now();
   const started = startClient(shell);
   // Watched from the start: the pages are asked as soon as their windows exist.
-  const usable = mode === 'work' ? askAnyWindow<number>(shell, WATCH('/home.html', WORK_SHOWN)) : askAnyWindow<number>(shell, WATCH('/account.html', FORM_SHOWN));
+  const usable =
+    mode === 'work'
+      ? askAnyWindow<number>(shell, WATCH('/home.html', WORK_SHOWN))
+      : askAnyWindow<number>(shell, WATCH('/account.html', FORM_SHOWN));
   const splash = mode === 'work' ? Promise.resolve(null) : askAnyWindow<number>(shell, FIRST_PAINT('/account.html'));
   const client = await started;
   if (!client) throw new Error('another client holds the lock');
@@ -227,7 +234,10 @@ async function main(): Promise<void> {
       const pipelinedMs = performance.now() - t1;
       return { roundTripMs: meanMs, callsPerSecond: (pipelined.length / pipelinedMs) * 1000 };
     })`;
-    Object.assign(result, await evaluateIn<{ roundTripMs: number; callsPerSecond: number }>(page, `(${measure})(${JSON.stringify({ sequential, pipelined })})`));
+    Object.assign(
+      result,
+      await evaluateIn<{ roundTripMs: number; callsPerSecond: number }>(page, `(${measure})(${JSON.stringify({ sequential, pipelined })})`),
+    );
     await settle(1500);
     result.memory = treeMemory(process.pid);
     result.coreMemory = coreMemory();
@@ -285,7 +295,12 @@ async function main(): Promise<void> {
 function coreMemory() {
   const own = readFileSync('/proc/self/smaps_rollup', 'utf8');
   const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(own)?.[1] ?? 0);
-  return { pssKb: field('Pss'), anonShmemKb: field('Pss_Anon') + field('Pss_Shmem'), rssKb: field('Rss'), heapUsedKb: process.memoryUsage().heapUsed / 1024 };
+  return {
+    pssKb: field('Pss'),
+    anonShmemKb: field('Pss_Anon') + field('Pss_Shmem'),
+    rssKb: field('Rss'),
+    heapUsedKb: process.memoryUsage().heapUsed / 1024,
+  };
 }
 
 await main().catch((error) => {

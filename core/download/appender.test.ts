@@ -22,7 +22,14 @@ describe('OrderedAppender', () => {
     const pieces = Array.from({ length: 3000 }, (_, i) => Buffer.alloc(4096, i % 251));
     const reported: Buffer[] = [];
     let drains = 0;
-    const appender = new OrderedAppender(fd, (p) => reported.push(p), (e) => { throw e; }, () => drains++);
+    const appender = new OrderedAppender(
+      fd,
+      (p) => reported.push(p),
+      (e) => {
+        throw e;
+      },
+      () => drains++,
+    );
     const answers = pieces.map((p) => appender.push(p));
     // 12 MiB queued at once: past the high-water mark the source is told to wait.
     expect(answers.includes(false)).toBe(true);
@@ -36,7 +43,12 @@ describe('OrderedAppender', () => {
   it('reports nothing more after discard and settles once the running write has ended', async () => {
     const { fd, path } = openTemp();
     const reported: Buffer[] = [];
-    const appender = new OrderedAppender(fd, (p) => reported.push(p), () => undefined, () => undefined);
+    const appender = new OrderedAppender(
+      fd,
+      (p) => reported.push(p),
+      () => undefined,
+      () => undefined,
+    );
     appender.push(Buffer.alloc(1000, 1));
     appender.push(Buffer.alloc(1000, 2));
     await appender.discard();
@@ -52,7 +64,12 @@ describe('OrderedAppender', () => {
     closeSync(file);
     const fd = openSync(dir!, 'r'); // a folder opened for reading: every write fails
     const errors: Error[] = [];
-    const appender = new OrderedAppender(fd, () => undefined, (e) => errors.push(e), () => undefined);
+    const appender = new OrderedAppender(
+      fd,
+      () => undefined,
+      (e) => errors.push(e),
+      () => undefined,
+    );
     appender.push(Buffer.alloc(10));
     appender.push(Buffer.alloc(10));
     await appender.whenIdle();

@@ -48,8 +48,7 @@ async function serve(handler: Handler): Promise<TestServer> {
   return {
     url: `http://127.0.0.1:${port}/file.bin`,
     ranges,
-    requests: (n) =>
-      ranges.length >= n ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ n, resolve })),
+    requests: (n) => (ranges.length >= n ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ n, resolve }))),
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
 }

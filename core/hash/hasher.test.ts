@@ -69,7 +69,10 @@ describe('FileHasher', () => {
   ])('hashes only the range $range.start-$range.end', async ({ size, range, expectDigestOf }) => {
     const data = bytes(size);
     const events = await run(new FileHasher(file(`range-${range.start}`, data), 'hex', range));
-    expect(events.at(-1)).toEqual(['complete', createHash('md5').update(data.subarray(expectDigestOf[0], expectDigestOf[1])).digest('hex')]);
+    expect(events.at(-1)).toEqual([
+      'complete',
+      createHash('md5').update(data.subarray(expectDigestOf[0], expectDigestOf[1])).digest('hex'),
+    ]);
     expect(events.filter(([e]) => e === 'progress').at(-1)).toEqual(['progress', 100]);
   });
 
@@ -153,6 +156,11 @@ describe('a pause while a read is under way', () => {
     expect(hasher.status).toBe(HashStatus.pause);
     hasher.resume();
     expect(await digest).toBe(createHash('md5').update(data).digest('hex'));
-    expect(events.filter(([name]) => name === 'statusChanged').map(([, s]) => s)).toEqual([HashStatus.running, HashStatus.pause, HashStatus.running, HashStatus.end]);
+    expect(events.filter(([name]) => name === 'statusChanged').map(([, s]) => s)).toEqual([
+      HashStatus.running,
+      HashStatus.pause,
+      HashStatus.running,
+      HashStatus.end,
+    ]);
   });
 });

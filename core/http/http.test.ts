@@ -322,7 +322,8 @@ describe('proxy of the web profile', () => {
       });
       await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
       proxyPort = (proxy.address() as AddressInfo).port;
-      shell.profile.resolver = (url) => (new URL(url).hostname.endsWith('.orvane.test') ? `PROXY 127.0.0.1:${proxyPort}; DIRECT` : 'DIRECT');
+      shell.profile.resolver = (url) =>
+        new URL(url).hostname.endsWith('.orvane.test') ? `PROXY 127.0.0.1:${proxyPort}; DIRECT` : 'DIRECT';
       setShell(shell);
     });
 

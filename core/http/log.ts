@@ -10,9 +10,7 @@ interface LevelLogger {
 let logger: Promise<LevelLogger | null> | undefined;
 
 function load(): Promise<LevelLogger | null> {
-  logger ??= import('../services/Debug/index')
-    .then((m) => new m.default() as LevelLogger)
-    .catch(() => null);
+  logger ??= import('../services/Debug/index').then((m) => new m.default() as LevelLogger).catch(() => null);
   return logger;
 }
 
@@ -29,21 +27,25 @@ export async function httpLogsSettled(): Promise<void> {
 }
 
 export function logError(...args: unknown[]): void {
-  track(load().then((l) => {
-    try {
-      l?.error(...args);
-    } catch {
-      /* the caller never sees a logging failure */
-    }
-  }));
+  track(
+    load().then((l) => {
+      try {
+        l?.error(...args);
+      } catch {
+        /* the caller never sees a logging failure */
+      }
+    }),
+  );
 }
 
 export function logNetwork(...args: unknown[]): void {
-  track(load().then((l) => {
-    try {
-      l?.network(...args);
-    } catch {
-      /* the caller never sees a logging failure */
-    }
-  }));
+  track(
+    load().then((l) => {
+      try {
+        l?.network(...args);
+      } catch {
+        /* the caller never sees a logging failure */
+      }
+    }),
+  );
 }

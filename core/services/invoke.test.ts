@@ -61,13 +61,23 @@ describe('service registry', () => {
     for (const name of SERVICE_CLASS_NAMES) for (const key of keysOf(name)) expect(hasServiceKey(key), key).toBe(true);
   });
 
-  it.each(['./database', './invoke', './Storage/server', './Window/basic', './Window/work', './Account/userInfo', './Proxy/Local', './lang', 'Lang', './Lang/index.js', './__proto__', './constructor'])(
-    'has no entry for %s and names the key in its failure',
-    async (key) => {
-      expect(hasServiceKey(key)).toBe(false);
-      await expect(lookupService(key)).rejects.toThrow(`'${key}'`);
-    },
-  );
+  it.each([
+    './database',
+    './invoke',
+    './Storage/server',
+    './Window/basic',
+    './Window/work',
+    './Account/userInfo',
+    './Proxy/Local',
+    './lang',
+    'Lang',
+    './Lang/index.js',
+    './__proto__',
+    './constructor',
+  ])('has no entry for %s and names the key in its failure', async (key) => {
+    expect(hasServiceKey(key)).toBe(false);
+    await expect(lookupService(key)).rejects.toThrow(`'${key}'`);
+  });
 });
 
 describe('service folders', () => {
@@ -78,7 +88,11 @@ describe('service folders', () => {
         (error: Error) => ({ error }),
       );
       if ('value' in loaded) expect(typeof loaded.value, name).toBe('function');
-      else expect(await invoke(name, [], 'x', []), name).toEqual({ success: false, error: expect.stringMatching(new RegExp(`^'${name}' load error: `)) });
+      else
+        expect(await invoke(name, [], 'x', []), name).toEqual({
+          success: false,
+          error: expect.stringMatching(new RegExp(`^'${name}' load error: `)),
+        });
     }
   });
 });
@@ -88,9 +102,12 @@ describe('invoke', () => {
     expect(await invoke('Lang', [], 'getDefaultLang', [])).toEqual({ success: true, data: 'zh-CN' });
   });
 
-  it.each(['Lang/', 'Lang/index', 'Lang/index.ts'])('resolves the written-out form %s of a real folder to the same service', async (name) => {
-    expect(await invoke(name, [], 'getDefaultLang', [])).toEqual({ success: true, data: 'zh-CN' });
-  });
+  it.each(['Lang/', 'Lang/index', 'Lang/index.ts'])(
+    'resolves the written-out form %s of a real folder to the same service',
+    async (name) => {
+      expect(await invoke(name, [], 'getDefaultLang', [])).toEqual({ success: true, data: 'zh-CN' });
+    },
+  );
 
   it.each(['Probe', 'Probe/', 'Probe/index', 'Probe/index.ts'])('resolves the key form %s to the same class', async (name) => {
     registerServiceForTest('Probe', Probe);
@@ -111,10 +128,24 @@ describe('invoke', () => {
     ['a field fails when run', 'Probe', [], 'field', [], { success: false, error: "'field' is not a function" }],
     ['a failing getter fails the call', 'Probe', [], 'broken', [], { success: false, error: 'getter broke' }],
     ['method arguments not a list', 'Probe', [], 'echo', 'x' as never, { success: false, error: "the arguments of 'echo' are not a list" }],
-    ['class arguments not a list', 'Probe', 'x' as never, 'echo', [], { success: false, error: "'Probe' load error: the class arguments are not a list" }],
+    [
+      'class arguments not a list',
+      'Probe',
+      'x' as never,
+      'echo',
+      [],
+      { success: false, error: "'Probe' load error: the class arguments are not a list" },
+    ],
     ['constructor fails', 'Refuses', [], 'x', [], { success: false, error: "'Refuses' load error: no database" }],
     ['export is not a class', 'NotAClass', [], 'x', [], { success: false, error: "'NotAClass' load error: 'NotAClass' is not a class" }],
-    ['arrow function cannot be constructed', 'Arrow', [], 'x', [], { success: false, error: expect.stringMatching(/^'Arrow' load error: .*not a constructor/) }],
+    [
+      'arrow function cannot be constructed',
+      'Arrow',
+      [],
+      'x',
+      [],
+      { success: false, error: expect.stringMatching(/^'Arrow' load error: .*not a constructor/) },
+    ],
   ])('%s', async (_name, className, classArgs, method, args, expected) => {
     registerServiceForTest('Probe', Probe);
     registerServiceForTest('Refuses', Refuses);

@@ -7,12 +7,7 @@ import { loadServiceClass } from './registry';
  * method, waits for it and answers with a reply record. It never fails: every failure becomes a
  * reply with `success` false.
  */
-export async function invoke(
-  className: string,
-  classArgs: unknown[],
-  methodName: string,
-  methodArgs: unknown[],
-): Promise<CallResult> {
+export async function invoke(className: string, classArgs: unknown[], methodName: string, methodArgs: unknown[]): Promise<CallResult> {
   let instance: object;
   // A name that is not a text is refused before it is looked up: as a key it would turn into some
   // other text (["Lang"] into "Lang"), or fail to turn into one at all.

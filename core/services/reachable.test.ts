@@ -51,7 +51,9 @@ describe('members a call packet cannot reach', () => {
 
   it.each(HIDDEN)('the agent calling %s.%s is told it is not a method, or that there is no such service', async (service, member, args) => {
     // The agent reaches only the services it reports to; of the others it learns only that they are not there.
-    const error = ['Vpn', 'Update'].includes(service) ? `'${member}' is not a method.` : `no service is registered under the key './${service}'`;
+    const error = ['Vpn', 'Update'].includes(service)
+      ? `'${member}' is not a method.`
+      : `no service is registered under the key './${service}'`;
     expect(await core.agent.send(service, member, args)).toMatchObject({ success: false, error });
   });
 

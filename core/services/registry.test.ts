@@ -11,11 +11,14 @@ describe('load errors that reach a page or the agent', () => {
       const plain = plainLoadError('NoSuchService', failure);
       expect(plain.message).toBe("the service module of 'NoSuchService' is not part of this installation");
       // The built core's own loader says it in words of its own: the same plain reason.
-      expect(plainLoadError('Download', new Error("Cannot find module './Download/index.ts' (no such service folder in this build)")).message).toBe(
-        "the service module of 'Download' is not part of this installation",
-      );
+      expect(
+        plainLoadError('Download', new Error("Cannot find module './Download/index.ts' (no such service folder in this build)")).message,
+      ).toBe("the service module of 'Download' is not part of this installation");
       // Another failure keeps its reason but loses the paths in it.
-      const other = plainLoadError('Vpn', new Error("Cannot find module '/opt/orvane/node_modules/x/y.js' imported from /opt/orvane/core/services/Vpn/index.ts"));
+      const other = plainLoadError(
+        'Vpn',
+        new Error("Cannot find module '/opt/orvane/node_modules/x/y.js' imported from /opt/orvane/core/services/Vpn/index.ts"),
+      );
       expect(other.message).toBe("Cannot find module 'y.js' imported from index.ts");
       expect(quiet).toHaveBeenCalled();
     } finally {

@@ -10,7 +10,10 @@ export interface Accelerator {
 
 /** "CommandOrControl+Shift+F12" → its modifiers and key; null when it is not an accelerator. */
 export function parseAccelerator(text: string, platform: NodeJS.Platform = process.platform): Accelerator | null {
-  const parts = text.split('+').map((p) => p.trim()).filter(Boolean);
+  const parts = text
+    .split('+')
+    .map((p) => p.trim())
+    .filter(Boolean);
   if (parts.length === 0) return null;
   const acc: Accelerator = { ctrl: false, shift: false, alt: false, meta: false, key: '' };
   for (const [i, part] of parts.entries()) {

@@ -127,7 +127,13 @@ export async function serveAppRequest(url: string, roots: string[], hashedFolder
   }
   // The address is page-controlled: "..", encoded separators and links must not lead out of the roots.
   const inside = (p: string, rs: string[]) => rs.some((r) => p === r || p.startsWith(r.endsWith(sep) ? r : r + sep));
-  if (!inside(path, roots.map((r) => resolve(r)))) return notFound();
+  if (
+    !inside(
+      path,
+      roots.map((r) => resolve(r)),
+    )
+  )
+    return notFound();
   try {
     const real = await realpath(path);
     const realRoots = await Promise.all(roots.map(realFolder));

@@ -113,24 +113,24 @@ export class AppWindows {
 
 /** The next page of the context that is at this address (a new page may still be blank when it is announced). */
 function nextPageAt(context: BrowserContext, href: string, timeoutMs: number): Promise<Page> {
-    return new Promise<Page>((resolveFound, rejectFound) => {
-      const watched: Array<[Page, () => void]> = [];
-      const done = (page?: Page) => {
-        clearTimeout(timer);
-        context.off('page', onPage);
-        for (const [p, l] of watched) p.off('framenavigated', l);
-        if (page) resolveFound(page);
-        else rejectFound(new Error('No app window was opened'));
+  return new Promise<Page>((resolveFound, rejectFound) => {
+    const watched: Array<[Page, () => void]> = [];
+    const done = (page?: Page) => {
+      clearTimeout(timer);
+      context.off('page', onPage);
+      for (const [p, l] of watched) p.off('framenavigated', l);
+      if (page) resolveFound(page);
+      else rejectFound(new Error('No app window was opened'));
+    };
+    const timer = setTimeout(() => done(), timeoutMs);
+    const onPage = (page: Page) => {
+      if (page.url() === href) return done(page);
+      const onNavigated = () => {
+        if (page.url() === href) done(page);
       };
-      const timer = setTimeout(() => done(), timeoutMs);
-      const onPage = (page: Page) => {
-        if (page.url() === href) return done(page);
-        const onNavigated = () => {
-          if (page.url() === href) done(page);
-        };
-        watched.push([page, onNavigated]);
-        page.on('framenavigated', onNavigated);
-      };
-      context.on('page', onPage);
-    });
-  }
+      watched.push([page, onNavigated]);
+      page.on('framenavigated', onNavigated);
+    };
+    context.on('page', onPage);
+  });
+}

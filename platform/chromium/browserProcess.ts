@@ -237,7 +237,8 @@ export class BrowserProcess {
       this.relay.close();
       // Ending by itself with code 0 is the browser's normal end (its last window closed, say).
       const { exitCode, signalCode } = this.child;
-      if (exitCode !== 0 || signalCode) this.lose(`Chromium ended (${signalCode ? `signal ${signalCode}` : `exit code ${exitCode ?? 'unknown'}`})`);
+      if (exitCode !== 0 || signalCode)
+        this.lose(`Chromium ended (${signalCode ? `signal ${signalCode}` : `exit code ${exitCode ?? 'unknown'}`})`);
     });
     const toBrowser = this.child.stdio[3] as Writable;
     const fromBrowser = this.child.stdio[4] as Readable;
@@ -289,7 +290,12 @@ export class BrowserProcess {
         if (oversized) {
           oversized.tail = Buffer.concat([oversized.tail, rest]).subarray(-512);
         } else if (pendingSize + rest.length > limit) {
-          oversized = { head: Buffer.concat([...pending, rest]).subarray(0, 256).toString('utf8'), tail: rest.subarray(-512) };
+          oversized = {
+            head: Buffer.concat([...pending, rest])
+              .subarray(0, 256)
+              .toString('utf8'),
+            tail: rest.subarray(-512),
+          };
           pending = [];
           pendingSize = 0;
         } else {
@@ -305,7 +311,8 @@ export class BrowserProcess {
       maxPayload: limit + 2 ** 20,
       perMessageDeflate: false,
       // Only this process's driver, once: the secret path, no browser page (those send an Origin), no second socket.
-      verifyClient: ({ req }: { req: IncomingMessage }) => this.socket === null && req.url === this.path && req.headers.origin === undefined,
+      verifyClient: ({ req }: { req: IncomingMessage }) =>
+        this.socket === null && req.url === this.path && req.headers.origin === undefined,
     });
     this.relay.on('error', () => {});
     this.listening = new Promise((resolve, reject) => {
@@ -318,7 +325,11 @@ export class BrowserProcess {
       ws.on('message', (data) => {
         const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
         if (bytes.length > limit) {
-          const answer = refusalFor(bytes.subarray(0, 256).toString('utf8'), bytes.subarray(-512).toString('utf8'), 'The message is too large for the browser pipe');
+          const answer = refusalFor(
+            bytes.subarray(0, 256).toString('utf8'),
+            bytes.subarray(-512).toString('utf8'),
+            'The message is too large for the browser pipe',
+          );
           if (answer) ws.send(answer);
           return;
         }
@@ -365,7 +376,7 @@ export class BrowserProcess {
   }
 
   private refuseFromBrowser(head: string, tail: string): void {
-    const answer = refusalFor(head, tail, 'The browser\'s answer is too large for the browser pipe');
+    const answer = refusalFor(head, tail, "The browser's answer is too large for the browser pipe");
     if (answer) this.socket?.send(answer);
   }
 

@@ -127,7 +127,9 @@ export async function listXWindows(): Promise<XWindow[]> {
         const windows = await Promise.all(
           named.map(async ({ id, name }) => {
             const bounds = await x!.placeOnScreen(id).catch(() => null);
-            return bounds && name.trim() && bounds.width >= 50 && bounds.height >= 50 ? { id: String(id), name: name.trim(), bounds } : null;
+            return bounds && name.trim() && bounds.width >= 50 && bounds.height >= 50
+              ? { id: String(id), name: name.trim(), bounds }
+              : null;
           }),
         );
         return windows.filter((w): w is XWindow => w !== null);

@@ -131,7 +131,11 @@ export class DevToolsHub {
       }
       return this.hiddenSessions.has(sessionId);
     }
-    if (message.method === 'Target.attachedToTarget' && this.attachingBrowser && (message.params as { targetInfo?: { type?: string } } | undefined)?.targetInfo?.type === 'browser') {
+    if (
+      message.method === 'Target.attachedToTarget' &&
+      this.attachingBrowser &&
+      (message.params as { targetInfo?: { type?: string } } | undefined)?.targetInfo?.type === 'browser'
+    ) {
       this.attachingBrowser.push({ raw, sessionId: message.params?.sessionId });
       return true;
     }
@@ -275,7 +279,10 @@ export class DevToolsEndpoint implements DevToolsWindow {
 
   activate(): void {
     if (this.ended || !this.windowTargetId) return;
-    void this.hub.ownBrowserSession().then((s) => this.hub.call('Target.activateTarget', { targetId: this.windowTargetId }, s)).catch(() => {});
+    void this.hub
+      .ownBrowserSession()
+      .then((s) => this.hub.call('Target.activateTarget', { targetId: this.windowTargetId }, s))
+      .catch(() => {});
   }
 
   close(): void {

@@ -35,31 +35,34 @@ function setUp() {
   return { downloads, begin, progress };
 }
 
-describe('a page\'s downloads', () => {
-  it.each(['browser report first', 'driver object first'])('pairs reports with downloads of the same address in order (%s)', async (order) => {
-    const { downloads, begin, progress } = setUp();
-    const one = driverDownload('http://h.test/f', 'f');
-    const two = driverDownload('http://h.test/f', 'f');
-    const seen: [string, DownloadUpdate][] = [];
-    const track = (x: ReturnType<typeof driverDownload>, tag: string) => downloads.track(x.d).onUpdate!((u) => seen.push([tag, u]));
-    if (order === 'browser report first') {
-      begin('g1', 'http://h.test/f');
-      begin('g2', 'http://h.test/f');
-      track(one, 'one');
-      track(two, 'two');
-    } else {
-      track(one, 'one');
-      track(two, 'two');
-      begin('g1', 'http://h.test/f');
-      begin('g2', 'http://h.test/f');
-    }
-    progress('g2', 5, 10);
-    progress('g1', 3, 10);
-    expect(seen).toEqual([
-      ['two', { state: 'progressing', receivedBytes: 5, totalBytes: 10 }],
-      ['one', { state: 'progressing', receivedBytes: 3, totalBytes: 10 }],
-    ]);
-  });
+describe("a page's downloads", () => {
+  it.each(['browser report first', 'driver object first'])(
+    'pairs reports with downloads of the same address in order (%s)',
+    async (order) => {
+      const { downloads, begin, progress } = setUp();
+      const one = driverDownload('http://h.test/f', 'f');
+      const two = driverDownload('http://h.test/f', 'f');
+      const seen: [string, DownloadUpdate][] = [];
+      const track = (x: ReturnType<typeof driverDownload>, tag: string) => downloads.track(x.d).onUpdate!((u) => seen.push([tag, u]));
+      if (order === 'browser report first') {
+        begin('g1', 'http://h.test/f');
+        begin('g2', 'http://h.test/f');
+        track(one, 'one');
+        track(two, 'two');
+      } else {
+        track(one, 'one');
+        track(two, 'two');
+        begin('g1', 'http://h.test/f');
+        begin('g2', 'http://h.test/f');
+      }
+      progress('g2', 5, 10);
+      progress('g1', 3, 10);
+      expect(seen).toEqual([
+        ['two', { state: 'progressing', receivedBytes: 5, totalBytes: 10 }],
+        ['one', { state: 'progressing', receivedBytes: 3, totalBytes: 10 }],
+      ]);
+    },
+  );
 
   it('reports completion only once the file is saved where it was asked, and nothing after the end', async () => {
     const { downloads, begin, progress } = setUp();
@@ -84,7 +87,11 @@ describe('a page\'s downloads', () => {
   });
 
   it.each([
-    ['a cancel asked by the client', (x: ReturnType<typeof driverDownload>, s: ReturnType<PageDownloads['track']>) => void s.cancel!(), 'cancelled'],
+    [
+      'a cancel asked by the client',
+      (x: ReturnType<typeof driverDownload>, s: ReturnType<PageDownloads['track']>) => void s.cancel!(),
+      'cancelled',
+    ],
     ['a transfer that broke off', (x: ReturnType<typeof driverDownload>) => x.finish('net::ERR_CONNECTION_RESET'), 'interrupted'],
   ] as const)('%s ends without saving', async (_case, end, state) => {
     const { downloads } = setUp();

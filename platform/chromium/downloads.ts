@@ -43,7 +43,10 @@ export class PageDownloads {
   private async watchFrame(page: Page, frame: Frame): Promise<void> {
     const known = await this.frameSessions.get(frame);
     if (known) {
-      const alive = await known.send('Target.getTargetInfo').then(() => true, () => false);
+      const alive = await known.send('Target.getTargetInfo').then(
+        () => true,
+        () => false,
+      );
       if (alive) return;
     }
     const attempt = page

@@ -124,7 +124,12 @@ export class NativeWindows {
     const x = await this.x();
     if (window === undefined || !x) return;
     const current = await x.getProperty32(window, 'WM_NORMAL_HINTS').catch(() => null);
-    await x.setProperty32(window, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', sizeHints(current, abilitiesOf(options), size, { width: 0, height: 0 }));
+    await x.setProperty32(
+      window,
+      'WM_NORMAL_HINTS',
+      'WM_SIZE_HINTS',
+      sizeHints(current, abilitiesOf(options), size, { width: 0, height: 0 }),
+    );
     await x.sync();
   }
 

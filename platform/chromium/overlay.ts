@@ -37,7 +37,11 @@ function toDrawnItems(items: MenuItem[], iconUrl: (p: string) => string | undefi
 }
 
 /** Draws the menu at the pointer; resolves with the index path of the chosen item, null when dismissed. */
-export async function drawMenu(evaluate: UiEvaluate, items: MenuItem[], iconUrl: (p: string) => string | undefined): Promise<number[] | null> {
+export async function drawMenu(
+  evaluate: UiEvaluate,
+  items: MenuItem[],
+  iconUrl: (p: string) => string | undefined,
+): Promise<number[] | null> {
   const plain = toDrawnItems(items, iconUrl);
   try {
     return await evaluate<number[] | null>(`window.__orvaneOverlay.menu(${JSON.stringify(plain)})`);

@@ -57,13 +57,18 @@ function locate(page: Page, target: PageTarget): Locator {
   let found: Locator;
   if ('css' in target) found = scope.locator(target.css);
   else if ('role' in target) {
-    found = scope.getByRole(target.role as Parameters<Page['getByRole']>[0], target.name === undefined ? {} : { name: target.name, exact: target.exact });
+    found = scope.getByRole(
+      target.role as Parameters<Page['getByRole']>[0],
+      target.name === undefined ? {} : { name: target.name, exact: target.exact },
+    );
   } else found = scope.getByText(target.text, { exact: target.exact });
   return found.filter({ visible: true });
 }
 
 function describe(target: PageTarget): string {
-  return typeof target === 'string' || target instanceof RegExp ? String(target) : JSON.stringify(target, (_k, v: unknown) => (v instanceof RegExp ? String(v) : v));
+  return typeof target === 'string' || target instanceof RegExp
+    ? String(target)
+    : JSON.stringify(target, (_k, v: unknown) => (v instanceof RegExp ? String(v) : v));
 }
 
 async function withWhat<T>(target: PageTarget, run: () => Promise<T>): Promise<T> {
@@ -80,19 +85,35 @@ export function pageDriver(win: ChromiumWindow): PageDriver {
   return {
     async click(target, options) {
       const p = await page();
-      await withWhat(target, () => locate(p, target).first().click({ timeout: options?.timeoutMs ?? DEFAULT_TIMEOUT_MS }));
+      await withWhat(target, () =>
+        locate(p, target)
+          .first()
+          .click({ timeout: options?.timeoutMs ?? DEFAULT_TIMEOUT_MS }),
+      );
     },
     async hover(target, options) {
       const p = await page();
-      await withWhat(target, () => locate(p, target).first().hover({ timeout: options?.timeoutMs ?? DEFAULT_TIMEOUT_MS }));
+      await withWhat(target, () =>
+        locate(p, target)
+          .first()
+          .hover({ timeout: options?.timeoutMs ?? DEFAULT_TIMEOUT_MS }),
+      );
     },
     async fill(target, text, options) {
       const p = await page();
-      await withWhat(target, () => locate(p, target).first().fill(text, { timeout: options?.timeoutMs ?? DEFAULT_TIMEOUT_MS }));
+      await withWhat(target, () =>
+        locate(p, target)
+          .first()
+          .fill(text, { timeout: options?.timeoutMs ?? DEFAULT_TIMEOUT_MS }),
+      );
     },
     async waitFor(target, options) {
       const p = await page();
-      await withWhat(target, () => locate(p, target).first().waitFor({ state: 'visible', timeout: options?.timeoutMs ?? DEFAULT_TIMEOUT_MS }));
+      await withWhat(target, () =>
+        locate(p, target)
+          .first()
+          .waitFor({ state: 'visible', timeout: options?.timeoutMs ?? DEFAULT_TIMEOUT_MS }),
+      );
     },
     async waitForGone(target, options) {
       const p = await page();
@@ -114,7 +135,8 @@ export function pageDriver(win: ChromiumWindow): PageDriver {
     async text(target) {
       const p = await page();
       // The page's own content: every page mounts into "#app" (hidden sprites and the like lie outside).
-      if (target === undefined) return (await p.locator('#app').count()) > 0 ? p.locator('#app').innerText() : p.locator('body').innerText();
+      if (target === undefined)
+        return (await p.locator('#app').count()) > 0 ? p.locator('#app').innerText() : p.locator('body').innerText();
       return withWhat(target, () => locate(p, target).first().innerText({ timeout: DEFAULT_TIMEOUT_MS }));
     },
     async attribute(target, name) {

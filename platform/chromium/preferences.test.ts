@@ -35,7 +35,10 @@ describe('the profile preferences the client presets', () => {
     expect(JSON.parse(read(dir))).toEqual(after);
   });
 
-  it.each([['not JSON', '{broken'], ['not a record', '[1,2]']])('leave a file that is %s as it is', (_name, text) => {
+  it.each([
+    ['not JSON', '{broken'],
+    ['not a record', '[1,2]'],
+  ])('leave a file that is %s as it is', (_name, text) => {
     const dir = profile(text);
     presetPreferences(dir);
     expect(read(dir)).toBe(text);

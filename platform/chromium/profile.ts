@@ -58,7 +58,10 @@ export class ChromiumProfile implements WebProfile {
   private router: ProxyRouter | null = null;
   private inUseFile: string | null = null;
 
-  constructor(private readonly host: ProfileHost, private readonly originsFile: string) {
+  constructor(
+    private readonly host: ProfileHost,
+    private readonly originsFile: string,
+  ) {
     try {
       const stored = JSON.parse(readFileSync(originsFile, 'utf8'));
       if (Array.isArray(stored)) for (const o of stored) if (typeof o === 'string') this.origins.add(o);
@@ -295,7 +298,9 @@ export class ChromiumProfile implements WebProfile {
     // The first load of a window that the shell itself is opening right on its page, before the page
     // is known: opened by a window of the client's, or by the browser for the shell.
     const opening = (opener: string | undefined) =>
-      event.resourceType === 'Document' && (this.host.isOpeningWindowAt?.(event.request.url) ?? false) && (!opener || (this.host.isShellWindow?.(opener, true) ?? false));
+      event.resourceType === 'Document' &&
+      (this.host.isOpeningWindowAt?.(event.request.url) ?? false) &&
+      (!opener || (this.host.isShellWindow?.(opener, true) ?? false));
     if (!frame) return opening(undefined);
     if (event.resourceType === 'Document') {
       // A top-level page is a client page only when it is a window of the shell's: a page that
@@ -306,7 +311,11 @@ export class ChromiumProfile implements WebProfile {
     }
     if (isAppUrl(frame.url)) return true;
     // A frame that has not loaded a document of its own yet belongs to its parent.
-    return (frame.url === 'about:blank' || frame.url === 'about:srcdoc' || frame.url === '') && frame.parentUrl !== null && isAppUrl(frame.parentUrl);
+    return (
+      (frame.url === 'about:blank' || frame.url === 'about:srcdoc' || frame.url === '') &&
+      frame.parentUrl !== null &&
+      isAppUrl(frame.parentUrl)
+    );
   }
 
   /**
@@ -404,7 +413,11 @@ export function fetchPatterns(patterns: string[]): string[] {
     const escape = (text: string) => text.replace(/[\\?*]/g, (c) => '\\' + c);
     const scheme = pattern.scheme === null ? 'http*' : escape(pattern.scheme);
     const hosts =
-      pattern.host.kind === 'any' ? ['*'] : pattern.host.kind === 'domain' ? ['*.' + escape(pattern.host.host), escape(pattern.host.host)] : [escape(pattern.host.host)];
+      pattern.host.kind === 'any'
+        ? ['*']
+        : pattern.host.kind === 'domain'
+          ? ['*.' + escape(pattern.host.host), escape(pattern.host.host)]
+          : [escape(pattern.host.host)];
     // An address carries no port when it is the scheme's default one.
     const ports = pattern.port === null ? ['', ':*'] : [`:${pattern.port}`, ...(pattern.port === 80 || pattern.port === 443 ? [''] : [])];
     const path = pattern.path.replace(/[\\?]/g, (c) => '\\' + c);

@@ -1,4 +1,11 @@
-import { createServer as createHttpServer, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type Server as HttpServer, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { peerOwner } from '../socketOwner';
@@ -6,7 +13,16 @@ import type { ProxyStep } from './pac';
 import { openSocket, openTunnel, splitHostPort } from './proxyTunnel';
 
 /** Headers that belong to one hop and are never passed on. */
-const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'proxy-authenticate', 'te', 'trailer', 'upgrade']);
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authorization',
+  'proxy-authenticate',
+  'te',
+  'trailer',
+  'upgrade',
+]);
 
 export interface RouterHost {
   /** The ways to reach an address, in order, as the PAC in force says. */
@@ -128,7 +144,9 @@ export class ProxyRouter {
       if (step.kind === 'socks') continue;
       let socket: Socket;
       const viaProxy = step.kind !== 'direct';
-      const [host, port] = viaProxy ? splitHostPort(step.address!, step.kind === 'https' ? 443 : 80) : [url.hostname.replace(/^\[|\]$/g, ''), Number(url.port) || 80];
+      const [host, port] = viaProxy
+        ? splitHostPort(step.address!, step.kind === 'https' ? 443 : 80)
+        : [url.hostname.replace(/^\[|\]$/g, ''), Number(url.port) || 80];
       try {
         socket = (await openSocket(host, port, step.kind === 'https')) as Socket;
       } catch (err) {
@@ -211,6 +229,8 @@ export class ProxyRouter {
       }
     }
     // As the plain requests do: the answer says which routes were tried and why each failed.
-    client.end(`HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${host}:${port} cannot be reached: ${failures.join('; ') || 'no route'}\n`);
+    client.end(
+      `HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${host}:${port} cannot be reached: ${failures.join('; ') || 'no route'}\n`,
+    );
   }
 }

@@ -12,7 +12,9 @@ export function splitHostPort(address: string, defaultPort: number): [string, nu
 /** A TCP (or, for an HTTPS proxy, TLS) connection that resolves once it is up. */
 export function openSocket(host: string, port: number, tls = false): Promise<Socket | TLSSocket> {
   return new Promise((resolve, reject) => {
-    const socket = tls ? tlsConnect({ host, port, servername: /^[\d.]+$|:/.test(host) ? undefined : host, ALPNProtocols: ['http/1.1'] }) : netConnect(port, host);
+    const socket = tls
+      ? tlsConnect({ host, port, servername: /^[\d.]+$|:/.test(host) ? undefined : host, ALPNProtocols: ['http/1.1'] })
+      : netConnect(port, host);
     const timer = setTimeout(() => socket.destroy(new Error(`${host}:${port} did not answer in time`)), CONNECT_TIMEOUT_MS);
     socket.once(tls ? 'secureConnect' : 'connect', () => {
       clearTimeout(timer);
@@ -31,7 +33,13 @@ export function openSocket(host: string, port: number, tls = false): Promise<Soc
  * `authorization` goes along as the Proxy-Authorization header when given. Fails when the proxy
  * cannot be reached (code of the socket error) or refuses the tunnel.
  */
-export async function openTunnel(proxy: string, proxyTls: boolean, host: string, port: number, authorization?: string): Promise<{ socket: Socket; head: Buffer }> {
+export async function openTunnel(
+  proxy: string,
+  proxyTls: boolean,
+  host: string,
+  port: number,
+  authorization?: string,
+): Promise<{ socket: Socket; head: Buffer }> {
   const [proxyHost, proxyPort] = splitHostPort(proxy, proxyTls ? 443 : 80);
   const socket = await openSocket(proxyHost, proxyPort, proxyTls);
   const target = host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;

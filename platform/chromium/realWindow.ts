@@ -116,7 +116,8 @@ export class RealWindow {
         // place directly, once the window manager has taken the hints. The place is the window's
         // place at each look: it may be moved again while the hints are on their way (popups are
         // stacked right after they are shown), and an older place would undo that.
-        if (result && this.w.visible && !this.w.minimized && !this.w.maximized && !this.w.fullScreen) await native.place(this.w.owner, () => this.w.bounds);
+        if (result && this.w.visible && !this.w.minimized && !this.w.maximized && !this.w.fullScreen)
+          await native.place(this.w.owner, () => this.w.bounds);
       });
     }
   }
@@ -125,7 +126,8 @@ export class RealWindow {
     const id = await this.windowId();
     if (id === null) return;
     // A hidden window has no native counterpart in Chromium; it is kept minimized instead.
-    const windowState = !this.w.visible || this.w.minimized ? 'minimized' : this.w.fullScreen ? 'fullscreen' : this.w.maximized ? 'maximized' : 'normal';
+    const windowState =
+      !this.w.visible || this.w.minimized ? 'minimized' : this.w.fullScreen ? 'fullscreen' : this.w.maximized ? 'maximized' : 'normal';
     await this.w.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState } }).catch(() => {});
     if (windowState === 'normal') await this.nativeBounds();
   }

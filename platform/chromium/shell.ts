@@ -189,7 +189,10 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     // Chromium's one proxy is the profile's router, which applies the PAC in force to each request.
     const profileDir = join(this.dataDir, 'browser');
     const holder = profileHolder(profileDir);
-    if (holder) throw new Error(`The browser profile ${profileDir} is in use by another Chromium (process ${holder}); end it and start the client again`);
+    if (holder)
+      throw new Error(
+        `The browser profile ${profileDir} is in use by another Chromium (process ${holder}); end it and start the client again`,
+      );
     // A run that ended before its quit could clear the web profile left cookies behind: cleared below.
     const unclean = this.profile.markInUse(join(this.dataDir, 'browser-in-use'));
     presetPreferences(profileDir);
@@ -246,7 +249,9 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     // client's origin's alone, and its pages read the clipboard for their edit menu's Paste as a
     // desktop program does (outside pages still have to ask): one grant, as a later one replaces it.
     await Promise.all([
-      context.grantPermissions(['local-network-access', 'clipboard-read', 'clipboard-write', ...CAPTURE_PERMISSIONS], { origin: APP_ORIGIN }),
+      context.grantPermissions(['local-network-access', 'clipboard-read', 'clipboard-write', ...CAPTURE_PERMISSIONS], {
+        origin: APP_ORIGIN,
+      }),
       this.profile.attach(context, connected),
       screenRead,
     ]);
@@ -539,7 +544,10 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   }
 
   setThemeSource(theme: 'system' | 'light' | 'dark'): void {
-    this.screen.setThemeSource(theme, [...this.windows].map((w) => w.currentPage()));
+    this.screen.setThemeSource(
+      theme,
+      [...this.windows].map((w) => w.currentPage()),
+    );
   }
 
   openExternal(url: string): Promise<void> {

@@ -9,7 +9,9 @@ export const LOCK_ANSWER_TIMEOUT_MS = 5000;
 /** The running instance took the connection but did not answer: it is busy or stopped. */
 export class BusyInstanceError extends Error {
   constructor(path: string) {
-    super(`Another instance of the client holds ${path} but does not answer (it is busy or stopped); try again once it responds, or end it`);
+    super(
+      `Another instance of the client holds ${path} but does not answer (it is busy or stopped); try again once it responds, or end it`,
+    );
     this.name = 'BusyInstanceError';
   }
 }

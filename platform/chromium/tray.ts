@@ -21,7 +21,10 @@ export class MemoryTray extends EventEmitter implements Tray {
   private destroyed = false;
   private actionLabels = { click: 'Click', doubleClick: 'Double-click' };
 
-  constructor(readonly iconPath: string, private readonly onDestroy: (t: MemoryTray) => void) {
+  constructor(
+    readonly iconPath: string,
+    private readonly onDestroy: (t: MemoryTray) => void,
+  ) {
     super();
   }
 
@@ -120,7 +123,11 @@ function renderHtml(base: string, tray: MemoryTray | null): string {
     `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>` +
     (tray ? `<link rel="icon" href="${base}/icon">` : '') +
     `<meta name="viewport" content="width=device-width"><style>${PAGE_STYLE}</style></head><body><div class="panel">`;
-  if (!tray) return head('Orvane') + '<div class="head"><span class="tip">Orvane</span></div><ul><li class="group">No tray icon.</li></ul></div></body></html>';
+  if (!tray)
+    return (
+      head('Orvane') +
+      '<div class="head"><span class="tip">Orvane</span></div><ul><li class="group">No tray icon.</li></ul></div></body></html>'
+    );
   // Each form says it comes from this page, so that the answer is the page again and not JSON.
   const action = (path: string, label: string, cls: string, enabled = true) =>
     `<form method="post" action="${base}/${path}"><input type="hidden" name="from" value="page">` +
@@ -152,7 +159,11 @@ export class TrayEndpoint {
   private readonly token = randomBytes(18).toString('base64url');
   private address = '';
 
-  constructor(private readonly current: () => MemoryTray | null, private readonly dataDir: string, private readonly port: number) {}
+  constructor(
+    private readonly current: () => MemoryTray | null,
+    private readonly dataDir: string,
+    private readonly port: number,
+  ) {}
 
   get url(): string {
     return this.address;
@@ -200,7 +211,11 @@ export class TrayEndpoint {
     const tray = this.current();
     if (req.method === 'GET' && rest === '') return send(200, 'text/html; charset=utf-8', renderHtml(base, tray));
     if (req.method === 'GET' && rest === 'menu') {
-      return send(200, 'application/json', JSON.stringify({ tooltip: tray?.getToolTip() ?? '', items: tray ? describe(tray.getContextMenu()) : [] }));
+      return send(
+        200,
+        'application/json',
+        JSON.stringify({ tooltip: tray?.getToolTip() ?? '', items: tray ? describe(tray.getContextMenu()) : [] }),
+      );
     }
     if (req.method === 'GET' && rest === 'icon' && tray) {
       readFile(tray.iconPath).then(
@@ -211,22 +226,25 @@ export class TrayEndpoint {
     }
     if (req.method !== 'POST' || !tray) return send(404, 'text/plain', 'Not found');
     // A press on the page comes back to the menu; a script gets JSON.
-    readSmallBody(req).then((body) => {
-      const fromPage = new URLSearchParams(body).get('from') === 'page';
-      const answer = (ok: boolean) => {
-        if (fromPage) {
-          res.writeHead(303, { location: base + '/', 'cache-control': 'no-store' });
-          res.end();
-        } else send(ok ? 200 : 404, 'application/json', JSON.stringify({ ok }));
-      };
-      if (rest === 'click' || rest === 'double-click') {
-        tray.press(rest);
-        return answer(true);
-      }
-      const m = /^choose\/(\d+(?:\.\d+)*)$/.exec(rest);
-      if (m) return answer(tray.choose(m[1]!.split('.').map(Number)));
-      send(404, 'text/plain', 'Not found');
-    }, () => send(400, 'text/plain', 'Bad request'));
+    readSmallBody(req).then(
+      (body) => {
+        const fromPage = new URLSearchParams(body).get('from') === 'page';
+        const answer = (ok: boolean) => {
+          if (fromPage) {
+            res.writeHead(303, { location: base + '/', 'cache-control': 'no-store' });
+            res.end();
+          } else send(ok ? 200 : 404, 'application/json', JSON.stringify({ ok }));
+        };
+        if (rest === 'click' || rest === 'double-click') {
+          tray.press(rest);
+          return answer(true);
+        }
+        const m = /^choose\/(\d+(?:\.\d+)*)$/.exec(rest);
+        if (m) return answer(tray.choose(m[1]!.split('.').map(Number)));
+        send(404, 'text/plain', 'Not found');
+      },
+      () => send(400, 'text/plain', 'Bad request'),
+    );
   }
 }
 

@@ -47,7 +47,7 @@ describe('framing headers', () => {
   });
 });
 
-describe('a view\'s back-and-forward list', () => {
+describe("a view's back-and-forward list", () => {
   it('steps back and forward, and a new load drops the entries ahead', () => {
     const h = new ViewHistory();
     for (const u of ['a', 'b', 'c']) h.committed(u);

@@ -195,7 +195,9 @@ export class WebViewHost {
     private readonly session: CDPSession,
     private readonly owner: WebViewOwner,
   ) {
-    this.mainFrameId = (session.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>).then((t) => t.frameTree.frame.id);
+    this.mainFrameId = (session.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>).then(
+      (t) => t.frameTree.frame.id,
+    );
     page.on('framenavigated', (f) => {
       void this.onCommitted(f);
       void this.watchFrame(f);
@@ -321,7 +323,12 @@ export class WebViewHost {
       switch (c.op) {
         case 'load':
           if (!isWebAddress(c.arg, true)) {
-            this.emit(view, 'did-fail-load', { errorCode: -300, errorDescription: 'ERR_INVALID_URL', validatedURL: String(c.arg), isMainFrame: true });
+            this.emit(view, 'did-fail-load', {
+              errorCode: -300,
+              errorDescription: 'ERR_INVALID_URL',
+              validatedURL: String(c.arg),
+              isMainFrame: true,
+            });
             return;
           }
           void f.goto(c.arg, { waitUntil: 'commit', timeout: 0 }).catch(() => {});
@@ -348,7 +355,10 @@ export class WebViewHost {
             const op = c.op;
             await f.evaluate((name) => {
               if (name === 'paste') {
-                void navigator.clipboard?.readText().then((t) => t && document.execCommand('insertText', false, t)).catch(() => {});
+                void navigator.clipboard
+                  ?.readText()
+                  .then((t) => t && document.execCommand('insertText', false, t))
+                  .catch(() => {});
                 return;
               }
               document.execCommand(name);
@@ -398,7 +408,12 @@ export class WebViewHost {
     if (!view) return;
     const text = r.failure()?.errorText ?? 'net::ERR_FAILED';
     const aborted = /ERR_ABORTED/.test(text);
-    this.emit(view, 'did-fail-load', { errorCode: aborted ? -3 : -2, errorDescription: text.replace(/^net::/, ''), validatedURL: r.url(), isMainFrame: true });
+    this.emit(view, 'did-fail-load', {
+      errorCode: aborted ? -3 : -2,
+      errorDescription: text.replace(/^net::/, ''),
+      validatedURL: r.url(),
+      isMainFrame: true,
+    });
   }
 
   private async onCommitted(frame: Frame): Promise<void> {
@@ -482,7 +497,9 @@ export class WebViewHost {
     if (frameId === (await this.mainFrameId)) return false;
     try {
       const owner = (await this.session.send('DOM.getFrameOwner', { frameId })) as { backendNodeId: number };
-      const { node } = (await this.session.send('DOM.describeNode', { backendNodeId: owner.backendNodeId })) as { node: { attributes?: string[]; frameId?: string } };
+      const { node } = (await this.session.send('DOM.describeNode', { backendNodeId: owner.backendNodeId })) as {
+        node: { attributes?: string[]; frameId?: string };
+      };
       const attrs = node.attributes ?? [];
       for (let i = 0; i < attrs.length; i += 2) if (attrs[i] === WEBVIEW_ATTRIBUTE) return VIEW_ID.test(attrs[i + 1] ?? '');
       return false;
@@ -521,9 +538,16 @@ export class WebViewHost {
       const p = m.params as Record<string, unknown>;
       const flags = (p.editFlags && typeof p.editFlags === 'object' ? p.editFlags : {}) as Record<string, unknown>;
       const editFlags: Record<string, boolean> = {};
-      for (const k of ['canUndo', 'canRedo', 'canCut', 'canCopy', 'canPaste', 'canDelete', 'canSelectAll']) editFlags[k] = flags[k] === true;
+      for (const k of ['canUndo', 'canRedo', 'canCut', 'canCopy', 'canPaste', 'canDelete', 'canSelectAll'])
+        editFlags[k] = flags[k] === true;
       this.emit(view, 'context-menu', {
-        params: { x: Number(p.x) || 0, y: Number(p.y) || 0, isEditable: p.isEditable === true, selectionText: String(p.selectionText ?? '').slice(0, 10000), editFlags },
+        params: {
+          x: Number(p.x) || 0,
+          y: Number(p.y) || 0,
+          isEditable: p.isEditable === true,
+          selectionText: String(p.selectionText ?? '').slice(0, 10000),
+          editFlags,
+        },
       });
     }
   }

@@ -106,7 +106,10 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   /** The page's embedded web views (windows made with `webviewTag`). */
   webViews: WebViewHost | null = null;
 
-  constructor(private readonly host: WindowHost, options: WindowOptions) {
+  constructor(
+    private readonly host: WindowHost,
+    options: WindowOptions,
+  ) {
     super();
     this.options = { ...options };
     const area = host.workArea();
@@ -307,7 +310,6 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     return this.world.openWindow(url, features);
   }
 
-
   show(): void {
     if (this.destroyed) return;
     if (!this.visible) {
@@ -332,7 +334,6 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (this.framed === framed) return;
     this.framed = framed;
     void this.markFrame();
-
   }
 
   private async markFrame(): Promise<void> {
@@ -551,7 +552,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
 
   /** Draws the menu at the pointer; resolves with the index path of the chosen item, null when dismissed. */
   popupMenu(items: MenuItem[]): Promise<number[] | null> {
-    return drawMenu((e) => this.uiEvaluate(e), items, (p) => this.host.iconUrl(p));
+    return drawMenu(
+      (e) => this.uiEvaluate(e),
+      items,
+      (p) => this.host.iconUrl(p),
+    );
   }
 
   /** Draws the message box; resolves with the index of the chosen button (0 when dismissed). */

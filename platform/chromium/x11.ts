@@ -432,7 +432,12 @@ export function noFocusHints(current: number[] | null): number[] {
  * greatest size (window managers then offer neither resizing nor maximizing); otherwise the
  * least size asked for, and no greatest.
  */
-export function sizeHints(current: number[] | null, a: WindowAbilities, size: { width: number; height: number }, min: { width: number; height: number }): number[] {
+export function sizeHints(
+  current: number[] | null,
+  a: WindowAbilities,
+  size: { width: number; height: number },
+  min: { width: number; height: number },
+): number[] {
   const hints = current && current.length >= 18 ? current.slice(0, 18) : new Array<number>(18).fill(0);
   let flags = hints[0]! & ~(P_MIN_SIZE | P_MAX_SIZE);
   if (a.resizable) {

@@ -22,7 +22,18 @@ beforeAll(async () => {
 
 const SECRET = 'a-secret-of-this-test-run-0123456789';
 const options = (over: Record<string, unknown> = {}) =>
-  JSON.stringify({ token: 't', device_id: 'd', version: '1.0.0', type: 'quic', server: '127.0.0.1:9', listen: '127.0.0.1:0', crt: join(dir, 'proxy.crt'), key: join(dir, 'proxy.key'), secret: SECRET, ...over });
+  JSON.stringify({
+    token: 't',
+    device_id: 'd',
+    version: '1.0.0',
+    type: 'quic',
+    server: '127.0.0.1:9',
+    listen: '127.0.0.1:0',
+    crt: join(dir, 'proxy.crt'),
+    key: join(dir, 'proxy.key'),
+    secret: SECRET,
+    ...over,
+  });
 
 describe('the proxy add-on stand-in', () => {
   it('answers the start at once with the PAC address it serves, and ends once through the wait callback', async () => {
@@ -179,7 +190,10 @@ describe('the running proxy stand-in', () => {
   it.skipIf(process.getuid?.() !== 0)('refuses another account on this computer with 407, as curl sees it', async () => {
     const before = upstream.log.length;
     const out = await new Promise<string>((resolve) => {
-      const child = spawn('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-x', proxyAddress, 'http://app.orvane.test/hello'], { uid: 65534, gid: 65534 });
+      const child = spawn('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-x', proxyAddress, 'http://app.orvane.test/hello'], {
+        uid: 65534,
+        gid: 65534,
+      });
       let text = '';
       child.stdout.on('data', (d) => (text += String(d)));
       child.on('close', () => resolve(text));

@@ -47,13 +47,25 @@ function instanceOf(handle: unknown): Instance {
 }
 
 export function proxyInstanceCreate(): unknown {
-  const inst: Instance = { id: nextId++, worker: null, started: false, ended: false, endResult: null, callback: null, waited: false, deleted: false };
+  const inst: Instance = {
+    id: nextId++,
+    worker: null,
+    started: false,
+    ended: false,
+    endResult: null,
+    callback: null,
+    waited: false,
+    deleted: false,
+  };
   return inst;
 }
 
 function parseServer(server: unknown): { host: string; port: number } | null {
   if (typeof server !== 'string' || !server.trim()) return null;
-  const bare = server.trim().replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/.*$/, '');
+  const bare = server
+    .trim()
+    .replace(/^[a-z][a-z0-9+.-]*:\/\//i, '')
+    .replace(/\/.*$/, '');
   const m = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(bare);
   if (!m) return null;
   const port = Number(m[2]);

@@ -20,7 +20,8 @@ function authorised(header) {
   return decoded.includes(':') && given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-const REFUSED_HEAD = 'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="orvane"\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+const REFUSED_HEAD =
+  'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="orvane"\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 const status = new Int32Array(shared, 0, 2);
 const message = new Uint8Array(shared, 8);
 

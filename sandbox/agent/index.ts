@@ -159,7 +159,16 @@ export async function startSandboxAgent(options: SandboxAgentOptions = {}): Prom
     port: 0,
     url: '',
     messages: [],
-    state: { user: null, logins: 0, vpn: VPN_CLOSED, innernet: TUNNEL_CLOSED, internet: TUNNEL_CLOSED, dnsClean: false, refusedHandshakes: 0, connections: 0 },
+    state: {
+      user: null,
+      logins: 0,
+      vpn: VPN_CLOSED,
+      innernet: TUNNEL_CLOSED,
+      internet: TUNNEL_CLOSED,
+      dnsClean: false,
+      refusedHandshakes: 0,
+      connections: 0,
+    },
     send(controller, action, args = []) {
       const mid = randomUUID().replace(/-/g, '');
       return new Promise<AgentReply>((resolve) => {

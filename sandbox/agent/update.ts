@@ -32,7 +32,8 @@ export function appUpdateState(agent: SandboxAgent): AppUpdateState {
 export const answerAppUpdate: AgentHandler = (args, agent) => {
   const [path, pid] = args;
   if (typeof path !== 'string' || !path) throw new Error('installer path missing');
-  if (pid !== undefined && !(typeof pid === 'number' && Number.isInteger(pid) && pid > 0)) throw new Error('process id must be a positive whole number');
+  if (pid !== undefined && !(typeof pid === 'number' && Number.isInteger(pid) && pid > 0))
+    throw new Error('process id must be a positive whole number');
   const s = appUpdateState(agent);
   s.requests.push(pid === undefined ? { path } : { path, pid });
   if (s.mode === 'refuse') throw new Error('the installer cannot be started');

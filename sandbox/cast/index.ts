@@ -35,7 +35,9 @@ export async function startCastingParties(options: CastingOptions = {}): Promise
   const print = options.print ?? (() => undefined);
   const [signalling, turn] = await Promise.all([startSignallingServer({ print }), startTurnServer()]);
   if (!turn.running) {
-    print('coturn (turnserver) is not installed: the casting configuration names STUN and TURN addresses where nothing answers; peers meet over loopback host candidates.');
+    print(
+      'coturn (turnserver) is not installed: the casting configuration names STUN and TURN addresses where nothing answers; peers meet over loopback host candidates.',
+    );
   }
   const receivers = new Map<string, Receiver>();
   const config: CastingConfig = { socketURL: signalling.url, ...turn.ice };

@@ -161,7 +161,10 @@ export async function startSignallingServer(options: SignallingOptions = {}): Pr
         const m = parseMessage(text);
         if (m && m.action === 'serverSend') {
           for (const [clientId, paired] of pairs) {
-            if (paired === code) clients.get(clientId)?.emit('message', JSON.stringify({ controller: CONTROLLER, action: 'serverSend', args: m.args }), () => undefined);
+            if (paired === code)
+              clients
+                .get(clientId)
+                ?.emit('message', JSON.stringify({ controller: CONTROLLER, action: 'serverSend', args: m.args }), () => undefined);
           }
         }
         ack?.(answer({ success: true }));
@@ -270,7 +273,9 @@ export async function startSignallingServer(options: SignallingOptions = {}): Pr
         };
         const timer = setTimeout(() => {
           reportWaiters.delete(check);
-          reject(new Error(`receiver ${code}: no matching report within ${timeoutMs} ms (last: ${JSON.stringify(reports.get(code) ?? null)})`));
+          reject(
+            new Error(`receiver ${code}: no matching report within ${timeoutMs} ms (last: ${JSON.stringify(reports.get(code) ?? null)})`),
+          );
         }, timeoutMs);
         if (!check()) reportWaiters.add(check);
       });

@@ -1,5 +1,14 @@
 import type { AgentReply, SandboxAgent } from '../agent/index';
-import { agentWindowState, askMacNac, runNac, sampleBaselineItems, sendBaseline, sendNacReport, type BaselineRecheck, type NacOutcome } from '../agent/nac';
+import {
+  agentWindowState,
+  askMacNac,
+  runNac,
+  sampleBaselineItems,
+  sendBaseline,
+  sendNacReport,
+  type BaselineRecheck,
+  type NacOutcome,
+} from '../agent/nac';
 import { closePopup, SAMPLE_POPUP_ICON, showPopup, updatePopup, type PopupMessage } from '../agent/notifications';
 import type { SandboxParties } from './types';
 import type { SandboxControl } from './panel';
@@ -69,7 +78,8 @@ export function agentWindowControls(agent: SandboxAgent): SandboxControl[] {
       id: 'agent.nac.run',
       group: 'NAC and baseline',
       label: 'Run a network access check',
-      description: 'Reports "start", then the steps up to 100 (success) or a failure at the baseline step. A retry from the window runs the check again with the retry outcome.',
+      description:
+        'Reports "start", then the steps up to 100 (success) or a failure at the baseline step. A retry from the window runs the check again with the retry outcome.',
       params: [
         { name: 'outcome', label: 'Outcome', choices: OUTCOMES, default: 'success' },
         { name: 'showRetry', label: 'Failure offers retry', choices: YES_NO, default: 'yes' },
@@ -102,7 +112,13 @@ export function agentWindowControls(agent: SandboxAgent): SandboxControl[] {
       async run(p) {
         const progress = Number(p.progress);
         if (!Number.isFinite(progress)) throw new Error('The progress must be a number');
-        const report = { currentStatus: p.currentStatus, success: p.success === 'true', message: p.message, progress, showRetry: p.showRetry === 'true' };
+        const report = {
+          currentStatus: p.currentStatus,
+          success: p.success === 'true',
+          message: p.message,
+          progress,
+          showRetry: p.showRetry === 'true',
+        };
         await linked(agent);
         return replyData(await answered(sendNacReport(agent, report))) ?? 'delivered';
       },
@@ -127,9 +143,7 @@ export function agentWindowControls(agent: SandboxAgent): SandboxControl[] {
       ],
       async run(p) {
         const result =
-          p.kind === 'list'
-            ? { data: 0, message: sampleBaselineItems() }
-            : { data: p.kind === 'notice' ? 1 : 2, message: p.message ?? '' };
+          p.kind === 'list' ? { data: 0, message: sampleBaselineItems() } : { data: p.kind === 'notice' ? 1 : 2, message: p.message ?? '' };
         await linked(agent);
         return replyData(await answered(sendBaseline(agent, result))) ?? 'sent';
       },
@@ -185,7 +199,13 @@ export function agentWindowControls(agent: SandboxAgent): SandboxControl[] {
         await linked(agent);
         const ids: unknown[] = [];
         for (let i = 1; i <= count; i++) {
-          ids.push(replyData(await answered(showPopup(agent, { title: `通知 ${i}`, body: { content: `这是第 ${i} 条通知。` }, buttons: ['知道了'], timeout }))));
+          ids.push(
+            replyData(
+              await answered(
+                showPopup(agent, { title: `通知 ${i}`, body: { content: `这是第 ${i} 条通知。` }, buttons: ['知道了'], timeout }),
+              ),
+            ),
+          );
         }
         return { ids };
       },

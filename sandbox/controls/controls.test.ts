@@ -65,7 +65,7 @@ describe('sandbox controls', () => {
     expect(server.log.some((r) => r.path.startsWith('/sandbox'))).toBe(false);
   });
 
-  it('has an origin of its own: the web apps\' origin can neither reach it nor press it', async () => {
+  it("has an origin of its own: the web apps' origin can neither reach it nor press it", async () => {
     expect(new URL(server.controlsUrl).origin).not.toBe(new URL(server.baseUrl).origin);
     for (const path of ['/sandbox/', '/sandbox/controls']) expect((await fetch(`${server.baseUrl}${path}`)).status, path).toBe(404);
     const before = runs.length;
@@ -112,7 +112,14 @@ describe('sandbox controls', () => {
     try {
       registerSandboxControls({ server: full });
       const ids = ((await (await fetch(`${full.controlsUrl}/sandbox/controls`)).json()) as { id: string }[]).map((c) => c.id);
-      for (const id of ['server.update.withdraw', 'server.config.restore', 'server.vpn.nodes', 'server.webstore.list', 'server.signin.modes', 'server.downloads.status']) {
+      for (const id of [
+        'server.update.withdraw',
+        'server.config.restore',
+        'server.vpn.nodes',
+        'server.webstore.list',
+        'server.signin.modes',
+        'server.downloads.status',
+      ]) {
         expect(ids, id).toContain(id);
       }
     } finally {

@@ -17,7 +17,13 @@ export function registerDownloadControls({ server }: SandboxParties): void {
     };
   };
   const controls: SandboxControl[] = [
-    { id: 'server.downloads.status', group: 'Downloads and mini app', label: 'Show downloads and mini app', description: 'The download page, the listed entries, the slow file and the plug-in version.', run: show },
+    {
+      id: 'server.downloads.status',
+      group: 'Downloads and mini app',
+      label: 'Show downloads and mini app',
+      description: 'The download page, the listed entries, the slow file and the plug-in version.',
+      run: show,
+    },
     {
       id: 'server.downloads.offer',
       group: 'Downloads and mini app',

@@ -51,7 +51,13 @@ export function registerLinkControls({ server, agent }: SandboxParties): void {
     const status = () => {
       const links: Record<string, string> = {};
       for (const link of LINK_NAMES) links[link] = stateName(link, agent.state[link]);
-      return { running: agent.isRunning(), links, dnsClean: agent.state.dnsClean, openDelayMs: play.openDelayMs, closeDelayMs: play.closeDelayMs };
+      return {
+        running: agent.isRunning(),
+        links,
+        dnsClean: agent.state.dnsClean,
+        openDelayMs: play.openDelayMs,
+        closeDelayMs: play.closeDelayMs,
+      };
     };
     controls.push(
       {

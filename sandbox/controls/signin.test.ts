@@ -12,7 +12,8 @@ afterAll(() => server.close());
 
 const post = (path: string, body: unknown) =>
   fetch(server.baseUrl + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-const loginTypes = async () => ((await (await fetch(`${server.baseUrl}/v1/auth_type`)).json()) as { data: { auth_type: string; qrcode: { type: string }[] } }).data;
+const loginTypes = async () =>
+  ((await (await fetch(`${server.baseUrl}/v1/auth_type`)).json()) as { data: { auth_type: string; qrcode: { type: string }[] } }).data;
 
 describe('sign-in controls', () => {
   it('choose the first mode and whether QR modes are offered', async () => {

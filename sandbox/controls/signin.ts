@@ -9,7 +9,16 @@ import type { SandboxParties } from './types';
 
 const GROUP = 'Sign-in';
 
-const ROUTES = ['/v1/code', '/v1/login', '/v1/auth_type', '/v1/auth/refresh_login', '/v1/auth/user_info', '/v1/wx_login', '/v1/dd_login', '/v1/fs_login'];
+const ROUTES = [
+  '/v1/code',
+  '/v1/login',
+  '/v1/auth_type',
+  '/v1/auth/refresh_login',
+  '/v1/auth/user_info',
+  '/v1/wx_login',
+  '/v1/dd_login',
+  '/v1/fs_login',
+];
 const routeParam = { name: 'path', label: 'Request', choices: ROUTES, default: '/v1/code' };
 const timesParam = { name: 'times', label: 'How many requests', default: '1' };
 
@@ -32,7 +41,8 @@ export function signInControls({ server }: SandboxParties): SandboxControl[] {
       id: 'server.signin.modes',
       group: GROUP,
       label: 'Sign-in modes',
-      description: 'The mode the sign-in window opens with, and whether the QR modes are offered. Takes effect when the window next fetches the login types (a new start, or "Reload").',
+      description:
+        'The mode the sign-in window opens with, and whether the QR modes are offered. Takes effect when the window next fetches the login types (a new start, or "Reload").',
       params: [
         { name: 'first', label: 'Opens with', choices: ['sms', 'wx', 'dd', 'feishu'], default: 'sms' },
         { name: 'qr', label: 'QR modes', choices: ['all', 'none'], default: 'all' },
@@ -67,7 +77,12 @@ export function signInControls({ server }: SandboxParties): SandboxControl[] {
       group: GROUP,
       label: 'Refuse a request',
       description: 'The server answers with this code and text instead.',
-      params: [routeParam, { name: 'code', label: 'Code', default: '10003' }, { name: 'msg', label: 'Text', default: '请求过于频繁，请稍后再试' }, timesParam],
+      params: [
+        routeParam,
+        { name: 'code', label: 'Code', default: '10003' },
+        { name: 'msg', label: 'Text', default: '请求过于频繁，请稍后再试' },
+        timesParam,
+      ],
       run(p) {
         const code = Number(p.code);
         if (!Number.isInteger(code) || code === 0) throw new Error('the code must be a whole number other than 0');

@@ -42,7 +42,8 @@ export function updateControls({ server, agent }: SandboxParties): SandboxContro
       id: 'server.update.publish-optional',
       group: GROUP,
       label: 'Publish optional version',
-      description: 'A newer version the user may skip. "asar" packages are extracted over the folder above the client\'s application folder and relaunch it.',
+      description:
+        'A newer version the user may skip. "asar" packages are extracted over the folder above the client\'s application folder and relaunch it.',
       params: common,
       run: (p) => publish(p, { force: false }),
     },

@@ -22,18 +22,25 @@ export function registerWebAppControls({ server }: SandboxParties): void {
     };
   };
   const controls: SandboxControl[] = [
-    { id: 'server.webstore.status', group: 'Web store', label: 'Show the web store', description: 'The listed apps, the header patterns, the watermark and the codes issued.', run: show },
+    {
+      id: 'server.webstore.status',
+      group: 'Web store',
+      label: 'Show the web store',
+      description: 'The listed apps, the header patterns, the watermark and the codes issued.',
+      run: show,
+    },
     {
       id: 'server.webstore.list',
       group: 'Web store',
       label: 'Choose the listed apps',
-      description: 'The sandbox\'s web apps, or an empty store.',
+      description: "The sandbox's web apps, or an empty store.",
       params: [{ name: 'which', label: 'Apps', choices: ['sandbox', 'none'], default: 'sandbox' }],
       run: (p) => {
         if (p.which !== 'sandbox' && p.which !== 'none') throw new Error(`unknown choice: ${p.which}`);
         webStoreState(ctx).apps = p.which === 'none' ? [] : null;
         // The download page that the demo put beside the sandbox's web apps stays with them.
-        if (p.which === 'sandbox' && appsState(ctx).list.some((a) => a.name === 'Download')) offerDownloadsAndMiniApp({ state: server.state, baseUrl: server.baseUrl });
+        if (p.which === 'sandbox' && appsState(ctx).list.some((a) => a.name === 'Download'))
+          offerDownloadsAndMiniApp({ state: server.state, baseUrl: server.baseUrl });
         return show();
       },
     },

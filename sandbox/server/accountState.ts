@@ -123,7 +123,11 @@ export function qrUser(state: AccountState): SandboxUser {
  * The signed-in caller of an authenticated route; otherwise answers the expired-token envelope and
  * returns null.
  */
-export function requireUser(req: SandboxRequest, res: ServerResponse, ctx: SandboxContext): { user: SandboxUser; claims: TokenClaims; token: string } | null {
+export function requireUser(
+  req: SandboxRequest,
+  res: ServerResponse,
+  ctx: SandboxContext,
+): { user: SandboxUser; claims: TokenClaims; token: string } | null {
   const state = accountState(ctx);
   const token = bearerOf(req.headers);
   const claims = state.tokens.verify(token);

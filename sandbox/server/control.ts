@@ -55,7 +55,11 @@ export class FailureControl {
  * Applies a failure before the route runs. Returns true when the request is fully taken care of
  * (the route must not run); slow and stalled bodies wrap the response and let the route answer.
  */
-export function applyFailure(failure: FailureKind, res: ServerResponse, envelope: (code: number, msg: string, data?: unknown) => void): boolean {
+export function applyFailure(
+  failure: FailureKind,
+  res: ServerResponse,
+  envelope: (code: number, msg: string, data?: unknown) => void,
+): boolean {
   if ('code' in failure) {
     envelope(failure.code, failure.msg ?? `sandbox failure ${failure.code}`, failure.data);
     return true;

@@ -54,7 +54,17 @@ export interface SandboxServer {
 
 // The more specific modules come first; the catch-all answers of misc only stand in where no other
 // module answers an endpoint.
-const allRoutes: Route[] = [...accountRoutes, ...appRoutes, ...configRoutes, ...webStoreRoutes, ...vpnRoutes, ...networkRoutes, ...updateRoutes, ...miscRoutes, ...downloadRoutes];
+const allRoutes: Route[] = [
+  ...accountRoutes,
+  ...appRoutes,
+  ...configRoutes,
+  ...webStoreRoutes,
+  ...vpnRoutes,
+  ...networkRoutes,
+  ...updateRoutes,
+  ...miscRoutes,
+  ...downloadRoutes,
+];
 
 function matches(route: Route, req: SandboxRequest, ctx: SandboxContext): boolean {
   if (route.method !== '*' && route.method.toUpperCase() !== req.method) return false;

@@ -35,7 +35,12 @@ describe('provider script stand-ins', () => {
   it('QRLogin accepts only a goto on its own authorisation endpoint and tells its origin apart', () => {
     run(feishuScript(ORIGIN));
     expect(() => window.QRLogin!({ id: 'login_fs', goto: 'https://evil.orvane.test/suite/passport/oauth/authorize' })).toThrow();
-    const handle = window.QRLogin!({ id: 'login_fs', goto: `${ORIGIN}/suite/passport/oauth/authorize?client_id=c`, width: '295', height: '330' });
+    const handle = window.QRLogin!({
+      id: 'login_fs',
+      goto: `${ORIGIN}/suite/passport/oauth/authorize?client_id=c`,
+      width: '295',
+      height: '330',
+    });
     expect(handle.matchOrigin(ORIGIN)).toBe(true);
     expect(handle.matchOrigin('https://evil.orvane.test')).toBe(false);
     expect(document.querySelector('#login_fs iframe')!.getAttribute('src')).toBe(

@@ -49,8 +49,11 @@ if(a.style)f.setAttribute('style',a.style);box.innerHTML='';box.appendChild(f);}
 }
 
 export function dingTalkPage(tmpCode: string): string {
-  return page('DingTalk sandbox', `var code=${js(tmpCode)};
-document.getElementById('scan').onclick=function(){window.parent.postMessage(code,'*');};`);
+  return page(
+    'DingTalk sandbox',
+    `var code=${js(tmpCode)};
+document.getElementById('scan').onclick=function(){window.parent.postMessage(code,'*');};`,
+  );
 }
 
 /** Feishu's published script: `QRLogin` appends a frame and tells Feishu's origins apart. */
@@ -65,8 +68,11 @@ return{matchOrigin:function(o){return o===origin;}};};})();\n`;
 }
 
 export function feishuPage(tmpCode: string): string {
-  return page('Feishu sandbox', `var code=${js(tmpCode)};
-document.getElementById('scan').onclick=function(){window.parent.postMessage(code,'*');};`);
+  return page(
+    'Feishu sandbox',
+    `var code=${js(tmpCode)};
+document.getElementById('scan').onclick=function(){window.parent.postMessage(code,'*');};`,
+  );
 }
 
 /**

@@ -22,7 +22,11 @@ beforeEach(() => {
 async function signIn(deviceId = 'dev-9'): Promise<string> {
   const sent = await http.post(`${sandbox.baseUrl}/v1/code`, { account: '13700000000', country: 86, mode: 'sms' }, json);
   const id = (sent.data as { data: { id: string } }).data.id;
-  const r = await http.post(`${sandbox.baseUrl}/v1/login`, { account: '13700000000', code: 246810, code_id: id, device_id: deviceId }, json);
+  const r = await http.post(
+    `${sandbox.baseUrl}/v1/login`,
+    { account: '13700000000', code: 246810, code_id: id, device_id: deviceId },
+    json,
+  );
   return (r.data as { data: { token: string } }).data.token;
 }
 
@@ -30,7 +34,12 @@ describe('request log', () => {
   it('records method, path, query, headers and body of every request', async () => {
     await http.post(`${sandbox.baseUrl}/v1/code?a=1&a=2&b=x%20y`, { account: '1', country: 1, mode: 'sms' }, { ...json, DeviceID: 'd' });
     const r = sandbox.log[0];
-    expect(r).toMatchObject({ method: 'POST', path: '/v1/code', query: { a: '1', b: 'x y' }, json: { account: '1', country: 1, mode: 'sms' } });
+    expect(r).toMatchObject({
+      method: 'POST',
+      path: '/v1/code',
+      query: { a: '1', b: 'x y' },
+      json: { account: '1', country: 1, mode: 'sms' },
+    });
     expect(r.headers.deviceid).toBe('d');
     expect(r.body.toString()).toBe('{"account":"1","country":1,"mode":"sms"}');
   });
@@ -82,7 +91,7 @@ describe('tokens and sign-in', () => {
       await first.close();
       const second = await startSandboxServer({ smsCode: '246810', stateFile });
       try {
-        expect([await userInfo(second, kept), await userInfo(second, revoked) >= 20000]).toEqual([0, true]);
+        expect([await userInfo(second, kept), (await userInfo(second, revoked)) >= 20000]).toEqual([0, true]);
       } finally {
         await second.close();
       }
@@ -167,7 +176,9 @@ describe('failures on request', () => {
 
 describe('QR provider stand-ins', () => {
   it('serves the WeCom page with its code and the query embedded safely', async () => {
-    const r = await http.get(`${sandbox.baseUrl}/wwopen/sso/qrConnect?appid=ww&redirect_uri=${encodeURIComponent('</script><b>')}&state=1&login_type=jssdk`);
+    const r = await http.get(
+      `${sandbox.baseUrl}/wwopen/sso/qrConnect?appid=ww&redirect_uri=${encodeURIComponent('</script><b>')}&state=1&login_type=jssdk`,
+    );
     const page = Buffer.from(r.data as Buffer).toString();
     expect(r.headers['content-type']).toMatch(/^text\/html/);
     expect(page).not.toContain('</script><b>');

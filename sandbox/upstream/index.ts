@@ -44,7 +44,15 @@ export interface SandboxUpstream {
 }
 
 function pattern(glob: string): RegExp {
-  return new RegExp('^' + glob.split('*').map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*') + '$', 'i');
+  return new RegExp(
+    '^' +
+      glob
+        .split('*')
+        .map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+        .join('.*') +
+      '$',
+    'i',
+  );
 }
 
 /** What the company web application answers: who asked for what, by which road. */
@@ -66,7 +74,13 @@ export async function startSandboxUpstream(options: SandboxUpstreamOptions): Pro
   await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', () => resolve()));
   const appPort = (app.address() as AddressInfo).port;
 
-  const server = createHttpsServer({ cert: options.cert, key: options.key, ca: options.clientCa, requestCert: true, rejectUnauthorized: true });
+  const server = createHttpsServer({
+    cert: options.cert,
+    key: options.key,
+    ca: options.clientCa,
+    requestCert: true,
+    rejectUnauthorized: true,
+  });
   const clientName = (socket: Socket) => String((socket as TLSSocket).getPeerCertificate?.()?.subject?.CN ?? '');
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -130,7 +144,10 @@ export async function startSandboxUpstream(options: SandboxUpstreamOptions): Pro
  * state told to hand out the client certificate and the upstream's address. The client must trust the
  * returned authority for the upstream: set ORVANE_PROXY_UPSTREAM_CA to `caCertPath`.
  */
-export async function startProxyStandIns(serverState: Record<string, unknown>, dir: string): Promise<{ upstream: SandboxUpstream; caCertPath: string }> {
+export async function startProxyStandIns(
+  serverState: Record<string, unknown>,
+  dir: string,
+): Promise<{ upstream: SandboxUpstream; caCertPath: string }> {
   const { makeProxyTestCertificates } = await import('./certs');
   const { networkState } = await import('../server/routes/network');
   const certs = await makeProxyTestCertificates(dir);

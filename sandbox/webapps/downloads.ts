@@ -85,7 +85,11 @@ export const routes: Route[] = [
     path: '/downloads/notes.txt',
     handler: (_req, res) => {
       const body = Buffer.from('Notes of the sandbox.\n');
-      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-disposition': 'attachment; filename="notes.txt"', 'content-length': String(body.length) });
+      res.writeHead(200, {
+        'content-type': 'text/plain; charset=utf-8',
+        'content-disposition': 'attachment; filename="notes.txt"',
+        'content-length': String(body.length),
+      });
       res.end(body);
     },
   },
@@ -98,16 +102,19 @@ export const routes: Route[] = [
       const steps = 20;
       const piece = Math.ceil(slowSize / steps);
       let sent = 0;
-      const timer = setInterval(() => {
-        if (res.destroyed) return clearInterval(timer);
-        const n = Math.min(piece, slowSize - sent);
-        res.write(Buffer.alloc(n, 7));
-        sent += n;
-        if (sent >= slowSize) {
-          clearInterval(timer);
-          res.end();
-        }
-      }, Math.max(10, Math.floor(slowMs / steps)));
+      const timer = setInterval(
+        () => {
+          if (res.destroyed) return clearInterval(timer);
+          const n = Math.min(piece, slowSize - sent);
+          res.write(Buffer.alloc(n, 7));
+          sent += n;
+          if (sent >= slowSize) {
+            clearInterval(timer);
+            res.end();
+          }
+        },
+        Math.max(10, Math.floor(slowMs / steps)),
+      );
       res.on('close', () => clearInterval(timer));
     },
   },
@@ -143,7 +150,15 @@ export const routes: Route[] = [
 export function offerDownloadsAndMiniApp(ctx: Pick<SandboxContext, 'state' | 'baseUrl'>): void {
   const apps = appsState(ctx);
   if (!apps.list.some((a) => a.name === 'Download')) {
-    apps.list.push({ name: 'Download', title: '下载', icon: 'ios-download', app_key: 'download', backend: false, is_appsotre_home: false, index: 6 });
+    apps.list.push({
+      name: 'Download',
+      title: '下载',
+      icon: 'ios-download',
+      app_key: 'download',
+      backend: false,
+      is_appsotre_home: false,
+      index: 6,
+    });
   }
   if (!apps.list.some((a) => a.name === 'MiniApp')) apps.list.push(miniAppEntry(ctx.baseUrl));
   apps.packages[`${MINIAPP_NAME}@${MINIAPP_VERSION}`] ??= miniAppPackage(ctx.baseUrl);
@@ -151,6 +166,15 @@ export function offerDownloadsAndMiniApp(ctx: Pick<SandboxContext, 'state' | 'ba
   const store = webStoreState(ctx);
   const listed = store.apps ?? defaultApps(ctx.baseUrl);
   if (!listed.some((a) => a.name === 'files')) {
-    store.apps = [...listed, { name: 'files', title: 'Files to download', icon: `${ctx.baseUrl}/webapps/icon.svg`, url: `${ctx.baseUrl}/downloads`, water_mark: false }];
+    store.apps = [
+      ...listed,
+      {
+        name: 'files',
+        title: 'Files to download',
+        icon: `${ctx.baseUrl}/webapps/icon.svg`,
+        url: `${ctx.baseUrl}/downloads`,
+        water_mark: false,
+      },
+    ];
   }
 }

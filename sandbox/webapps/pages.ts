@@ -49,9 +49,19 @@ export function webAppPage(path: string, headers: IncomingHttpHeaders): WebAppRe
         ),
       );
     case '/webapps/store/second':
-      return html(page('Second store page', `<h1>Second store page</h1><div class="box">${token ? 'Token received' : 'No token received'}</div><p><a href="/webapps/store/token">Back to the token check</a></p>`));
+      return html(
+        page(
+          'Second store page',
+          `<h1>Second store page</h1><div class="box">${token ? 'Token received' : 'No token received'}</div><p><a href="/webapps/store/token">Back to the token check</a></p>`,
+        ),
+      );
     case '/webapps/plain':
-      return html(page('Plain page', `<h1>Plain page</h1><div class="box">${token ? 'Token received' : 'No token received'}</div><p>This page lies outside the store.</p>`));
+      return html(
+        page(
+          'Plain page',
+          `<h1>Plain page</h1><div class="box">${token ? 'Token received' : 'No token received'}</div><p>This page lies outside the store.</p>`,
+        ),
+      );
     case '/webapps/noframe':
       return {
         status: 200,

@@ -111,7 +111,12 @@ describe('headers of each sign-in request', () => {
     ['/v1/code', 'POST', () => api.sendCode({ account: PHONE, country: 86, mode: 'sms' }, c), base],
     ['/v1/login', 'POST', () => api.loginByCode({ account: PHONE, code: 1, code_id: 'x', device_id: 'dev-1' }, c), base],
     ['/v1/auth/user_info', 'GET', () => api.getUserInfo('tok', c), withAuth],
-    ['/v1/auth/refresh_login', 'GET', () => api.flush('tok', c), ['authorization', 'content-type', 'user-agent', 'accept-language', 'version', 'deviceid']],
+    [
+      '/v1/auth/refresh_login',
+      'GET',
+      () => api.flush('tok', c),
+      ['authorization', 'content-type', 'user-agent', 'accept-language', 'version', 'deviceid'],
+    ],
     ['/v1/auth/logout', 'DELETE', () => api.logout('tok', c), withAuth],
     ['/v1/auth_type', 'GET', () => api.getLoginType(c), base],
     ['/v1/dd_login', 'GET', () => api.dingding_scanCodeCallback('t', 'a', 1, c), base],
@@ -254,7 +259,9 @@ describe('QR sign-in callbacks', () => {
     const code = issueQrCode(sa, 'dd');
     // The sandbox's DingTalk app id is plain; a code with query characters must arrive as it is.
     sa.qrCodes.dd.add(`${code}&appid=evil`);
-    expect(await new Account().dingding_scanCodeCallback('dingoa-sandbox', sandbox.baseUrl, `${code}&appid=evil`)).toEqual({ success: true });
+    expect(await new Account().dingding_scanCodeCallback('dingoa-sandbox', sandbox.baseUrl, `${code}&appid=evil`)).toEqual({
+      success: true,
+    });
     const q = requests('/v1/dd_login')[0].query;
     expect(q.loginTmpCode).toBe(`${code}&appid=evil`);
     expect(q.appid).toBe('dingoa-sandbox');
@@ -273,8 +280,12 @@ describe('QR sign-in callbacks', () => {
   });
 
   it('DingTalk: a refusal fails with the msg as JSON text; another origin sends nothing', async () => {
-    await expect(new Account().dingding_scanCodeCallback('dingoa-sandbox', sandbox.baseUrl, 'unknown')).rejects.toThrow('"二维码已失效，请重新扫码"');
-    await expect(new Account().dingding_scanCodeCallback('dingoa-sandbox', 'https://evil.orvane.test', issueQrCode(sa, 'dd'))).rejects.toThrow(QR_ORIGIN_TEXT);
+    await expect(new Account().dingding_scanCodeCallback('dingoa-sandbox', sandbox.baseUrl, 'unknown')).rejects.toThrow(
+      '"二维码已失效，请重新扫码"',
+    );
+    await expect(
+      new Account().dingding_scanCodeCallback('dingoa-sandbox', 'https://evil.orvane.test', issueQrCode(sa, 'dd')),
+    ).rejects.toThrow(QR_ORIGIN_TEXT);
     expect(requests('/v1/dd_login')).toHaveLength(1);
   });
 
@@ -323,15 +334,23 @@ describe('QR sign-in callbacks', () => {
 
   it('WeCom: without a usable server address nothing is fetched', async () => {
     await system.setServerURL('');
-    await expect(new Account().wx_scanCodeCallback(sandbox.baseUrl, `${sandbox.baseUrl}/v1/wx_login?code=1`)).rejects.toThrow('未获取到服务端地址');
+    await expect(new Account().wx_scanCodeCallback(sandbox.baseUrl, `${sandbox.baseUrl}/v1/wx_login?code=1`)).rejects.toThrow(
+      '未获取到服务端地址',
+    );
     await system.setServerURL('http://server');
-    await expect(new Account().wx_scanCodeCallback(sandbox.baseUrl, 'http://server/v1/wx_login?code=1')).rejects.toThrow('服务端地址格式不正确');
+    await expect(new Account().wx_scanCodeCallback(sandbox.baseUrl, 'http://server/v1/wx_login?code=1')).rejects.toThrow(
+      '服务端地址格式不正确',
+    );
     expect(sandbox.log).toHaveLength(0);
   });
 
   it('WeCom: a message of another origin and a refusal fail', async () => {
-    await expect(new Account().wx_scanCodeCallback('https://evil.orvane.test', `${sandbox.baseUrl}/v1/wx_login?code=1`)).rejects.toThrow(QR_ORIGIN_TEXT);
-    await expect(new Account().wx_scanCodeCallback(sandbox.baseUrl, `${sandbox.baseUrl}/v1/wx_login?code=bad`)).rejects.toThrow('"二维码已失效，请重新扫码"');
+    await expect(new Account().wx_scanCodeCallback('https://evil.orvane.test', `${sandbox.baseUrl}/v1/wx_login?code=1`)).rejects.toThrow(
+      QR_ORIGIN_TEXT,
+    );
+    await expect(new Account().wx_scanCodeCallback(sandbox.baseUrl, `${sandbox.baseUrl}/v1/wx_login?code=bad`)).rejects.toThrow(
+      '"二维码已失效，请重新扫码"',
+    );
   });
 
   const feishuAddress = (tmp: string) =>
@@ -348,14 +367,19 @@ describe('QR sign-in callbacks', () => {
     sandbox.fail({ path: '/v1/fs_login', code: 1, msg: '拒绝登录' });
     await expect(new Account().fs_scanCodeCallback(feishuAddress(issueQrCode(sa, 'fs')))).rejects.toThrow(/^拒绝登录$/);
     sandbox.log.length = 0;
-    await expect(new Account().fs_scanCodeCallback('http://evil.orvane.test/suite/passport/oauth/authorize?tmp_code=1')).rejects.toThrow(QR_ADDRESS_TEXT);
+    await expect(new Account().fs_scanCodeCallback('http://evil.orvane.test/suite/passport/oauth/authorize?tmp_code=1')).rejects.toThrow(
+      QR_ADDRESS_TEXT,
+    );
     expect(sandbox.log).toHaveLength(0);
   });
 });
 
 describe('login types, user and sign-out', () => {
   it('getLoginType gives the whole result', async () => {
-    const r = (await new Account().getLoginType()) as { statusCode: number; data: { code: number; data: { qrcode: unknown[]; sms: unknown[] } } };
+    const r = (await new Account().getLoginType()) as {
+      statusCode: number;
+      data: { code: number; data: { qrcode: unknown[]; sms: unknown[] } };
+    };
     expect(r.statusCode).toBe(200);
     expect(r.data.code).toBe(0);
     expect(r.data.data.qrcode.map((m) => (m as { type: string }).type)).toEqual(['wx', 'dd', 'feishu']);

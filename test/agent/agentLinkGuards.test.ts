@@ -47,7 +47,11 @@ async function startSquatter(): Promise<number> {
   const file = join(dir, 'squatter.cjs');
   writeFileSync(file, SQUATTER, { mode: 0o644 });
   output = '';
-  squatter = spawn(process.execPath, [file], { uid: squatterUid, gid: isRoot ? 65534 : process.getgid!(), stdio: ['ignore', 'pipe', 'inherit'] });
+  squatter = spawn(process.execPath, [file], {
+    uid: squatterUid,
+    gid: isRoot ? 65534 : process.getgid!(),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   squatter.stdout!.on('data', (d) => (output += String(d)));
   await until(() => /port \d+/.test(output), 'the squatter to listen');
   return Number(/port (\d+)/.exec(output)![1]);

@@ -8,7 +8,9 @@ const shared = globalThis as unknown as { __fakeProxyAddon?: typeof script };
 
 const script = {
   /** What localproxystart answers (a function may throw). */
-  startAnswer: (() => JSON.stringify({ error: '', listen: 'http://127.0.0.1:1/proxy.pac' })) as (options: Record<string, unknown>) => string,
+  startAnswer: (() => JSON.stringify({ error: '', listen: 'http://127.0.0.1:1/proxy.pac' })) as (
+    options: Record<string, unknown>,
+  ) => string,
   calls: [] as string[],
   options: [] as Record<string, unknown>[],
   callbacks: new Map<number, (text: string) => void>(),

@@ -17,16 +17,20 @@ import { fakeAddon } from './fakeProxyAddon';
 import { startCore, until, type CoreUnderTest } from './harness';
 
 let core: CoreUnderTest;
-const logins = () => core.agent.messages.filter((r) => r.direction === 'in' && r.message?.controller === 'account' && r.message.action === 'login');
+const logins = () =>
+  core.agent.messages.filter((r) => r.direction === 'in' && r.message?.controller === 'account' && r.message.action === 'login');
 
 beforeEach(async () => {
   resetWindowManagerForTest();
   resetTrayForTest();
   core = await startCore({ home: false });
   // The work window's own set-up asks the download list for its hook; that service is not under test here.
-  registerServiceForTest('Download', class {
-    async register() {}
-  });
+  registerServiceForTest(
+    'Download',
+    class {
+      async register() {}
+    },
+  );
   process.env.ORVANE_PROXY_ADDON = join(process.cwd(), 'test', 'agent', 'fakeProxyAddon.ts');
   resetSettingsCache();
   fakeAddon.reset();

@@ -121,7 +121,10 @@ describe('outside the office network', () => {
     expect(LocalProxy.getInstance().status).toBe(ProxyStatus.disconnected);
     expect(core.shell.profile.getProxy()).toBe('');
     await core.homeCall('ProxyChanged', 'onStop');
-    await until(() => (networkState({ state: core.server.state }).actions as { desc?: string }[]).some((a) => /do not match/.test(a.desc ?? '')), 'the action record');
+    await until(
+      () => (networkState({ state: core.server.state }).actions as { desc?: string }[]).some((a) => /do not match/.test(a.desc ?? '')),
+      'the action record',
+    );
     // The files handed out by the server were kept as they came, readable by the user only.
     expect(readFileSync(certificatePaths().keyPath, 'utf8')).toBe(certs.strayKey);
   });

@@ -78,7 +78,16 @@ describe('the baseline window', () => {
     const baseline = await w.page('baseline');
     await baseline.waitFor('【网络准入】');
     const shown = await baseline.text();
-    for (const line of ['请安装以下软件：', '终端安全管理系统', '请安装以下任意 1 款软件：', '请卸载以下软件：', '远程控制工具', '请安装以下补丁：', '请安装以下任意 2 个补丁：', 'KB5033375']) {
+    for (const line of [
+      '请安装以下软件：',
+      '终端安全管理系统',
+      '请安装以下任意 1 款软件：',
+      '请卸载以下软件：',
+      '远程控制工具',
+      '请安装以下补丁：',
+      '请安装以下任意 2 个补丁：',
+      'KB5033375',
+    ]) {
       expect(shown).toContain(line);
     }
     const rechecks = state().rechecks;
@@ -104,9 +113,17 @@ describe('the baseline window', () => {
 describe('notification popups', () => {
   it('stack from the top-right corner; a pressed button reaches the agent, which closes that popup, and the other moves up', async () => {
     // Popups are listed in the order they become ready, so the second is asked for once the first is up.
-    const first = ((await control('agent.popup.show', { title: '审批提醒', content: '<i>张三</i>提交了报销申请', buttons: '去处理,稍后' })) as { id: string }).id;
+    const first = (
+      (await control('agent.popup.show', { title: '审批提醒', content: '<i>张三</i>提交了报销申请', buttons: '去处理,稍后' })) as {
+        id: string;
+      }
+    ).id;
     await w.until(() => listedPopups().includes(first), 'the first popup to open');
-    const second = ((await control('agent.popup.show', { title: '会议提醒', content: '10 分钟后开会', buttons: '知道了', icon: 'none' })) as { id: string }).id;
+    const second = (
+      (await control('agent.popup.show', { title: '会议提醒', content: '10 分钟后开会', buttons: '知道了', icon: 'none' })) as {
+        id: string;
+      }
+    ).id;
     await w.until(() => listedPopups().includes(second), 'the second popup to open');
     expect(listedPopups()).toEqual([first, second]);
     const area = w.client.shell.getPrimaryWorkArea();
@@ -129,7 +146,9 @@ describe('notification popups', () => {
   });
 
   it('closes itself after its time-out, and an update changes only what it carries', async () => {
-    const id = ((await control('agent.popup.show', { title: '下载完成', content: '文件已保存', buttons: 'none', timeout: 2500 })) as { id: string }).id;
+    const id = (
+      (await control('agent.popup.show', { title: '下载完成', content: '文件已保存', buttons: 'none', timeout: 2500 })) as { id: string }
+    ).id;
     const popup = await w.page(`notification:${id}`);
     await popup.waitFor('下载完成');
     expect(await popup.count({ role: 'button' })).toBe(0);

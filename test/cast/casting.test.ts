@@ -45,7 +45,9 @@ describe('screen casting', () => {
 
   it('drops letters typed into the code boxes', async () => {
     await typeCode('1a2b');
-    const typed = await w.work.evaluate(() => [...document.querySelectorAll<HTMLInputElement>('.code-input__box')].map((b) => b.value).join(''));
+    const typed = await w.work.evaluate(() =>
+      [...document.querySelectorAll<HTMLInputElement>('.code-input__box')].map((b) => b.value).join(''),
+    );
     expect(typed).toBe('12');
   });
 
@@ -78,7 +80,11 @@ describe('screen casting', () => {
 
     await w.work.click({ role: 'button', name: /结束投屏/ });
     await w.work.waitFor({ role: 'button', name: /开始投屏/ });
-    const ended = await cast.signalling.waitForReport(CODE, (r) => r.connectionState !== 'connected' && r.connectionState !== 'connecting', 30_000);
+    const ended = await cast.signalling.waitForReport(
+      CODE,
+      (r) => r.connectionState !== 'connected' && r.connectionState !== 'connecting',
+      30_000,
+    );
     expect(['disconnected', 'failed', 'closed']).toContain(ended.connectionState);
   });
 

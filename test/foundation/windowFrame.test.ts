@@ -59,9 +59,13 @@ describe('the title bar of the work window', () => {
             return { href: u.getAttribute('href'), drawn: box.width > 0 || box.height > 0 };
           }),
       );
-    await w.until(async () => (await sizes()).length >= 3 && (await sizes()).every((s) => s.drawn), 'every title bar button draws its icon', 10_000).catch(
-      () => undefined,
-    );
+    await w
+      .until(
+        async () => (await sizes()).length >= 3 && (await sizes()).every((s) => s.drawn),
+        'every title bar button draws its icon',
+        10_000,
+      )
+      .catch(() => undefined);
     const drawn = await sizes();
     expect(drawn.length).toBeGreaterThanOrEqual(3);
     expect(drawn.filter((s) => !s.drawn)).toEqual([]);
@@ -88,7 +92,7 @@ describe('the title bar of the work window', () => {
 });
 
 describe('no browser chrome in the work window', () => {
-  it('sets Latin letters in a sans-serif family, in the page and in the kit\'s dialogs', async () => {
+  it("sets Latin letters in a sans-serif family, in the page and in the kit's dialogs", async () => {
     const fonts = await w.work.evaluate(() => [
       getComputedStyle(document.body).fontFamily,
       getComputedStyle(document.documentElement).getPropertyValue('--el-font-family'),
@@ -138,11 +142,15 @@ describe('the edit context menu', () => {
       w.work.evaluate(() => {
         const field = document.getElementById('frame-probe')!;
         const box = field.getBoundingClientRect();
-        field.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: box.left + 5, clientY: box.top + 5 }));
+        field.dispatchEvent(
+          new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: box.left + 5, clientY: box.top + 5 }),
+        );
       });
     const items = () =>
       w.work.evaluate(() =>
-        Array.from(document.querySelectorAll('.edit-context-menu [role="menuitem"]')).map((i) => `${i.textContent}${i.getAttribute('aria-disabled') === 'true' ? ' (off)' : ''}`),
+        Array.from(document.querySelectorAll('.edit-context-menu [role="menuitem"]')).map(
+          (i) => `${i.textContent}${i.getAttribute('aria-disabled') === 'true' ? ' (off)' : ''}`,
+        ),
       );
 
     await rightClick();
@@ -150,10 +158,12 @@ describe('the edit context menu', () => {
     expect(await items()).toEqual(expect.arrayContaining(['剪切 (off)', '复制 (off)', '删除 (off)', '全选']));
     await w.work.click({ role: 'menuitem', name: '全选' });
     await w.work.waitForGone({ css: '.edit-context-menu' });
-    expect(await w.work.evaluate(() => {
-      const f = document.getElementById('frame-probe') as HTMLInputElement;
-      return [f.selectionStart, f.selectionEnd];
-    })).toEqual([0, 11]);
+    expect(
+      await w.work.evaluate(() => {
+        const f = document.getElementById('frame-probe') as HTMLInputElement;
+        return [f.selectionStart, f.selectionEnd];
+      }),
+    ).toEqual([0, 11]);
 
     await rightClick();
     expect(await items()).toEqual(expect.arrayContaining(['剪切', '复制', '删除', '全选']));
@@ -167,7 +177,9 @@ describe('the edit context menu', () => {
     // Plain text without a selection gets no menu at all.
     await w.work.evaluate(() => {
       getSelection()?.removeAllRanges();
-      document.querySelector('[data-page="home"]')?.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 300, clientY: 300 }));
+      document
+        .querySelector('[data-page="home"]')
+        ?.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 300, clientY: 300 }));
     });
     expect(await w.work.count({ css: '.edit-context-menu' })).toBe(0);
     await w.work.evaluate(() => document.getElementById('frame-probe')?.remove());
@@ -189,7 +201,9 @@ describe('the edit context menu', () => {
       field.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: box.left + 5, clientY: box.top + 5 }));
     });
     await w.work.click({ role: 'menuitem', name: '粘贴' });
-    await expect.poll(() => w.work.evaluate(() => (document.getElementById('paste-probe') as HTMLInputElement).value)).toBe('from the clipboard');
+    await expect
+      .poll(() => w.work.evaluate(() => (document.getElementById('paste-probe') as HTMLInputElement).value))
+      .toBe('from the clipboard');
     await w.work.evaluate(() => document.getElementById('paste-probe')?.remove());
   });
 });

@@ -23,10 +23,18 @@ const control = async (id: string, params: Record<string, string> = {}) => {
   return outcome.result;
 };
 const records = () => networkState({ state: w.server.state }).actions as Record<string, unknown>[];
-const vpnRecords = () => records().filter((r) => r.app_key === 'orvane-vpn').map((r) => [r.action, r.success, r.desc]);
+const vpnRecords = () =>
+  records()
+    .filter((r) => r.app_key === 'orvane-vpn')
+    .map((r) => [r.action, r.success, r.desc]);
 const repairRuns = () => {
   const file = join(toolState, 'kx-fix-runs.jsonl');
-  return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').filter((l) => l.includes('started')) : [];
+  return existsSync(file)
+    ? readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .filter((l) => l.includes('started'))
+    : [];
 };
 
 async function connectVpn(): Promise<void> {

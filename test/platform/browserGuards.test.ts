@@ -39,7 +39,13 @@ function until(cond: () => boolean, ms = 20_000): Promise<void> {
 
 function fakeBrowser(mode: string, maxMessage?: number): BrowserProcess {
   process.env.FAKE_CHROMIUM = mode;
-  return new BrowserProcess({ executablePath: fakeChromium, userDataDir: mkdtempSync(join(tmpdir(), 'orvane-fake-')), headless: true, args: [], maxMessage });
+  return new BrowserProcess({
+    executablePath: fakeChromium,
+    userDataDir: mkdtempSync(join(tmpdir(), 'orvane-fake-')),
+    headless: true,
+    args: [],
+    maxMessage,
+  });
 }
 
 async function driver(browser: BrowserProcess): Promise<{ ws: WebSocket; next: () => Promise<Record<string, unknown>> }> {
@@ -119,7 +125,9 @@ describe('a crash of the real browser', () => {
     const win = t.shell.createWindow({ width: 300, height: 200 });
     await win.loadURL('data:text/html,<p>page</p>');
     const context = (t.shell as unknown as { context: import('../../platform/chromium').DriverContext }).context;
-    await context.addCookies([{ name: 'session', value: 'left-behind', url: 'http://intranet.orvane.test/', expires: Date.now() / 1000 + 3600 }]);
+    await context.addCookies([
+      { name: 'session', value: 'left-behind', url: 'http://intranet.orvane.test/', expires: Date.now() / 1000 + 3600 },
+    ]);
     const errors: string[] = [];
     const original = console.error;
     console.error = (...a: unknown[]) => void errors.push(a.join(' '));

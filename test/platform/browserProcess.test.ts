@@ -18,7 +18,11 @@ describe('the browser the client starts itself', () => {
       executablePath: 'chromium',
       userDataDir: '/p',
       headless: true,
-      args: ['--disable-features=Translate', '--enable-features=NetworkServiceInProcess2,PaintHolding', '--disable-features=Translate,Other'],
+      args: [
+        '--disable-features=Translate',
+        '--enable-features=NetworkServiceInProcess2,PaintHolding',
+        '--disable-features=Translate,Other',
+      ],
     });
     expect(args).toContain('--headless');
     // Chromium reads only the last of a repeated switch: one of each, holding every list.
@@ -42,7 +46,13 @@ describe('the browser the client starts itself', () => {
     // Any address on the command line would open a window of the browser's own.
     expect(headed.slice(-3)).toEqual(['--no-startup-window', '--window-position=812,342', '--window-size=295,395']);
     expect(headed.some((a) => a === 'about:blank' || a.startsWith('--app'))).toBe(false);
-    const headless = browserArguments({ executablePath: 'chromium', userDataDir: '/p', headless: true, args: [], firstWindowBounds: place });
+    const headless = browserArguments({
+      executablePath: 'chromium',
+      userDataDir: '/p',
+      headless: true,
+      args: [],
+      firstWindowBounds: place,
+    });
     expect(headless.slice(-1)).toEqual(['about:blank']);
     expect(headless.some((a) => a.startsWith('--window-') || a === '--no-startup-window')).toBe(false);
   });
@@ -50,7 +60,12 @@ describe('the browser the client starts itself', () => {
   it('is reached only by one connection at the secret address without an Origin, and ends with it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvane-browser-'));
     dirs.push(dir);
-    const browser = new BrowserProcess({ executablePath: '/usr/bin/chromium', userDataDir: join(dir, 'browser'), headless: true, args: [] });
+    const browser = new BrowserProcess({
+      executablePath: '/usr/bin/chromium',
+      userDataDir: join(dir, 'browser'),
+      headless: true,
+      args: [],
+    });
     const endpoint = await browser.endpoint();
     expect(endpoint).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{43}$/);
     const base = endpoint.slice(0, endpoint.lastIndexOf('/'));
@@ -59,7 +74,9 @@ describe('the browser the client starts itself', () => {
     expect(await openSocket(endpoint, { origin: 'http://other.orvane.test' })).toBe('HTTP 401');
     const ws = await openSocket(endpoint);
     expect(ws).toBeInstanceOf(WebSocket);
-    const reply = new Promise<{ id: number; result: { product: string } }>((r) => (ws as WebSocket).once('message', (d) => r(JSON.parse(String(d)))));
+    const reply = new Promise<{ id: number; result: { product: string } }>((r) =>
+      (ws as WebSocket).once('message', (d) => r(JSON.parse(String(d)))),
+    );
     (ws as WebSocket).send(JSON.stringify({ id: 1, method: 'Browser.getVersion' }));
     expect((await reply).result.product).toMatch(/Chrome/);
     // Nobody else connects once the driver has.
@@ -72,7 +89,12 @@ describe('the browser the client starts itself', () => {
   it('reports a program that cannot be started', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvane-browser-'));
     dirs.push(dir);
-    const browser = new BrowserProcess({ executablePath: join(dir, 'no-such-chromium'), userDataDir: join(dir, 'browser'), headless: true, args: [] });
+    const browser = new BrowserProcess({
+      executablePath: join(dir, 'no-such-chromium'),
+      userDataDir: join(dir, 'browser'),
+      headless: true,
+      args: [],
+    });
     await browser.exited;
     await expect(browser.endpoint()).rejects.toThrow('Chromium could not be started');
   });

@@ -29,10 +29,21 @@ async function xdotoolWindows(): Promise<XWindow[]> {
   const ids = await run('xdotool', ['search', '--onlyvisible', '--name', '.+']);
   if (ids === null) return [];
   const windows: XWindow[] = [];
-  for (const id of ids.split('\n').filter((l) => /^\d+$/.test(l)).slice(0, 40)) {
-    const [name, geometry] = await Promise.all([run('xdotool', ['getwindowname', id]), run('xdotool', ['getwindowgeometry', '--shell', id])]);
+  for (const id of ids
+    .split('\n')
+    .filter((l) => /^\d+$/.test(l))
+    .slice(0, 40)) {
+    const [name, geometry] = await Promise.all([
+      run('xdotool', ['getwindowname', id]),
+      run('xdotool', ['getwindowgeometry', '--shell', id]),
+    ]);
     if (name === null || geometry === null || !name.trim()) continue;
-    const v = Object.fromEntries(geometry.split('\n').map((l) => l.split('=')).filter((p) => p.length === 2)) as Record<string, string>;
+    const v = Object.fromEntries(
+      geometry
+        .split('\n')
+        .map((l) => l.split('='))
+        .filter((p) => p.length === 2),
+    ) as Record<string, string>;
     const bounds = { x: Number(v.X), y: Number(v.Y), width: Number(v.WIDTH), height: Number(v.HEIGHT) };
     if (!(bounds.width >= 50 && bounds.height >= 50)) continue;
     windows.push({ id, name: name.trim(), bounds });

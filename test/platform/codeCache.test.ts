@@ -18,7 +18,10 @@ function start(): { fromCache: boolean; works: boolean } {
     const fromCache = cache.fromCache();
     await cache.save();
     console.log(JSON.stringify({ fromCache, works: typeof pw.chromium.connectOverCDP === 'function' }));`;
-  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', cwd: resolve(import.meta.dirname, '..', '..') });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    encoding: 'utf8',
+    cwd: resolve(import.meta.dirname, '..', '..'),
+  });
   if (r.status !== 0) throw new Error(r.stderr);
   return JSON.parse(r.stdout.trim().split('\n').pop()!);
 }

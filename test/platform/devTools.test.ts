@@ -105,7 +105,9 @@ describe('the developer tools endpoint of a page', () => {
     // A session that is not the front end's own is not reached through it. The pipe keeps the order,
     // and the browser answers an unknown session at once: had the call gone out, its answer would be in.
     frontEnd.call(6, 'Runtime.evaluate', { expression: '1' }, 'NOT-A-SESSION').catch(() => {});
-    expect((await frontEnd.call(7, 'Runtime.evaluate', { expression: '2', returnByValue: true })).result!.result).toMatchObject({ value: 2 });
+    expect((await frontEnd.call(7, 'Runtime.evaluate', { expression: '2', returnByValue: true })).result!.result).toMatchObject({
+      value: 2,
+    });
     expect(frontEnd.seen.filter((m) => m.id === 6)).toEqual([]);
     endpoint.close();
     await endpoint.closed;

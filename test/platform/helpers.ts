@@ -23,7 +23,12 @@ export interface TestShell {
 export function makeShell(): TestShell {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-platform-'));
   const exits: number[] = [];
-  const shell = new ChromiumShell({ userDataDir: dir, headless: true, fileRoots: testFileRoots(), exitProcess: (code) => exits.push(code) });
+  const shell = new ChromiumShell({
+    userDataDir: dir,
+    headless: true,
+    fileRoots: testFileRoots(),
+    exitProcess: (code) => exits.push(code),
+  });
   // The tests open and close windows one after another: the shell must not quit in between.
   shell.app.on('window-all-closed', () => {});
   return {

@@ -23,7 +23,11 @@ function listen(server: Server): Promise<number> {
 }
 
 /** The made-up sites behind the proxy, told apart by host name. */
-function site(method: string, url: URL, headers: IncomingHttpHeaders): { status: number; headers: Record<string, string | string[]>; body: string } {
+function site(
+  method: string,
+  url: URL,
+  headers: IncomingHttpHeaders,
+): { status: number; headers: Record<string, string | string[]>; body: string } {
   if (url.hostname === 'intranet.orvane.test') {
     seen.push({ method, path: url.pathname, headers });
     if (url.pathname === '/login') {
@@ -37,7 +41,11 @@ function site(method: string, url: URL, headers: IncomingHttpHeaders): { status:
       // An upstream that allows the outside origin itself: its headers must reach the browser unchanged.
       return {
         status: 200,
-        headers: { 'content-type': 'text/plain', 'access-control-allow-origin': 'http://evil.hostile.test', 'access-control-allow-credentials': 'true' },
+        headers: {
+          'content-type': 'text/plain',
+          'access-control-allow-origin': 'http://evil.hostile.test',
+          'access-control-allow-credentials': 'true',
+        },
         body: `open cookie=${headers.cookie ?? ''}`,
       };
     }
@@ -96,7 +104,12 @@ describe('a page of another origin', () => {
 
   it('asks the company host before a request that needs its leave, and sends nothing it refuses', async () => {
     seen.length = 0;
-    const put = { method: 'PUT', headers: { 'content-type': 'application/json', 'x-action': 'delete-all' }, body: '{}', credentials: 'include' as const };
+    const put = {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', 'x-action': 'delete-all' },
+      body: '{}',
+      credentials: 'include' as const,
+    };
     expect(await read('http://intranet.orvane.test/api/items', put)).toBe('blocked');
     // The browser's own preflight went to the host, which did not allow it: the PUT itself never left.
     expect(seen.map((s) => s.method)).toEqual(['OPTIONS']);
@@ -114,7 +127,12 @@ describe('a page of another origin', () => {
   });
 
   it('gets nothing from the client origin: no pages, no assets, no files of the application folder', async () => {
-    const targets = [join(appDir, '.git', 'config'), join(appDir, 'package.json'), join(appDir, 'assets', 'tray', 'icon.png'), join(appDir, 'test', 'platform', 'fixtures', 'page.html')];
+    const targets = [
+      join(appDir, '.git', 'config'),
+      join(appDir, 'package.json'),
+      join(appDir, 'assets', 'tray', 'icon.png'),
+      join(appDir, 'test', 'platform', 'fixtures', 'page.html'),
+    ];
     for (const path of targets) {
       expect(await read(APP_ORIGIN + path)).toBe('blocked');
       expect(await read(APP_ORIGIN + path, { mode: 'no-cors' })).toBe('blocked');
@@ -199,7 +217,11 @@ describe('a page of another origin in a frame of a client page', () => {
       );
       const frame = page.frames().find((f) => f.url().startsWith('http://evil.hostile.test'))!;
       const allows = (f: typeof frame) =>
-        f.evaluate(() => (document as unknown as { featurePolicy: { allowsFeature(name: string): boolean } }).featurePolicy.allowsFeature('display-capture'));
+        f.evaluate(() =>
+          (document as unknown as { featurePolicy: { allowsFeature(name: string): boolean } }).featurePolicy.allowsFeature(
+            'display-capture',
+          ),
+        );
       // The client's page itself may; a frame of another origin that its element does not name may not.
       expect(await allows(page.mainFrame())).toBe(true);
       expect(await allows(frame)).toBe(false);

@@ -18,8 +18,18 @@ function file(path: string, text: string): string {
 
 describe("Debian's chromium launcher", () => {
   it.each([
-    ['a launcher script runs the program it names', `#!/bin/sh\nAPPNAME=chromium\nLIBDIR=${dir}/lib/$APPNAME\nexec $LIBDIR/$APPNAME "$@"\n`, true, 'lib/chromium/chromium'],
-    ['a launcher whose program is missing stays the launcher', `#!/bin/sh\nAPPNAME=chromium\nLIBDIR=${dir}/nowhere/$APPNAME\n`, false, null],
+    [
+      'a launcher script runs the program it names',
+      `#!/bin/sh\nAPPNAME=chromium\nLIBDIR=${dir}/lib/$APPNAME\nexec $LIBDIR/$APPNAME "$@"\n`,
+      true,
+      'lib/chromium/chromium',
+    ],
+    [
+      'a launcher whose program is missing stays the launcher',
+      `#!/bin/sh\nAPPNAME=chromium\nLIBDIR=${dir}/nowhere/$APPNAME\n`,
+      false,
+      null,
+    ],
     ['another script is started as it is', '#!/bin/sh\nexec /opt/browser "$@"\n', false, null],
     ['a program is started as it is', '\x7fELF\x02\x01', false, null],
   ])('%s', (_what, text, withProgram, expected) => {

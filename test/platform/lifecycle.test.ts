@@ -14,8 +14,11 @@ afterEach(async () => {
 
 function second(dir: string, mode = ''): Promise<{ code: number | null; out: string }> {
   return new Promise((r) => {
-    execFile(process.execPath, ['--import', 'tsx', join(fixtures, 'instance.ts'), dir, mode], { cwd: repo, timeout: 60_000 }, (err, stdout) =>
-      r({ code: err ? ((err as { code?: number }).code ?? 1) : 0, out: stdout.trim() }),
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', join(fixtures, 'instance.ts'), dir, mode],
+      { cwd: repo, timeout: 60_000 },
+      (err, stdout) => r({ code: err ? ((err as { code?: number }).code ?? 1) : 0, out: stdout.trim() }),
     );
   });
 }
@@ -69,7 +72,9 @@ describe('quitting', () => {
       await (await caches.open('assets')).put(new Request(location.origin + '/a.txt'), new Response('a'));
     });
     await page.context().addCookies([{ name: 'sid', value: '1', url: 'http://app.orvane.test/' }]);
-    await t.shell.profile.setProxy('data:application/x-ns-proxy-autoconfig,' + encodeURIComponent('function FindProxyForURL(){return "PROXY 127.0.0.1:1"}'));
+    await t.shell.profile.setProxy(
+      'data:application/x-ns-proxy-autoconfig,' + encodeURIComponent('function FindProxyForURL(){return "PROXY 127.0.0.1:1"}'),
+    );
     const steps: string[] = [];
     const left: unknown[] = [];
     t.shell.app.on('before-quit', (e) => {
@@ -102,7 +107,12 @@ describe('quitting', () => {
   it('quits when the last window has closed and nobody listens for it', async () => {
     const t = makeShell();
     open.push(t);
-    const shell = new ChromiumShell({ userDataDir: join(t.dir, 'other'), headless: true, fileRoots: testFileRoots(), exitProcess: (c) => t.exits.push(c) });
+    const shell = new ChromiumShell({
+      userDataDir: join(t.dir, 'other'),
+      headless: true,
+      fileRoots: testFileRoots(),
+      exitProcess: (c) => t.exits.push(c),
+    });
     await shell.app.whenReady();
     let beforeQuit = 0;
     shell.app.on('before-quit', () => void beforeQuit++);

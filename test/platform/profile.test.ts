@@ -215,7 +215,7 @@ describe('the header hook', () => {
 });
 
 describe('the header hook and addresses that only name a pattern', () => {
-  it('leaves a page alone whose address merely holds the pattern\'s text', async () => {
+  it("leaves a page alone whose address merely holds the pattern's text", async () => {
     const win = await openWindow();
     const page = win.currentPage()!;
     const hooked: string[] = [];

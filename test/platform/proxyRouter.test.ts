@@ -8,7 +8,13 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProxyStep } from '../../platform/chromium/pac';
 import { ProxyRouter } from '../../platform/chromium/proxyRouter';
-import { forgetLocalProxy, localProxySecret, proxyAuthorization, proxyAuthorizationFor, registerLocalProxy } from '../../platform/proxyCredentials';
+import {
+  forgetLocalProxy,
+  localProxySecret,
+  proxyAuthorization,
+  proxyAuthorizationFor,
+  registerLocalProxy,
+} from '../../platform/proxyCredentials';
 import { kernelAddress, parseSocketTable } from '../../platform/socketOwner';
 
 function listen(server: Server): Promise<number> {
@@ -77,7 +83,9 @@ describe('the browser proxy router', () => {
     steps = [{ kind: 'http', address: `127.0.0.1:${deadPort}` }];
     const [host, port] = address.split(':');
     const answer = await new Promise<string>((resolve, reject) => {
-      const socket = connect(Number(port), host, () => socket.write('CONNECT tunnel.orvane.test:443 HTTP/1.1\r\nHost: tunnel.orvane.test:443\r\n\r\n'));
+      const socket = connect(Number(port), host, () =>
+        socket.write('CONNECT tunnel.orvane.test:443 HTTP/1.1\r\nHost: tunnel.orvane.test:443\r\n\r\n'),
+      );
       let text = '';
       socket.on('data', (d) => (text += d));
       socket.on('close', () => resolve(text));
@@ -92,7 +100,11 @@ describe('the browser proxy router', () => {
     steps = [{ kind: 'http', address: `127.0.0.1:${builtInPort}` }];
     const before = seenBy.builtIn.length;
     const out = await new Promise<string>((resolve) => {
-      const child = spawn('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-x', `http://${address}`, 'http://app.orvane.test/hello'], { uid: 65534, gid: 65534 });
+      const child = spawn(
+        'curl',
+        ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-x', `http://${address}`, 'http://app.orvane.test/hello'],
+        { uid: 65534, gid: 65534 },
+      );
       let text = '';
       child.stdout.on('data', (d) => (text += String(d)));
       child.on('close', () => resolve(text));

@@ -23,9 +23,12 @@ beforeEach(() => {
   resetTrayForTest();
   BasicWindow.windows.clear();
   BasicWindow.messages.clear();
-  registerServiceForTest('Download', class {
-    async register() {}
-  });
+  registerServiceForTest(
+    'Download',
+    class {
+      async register() {}
+    },
+  );
 });
 
 afterEach(() => {
@@ -52,7 +55,10 @@ describe('the quit sequence with a browser that does not answer', () => {
     await vi.advanceTimersByTimeAsync(QUIT_STEP_TIMEOUT_MS + 1);
     expect(await shell.app.exited).toBe(0);
     expect(shell.profile.getProxy()).toBe('');
-    expect(errors.mock.calls.map((c) => String(c[1]))).toEqual([expect.stringMatching(/took longer than 10 s/), expect.stringMatching(/took longer than 10 s/)]);
+    expect(errors.mock.calls.map((c) => String(c[1]))).toEqual([
+      expect.stringMatching(/took longer than 10 s/),
+      expect.stringMatching(/took longer than 10 s/),
+    ]);
   });
 });
 

@@ -59,7 +59,15 @@ function managed(): Managed[] {
     .filter(Boolean)
     .map((line) => {
       const [id, , pid, x, y, width, height, , ...title] = line.split(/\s+/);
-      return { id: id!, pid: Number(pid), x: Number(x), y: Number(y), width: Number(width), height: Number(height), title: title.join(' ') };
+      return {
+        id: id!,
+        pid: Number(pid),
+        x: Number(x),
+        y: Number(y),
+        width: Number(width),
+        height: Number(height),
+        title: title.join(' '),
+      };
     });
 }
 
@@ -78,10 +86,13 @@ async function managedWindowOf(win: ChromiumWindow): Promise<Managed> {
   const b = win.getBounds();
   let found: Managed | undefined;
   await expect
-    .poll(() => {
-      found = managed().find((m) => m.pid === browserPid() && m.width === b.width && m.height === b.height);
-      return found !== undefined;
-    }, { timeout: 10_000 })
+    .poll(
+      () => {
+        found = managed().find((m) => m.pid === browserPid() && m.width === b.width && m.height === b.height);
+        return found !== undefined;
+      },
+      { timeout: 10_000 },
+    )
     .toBe(true);
   return found!;
 }
@@ -115,7 +126,11 @@ describe.skipIf(missing)('real windows under a window manager', () => {
       ['account', accountWindowOptions(), { resizable: false, maximizable: false, closable: true, above: false }],
       ['home', workWindowOptions(), { resizable: true, maximizable: true, closable: true, above: false }],
       ['baseline', { ...baselineWindowOptions(), x: 40, y: 60 }, { resizable: false, maximizable: false, closable: true, above: false }],
-      ['notification', { ...notificationWindowOptions(), x: 1500, y: 900 }, { resizable: false, maximizable: false, closable: false, above: true }],
+      [
+        'notification',
+        { ...notificationWindowOptions(), x: 1500, y: 900 },
+        { resizable: false, maximizable: false, closable: false, above: true },
+      ],
     ];
     const wins: ChromiumWindow[] = [];
     // The first one takes the browser's first window; the others open beside it.
@@ -164,7 +179,12 @@ describe.skipIf(missing)('real windows under a window manager', () => {
       // The page fills the window from its first row: no tab strip, address bar or bar of notices.
       const png = join(shots, `${name}.png`);
       await expect.poll(() => property(m.id, '_NET_WM_STATE').includes('_NET_WM_STATE_HIDDEN'), { message: `${name} shown` }).toBe(false);
-      const points = [[2, 2], [width - 3, 2], [width >> 1, 40], [2, height - 3]] as const;
+      const points = [
+        [2, 2],
+        [width - 3, 2],
+        [width >> 1, 40],
+        [2, height - 3],
+      ] as const;
       const colours = () => {
         try {
           execFileSync('import', ['-window', m.id, png], { stdio: 'ignore' });
@@ -220,7 +240,8 @@ describe.skipIf(missing)('real windows under a window manager', () => {
     const start = at();
     const drag = (fromX: number, steps: number) => {
       execFileSync('xdotool', ['mousemove', String(start.x + fromX), String(start.y + 12), 'mousedown', '1']);
-      for (let i = 1; i <= steps; i++) execFileSync('xdotool', ['mousemove', String(start.x + fromX + i * 12), String(start.y + 12 + i * 8), 'sleep', '0.01']);
+      for (let i = 1; i <= steps; i++)
+        execFileSync('xdotool', ['mousemove', String(start.x + fromX + i * 12), String(start.y + 12 + i * 8), 'sleep', '0.01']);
       execFileSync('xdotool', ['mouseup', '1']);
     };
     // On the strip's free part: the window follows the pointer (10 steps of 12 x 8 pixels).
@@ -234,12 +255,24 @@ describe.skipIf(missing)('real windows under a window manager', () => {
     await expect.poll(() => [at().x - start.x, at().y - start.y]).toEqual([120, 80]);
     const moved = at();
     execFileSync('xdotool', ['mousemove', String(moved.x + 150), String(moved.y + 12), 'mousedown', '1']);
-    for (let i = 1; i <= 5; i++) execFileSync('xdotool', ['mousemove', String(moved.x + 150 - i * 10), String(moved.y + 12 + i * 10), 'sleep', '0.01']);
+    for (let i = 1; i <= 5; i++)
+      execFileSync('xdotool', ['mousemove', String(moved.x + 150 - i * 10), String(moved.y + 12 + i * 10), 'sleep', '0.01']);
     execFileSync('xdotool', ['mouseup', '1']);
     await expect.poll(() => [at().x - moved.x, at().y - moved.y], { timeout: 5_000 }).toEqual([-50, 50]);
     // On the button (no-drag) nothing moves.
     const before = at();
-    execFileSync('xdotool', ['mousemove', String(before.x + 8), String(before.y + 10), 'mousedown', '1', 'mousemove', String(before.x + 60), String(before.y + 60), 'mouseup', '1']);
+    execFileSync('xdotool', [
+      'mousemove',
+      String(before.x + 8),
+      String(before.y + 10),
+      'mousedown',
+      '1',
+      'mousemove',
+      String(before.x + 60),
+      String(before.y + 60),
+      'mouseup',
+      '1',
+    ]);
     await new Promise((r) => setTimeout(r, 500));
     expect([at().x, at().y]).toEqual([before.x, before.y]);
     win.destroy();

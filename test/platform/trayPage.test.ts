@@ -51,7 +51,12 @@ describe('the tray page as a person uses it', () => {
 
     const script = await fetch(`${base}/choose/0`, { method: 'POST' });
     expect([script.status, await script.json()]).toEqual([200, { ok: true }]);
-    const disabled = await fetch(`${base}/choose/2`, { method: 'POST', body: 'from=page', headers: { 'content-type': 'application/x-www-form-urlencoded' }, redirect: 'manual' });
+    const disabled = await fetch(`${base}/choose/2`, {
+      method: 'POST',
+      body: 'from=page',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      redirect: 'manual',
+    });
     // A press that did nothing still brings the person back to the menu.
     expect([disabled.status, disabled.headers.get('location')]).toEqual([303, new URL(base).pathname + '/']);
     expect(chosen).toEqual(['open', 'double-click', 'exit', 'open']);

@@ -11,7 +11,14 @@ describe('PAC answers', () => {
   it.each([
     ['DIRECT', [{ kind: 'direct' }]],
     ['PROXY 10.0.0.1:8080; DIRECT', [{ kind: 'http', address: '10.0.0.1:8080' }, { kind: 'direct' }]],
-    ['  proxy a:1 ;HTTPS b:2;SOCKS5 c:3 ', [{ kind: 'http', address: 'a:1' }, { kind: 'https', address: 'b:2' }, { kind: 'socks', address: 'c:3' }]],
+    [
+      '  proxy a:1 ;HTTPS b:2;SOCKS5 c:3 ',
+      [
+        { kind: 'http', address: 'a:1' },
+        { kind: 'https', address: 'b:2' },
+        { kind: 'socks', address: 'c:3' },
+      ],
+    ],
     // Nothing usable: Chromium goes direct.
     ['', [{ kind: 'direct' }]],
     ['PROXY', [{ kind: 'direct' }]],
@@ -46,7 +53,12 @@ describe('URL patterns of the header hook', () => {
 
 describe('accelerators', () => {
   const key = (k: string, m: Partial<Record<'ctrl' | 'shift' | 'alt' | 'meta', boolean>> = {}) => ({
-    key: k, ctrl: false, shift: false, alt: false, meta: false, ...m,
+    key: k,
+    ctrl: false,
+    shift: false,
+    alt: false,
+    meta: false,
+    ...m,
   });
   it.each([
     ['CommandOrControl+F12', 'linux', key('F12', { ctrl: true }), true],
@@ -64,12 +76,19 @@ describe('accelerators', () => {
 describe('byte parts across the DevTools boundary', () => {
   it('encodes Buffers, typed arrays and ArrayBuffers and decodes every byte part as a Buffer', () => {
     const view = new Uint8Array([5, 6, 7, 8]).subarray(1, 3);
-    const enc = encodeForPage([Buffer.from('ab'), view, new Uint8Array([1]).buffer, { deep: [Buffer.from([255])] }, 'text', 1]) as unknown[];
+    const enc = encodeForPage([
+      Buffer.from('ab'),
+      view,
+      new Uint8Array([1]).buffer,
+      { deep: [Buffer.from([255])] },
+      'text',
+      1,
+    ]) as unknown[];
     const json = JSON.parse(JSON.stringify(enc));
     expect(json[1]).toEqual({ [BYTES_TAG]: Buffer.from([6, 7]).toString('base64'), kind: 'Uint8Array' });
     const back = decodeFromPage(json) as unknown[];
     expect(back.slice(0, 3).map((b) => Buffer.isBuffer(b) && [...(b as Buffer)])).toEqual([[97, 98], [6, 7], [1]]);
-    expect([...((back[3] as { deep: Buffer[] }).deep[0])]).toEqual([255]);
+    expect([...(back[3] as { deep: Buffer[] }).deep[0]]).toEqual([255]);
     expect(back.slice(4)).toEqual(['text', 1]);
   });
   it('refuses a message nested without end', () => {
@@ -113,7 +132,8 @@ describe('the client origin', () => {
   });
 
   it('gives every page a policy: client pages run their own scripts only, frame pages are framed by client pages only', async () => {
-    const policy = async (origin: string, path: string) => (await serveAppRequest(`${origin}${path}`, [fixtures])).headers['content-security-policy'];
+    const policy = async (origin: string, path: string) =>
+      (await serveAppRequest(`${origin}${path}`, [fixtures])).headers['content-security-policy'];
     for (const path of [`${fixtures}/page.html`, BLANK_PATH]) {
       expect(await policy(APP_ORIGIN, path)).toBe("script-src 'self'; object-src 'none'; base-uri 'self'");
       expect(await policy(FRAME_ORIGIN, path)).toBe(`object-src 'none'; base-uri 'self'; frame-ancestors ${APP_ORIGIN}`);
@@ -129,7 +149,8 @@ describe('the client origin', () => {
     mkdirSync(`${root}/assets`);
     mkdirSync(`${root}/other`);
     for (const f of ['page.html', 'assets/message-C2CygeTT.js', 'other/message-C2CygeTT.js']) writeFileSync(`${root}/${f}`, 'x');
-    const policy = async (f: string) => (await serveAppRequest(`http://orvane-app.localhost${root}/${f}`, [root], `${root}/assets`)).headers['cache-control'];
+    const policy = async (f: string) =>
+      (await serveAppRequest(`http://orvane-app.localhost${root}/${f}`, [root], `${root}/assets`)).headers['cache-control'];
     expect([await policy('page.html'), await policy('assets/message-C2CygeTT.js'), await policy('other/message-C2CygeTT.js')]).toEqual([
       'no-cache',
       'max-age=31536000, immutable',

@@ -54,10 +54,10 @@ beforeAll(async () => {
   win = t.shell.createWindow({ width: 900, height: 700, webviewTag: true }) as ChromiumWindow;
   await win.loadURL(fixtureUrl('webviews.html'));
   page = win.currentPage()!;
-  await page.evaluate(([src, sandbox]) => (window as unknown as { makeView(i: string, s: string, b: string): void }).makeView('v1', src, sandbox), [
-    `${evil()}/view`,
-    WEBVIEW_SANDBOX,
-  ] as const);
+  await page.evaluate(
+    ([src, sandbox]) => (window as unknown as { makeView(i: string, s: string, b: string): void }).makeView('v1', src, sandbox),
+    [`${evil()}/view`, WEBVIEW_SANDBOX] as const,
+  );
   await until(() => frames().length === 3, 'the view and its two nested frames load');
   await until(async () => (await events()).some((e) => e.type === 'did-stop-loading'), 'the view has loaded');
 }, 60_000);
@@ -77,7 +77,11 @@ function events(): Promise<ViewEvent[]> {
   return page.evaluate(() => (window as unknown as { viewEvents: ViewEvent[] }).viewEvents);
 }
 
-const pagesNow = () => page.context().pages().filter((p) => !p.isClosed()).length;
+const pagesNow = () =>
+  page
+    .context()
+    .pages()
+    .filter((p) => !p.isClosed()).length;
 
 describe('a page in a web view', () => {
   it('opens no window from any frame, by script, link or form: the web addresses become tab requests', async () => {
@@ -95,7 +99,9 @@ describe('a page in a web view', () => {
     }
     // A script without a press of the person's, too.
     await other.evaluate((u) => void window.open(u), `${evil()}/opened/unasked`);
-    const wanted = ['view', 'nested-evil', 'nested-third'].flatMap((tag) => ['link', 'form', 'script'].map((how) => `${evil()}/opened/${tag}-${how}`));
+    const wanted = ['view', 'nested-evil', 'nested-third'].flatMap((tag) =>
+      ['link', 'form', 'script'].map((how) => `${evil()}/opened/${tag}-${how}`),
+    );
     await until(async () => {
       const asked = (await events()).filter((e) => e.type === 'new-window').map((e) => (e.url ?? '').replace(/\?$/, ''));
       return wanted.every((u) => asked.includes(u));
@@ -103,7 +109,11 @@ describe('a page in a web view', () => {
     await new Promise((r) => setTimeout(r, 1000));
     // Each request once: one press is one tab.
     const asked = (await events()).filter((e) => e.type === 'new-window').map((e) => (e.url ?? '').replace(/\?$/, ''));
-    for (const u of wanted) expect(asked.filter((a) => a === u), u).toHaveLength(1);
+    for (const u of wanted)
+      expect(
+        asked.filter((a) => a === u),
+        u,
+      ).toHaveLength(1);
     expect(opened).toEqual([]);
     expect(pagesNow()).toBe(before);
     expect(t.shell.getAllWindows().length).toBe(windowsBefore);
@@ -118,7 +128,10 @@ describe('a page in a web view', () => {
           Promise.race([
             Promise.resolve()
               .then(p)
-              .then((s) => (s ? 'captured' : 'refused'), () => 'refused'),
+              .then(
+                (s) => (s ? 'captured' : 'refused'),
+                () => 'refused',
+              ),
             new Promise<string>((r) => setTimeout(() => r('no result'), 3000)),
           ]);
         const media = navigator.mediaDevices;
@@ -133,7 +146,10 @@ describe('a page in a web view', () => {
   });
 
   it('cannot speak through the layer: forged title and new-tab reports change nothing', async () => {
-    await until(async () => (await events()).some((e) => e.type === 'page-title-updated' && e.title === 'Hostile view'), 'the real title is reported');
+    await until(
+      async () => (await events()).some((e) => e.type === 'page-title-updated' && e.title === 'Hostile view'),
+      'the real title is reported',
+    );
     const view = frames().find((f) => f.url().endsWith('/view'))!;
     const tried = await view.evaluate((forged) => {
       const w = window as unknown as Record<string, unknown>;
@@ -163,11 +179,17 @@ describe('a page in a web view', () => {
     }, `${evil()}/opened/forged`);
     await new Promise((r) => setTimeout(r, 1000));
     const seen = await events();
-    expect(seen.some((e) => e.title === 'Forged title'), `reachable: ${tried.join(', ')}`).toBe(false);
+    expect(
+      seen.some((e) => e.title === 'Forged title'),
+      `reachable: ${tried.join(', ')}`,
+    ).toBe(false);
     expect(seen.some((e) => e.url === `${evil()}/opened/forged`)).toBe(false);
     // The layer still hears the view itself.
     await view.evaluate(() => void (document.title = 'Renamed by the page'));
-    await until(async () => (await events()).some((e) => e.type === 'page-title-updated' && e.title === 'Renamed by the page'), 'a real title change is reported');
+    await until(
+      async () => (await events()).some((e) => e.type === 'page-title-updated' && e.title === 'Renamed by the page'),
+      'a real title change is reported',
+    );
   });
 });
 
@@ -185,10 +207,16 @@ describe('an outside page in a window of its own', () => {
             k === 'screen'
               ? () => media.getDisplayMedia({ video: true })
               : k === 'desktop'
-                ? () => media.getUserMedia({ video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:0:0', maxFrameRate: 15 } } } as never)
+                ? () =>
+                    media.getUserMedia({
+                      video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:0:0', maxFrameRate: 15 } },
+                    } as never)
                 : () => media.getUserMedia(k === 'camera' ? { video: true } : { audio: true });
           return Promise.race([
-            ask().then((s) => (s.getTracks().length > 0 ? 'captured' : 'refused'), () => 'refused'),
+            ask().then(
+              (s) => (s.getTracks().length > 0 ? 'captured' : 'refused'),
+              () => 'refused',
+            ),
             new Promise<string>((r) => setTimeout(() => r('no result'), 3000)),
           ]);
         }, kind);

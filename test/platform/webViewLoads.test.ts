@@ -42,7 +42,11 @@ function events(id: string): Promise<ViewEvent[]> {
 }
 
 function makeView(id: string, src: string): Promise<void> {
-  return page.evaluate(([i, s, b]) => (window as unknown as { makeView(i: string, s: string, b: string): void }).makeView(i, s, b), [id, src, WEBVIEW_SANDBOX] as const);
+  return page.evaluate(([i, s, b]) => (window as unknown as { makeView(i: string, s: string, b: string): void }).makeView(i, s, b), [
+    id,
+    src,
+    WEBVIEW_SANDBOX,
+  ] as const);
 }
 
 const last = async (id: string, type: string) => (await events(id)).filter((e) => e.type === type).pop();

@@ -44,7 +44,8 @@ describe('windows', () => {
   it('are created hidden, shown when ready, and report show, hide, bounds and close as a desktop shell does', async () => {
     const events: string[] = [];
     const win = t.shell.createWindow({ width: 500, height: 400, minWidth: 450, minHeight: 350, center: true }) as ChromiumWindow;
-    for (const e of ['ready-to-show', 'show', 'hide', 'resize', 'move', 'focus', 'blur', 'closed'] as const) win.on(e, () => events.push(e));
+    for (const e of ['ready-to-show', 'show', 'hide', 'resize', 'move', 'focus', 'blur', 'closed'] as const)
+      win.on(e, () => events.push(e));
     win.on('close', () => events.push('close'));
     expect(win.isVisible()).toBe(false);
     win.once('ready-to-show', () => win.show());
@@ -80,10 +81,14 @@ describe('windows', () => {
     expect(t.shell.getAllWindows()).not.toContain(win);
   });
 
-  it('asked for a place out of reach (below or beside the screen), open or go to the screen\'s centre', async () => {
+  it("asked for a place out of reach (below or beside the screen), open or go to the screen's centre", async () => {
     const win = t.shell.createWindow({ width: 300, height: 200, x: 10, y: 1079 }) as ChromiumWindow;
     expect(win.getBounds()).toEqual({ x: 810, y: 440, width: 300, height: 200 });
-    for (const place of [{ x: -2000, y: 20 }, { x: 1900, y: 1060 }, { x: 10, y: 5000 }]) {
+    for (const place of [
+      { x: -2000, y: 20 },
+      { x: 1900, y: 1060 },
+      { x: 10, y: 5000 },
+    ]) {
       win.setBounds({ x: 10, y: 20 });
       win.setBounds(place);
       expect(win.getBounds(), JSON.stringify(place)).toEqual({ x: 810, y: 440, width: 300, height: 200 });
@@ -312,7 +317,13 @@ describe('drawn popup menus, message boxes and the shortcut', () => {
       { label: 'Open', click: () => chosen.push('open') },
       { type: 'separator' as const },
       { label: 'Disabled', enabled: false, click: () => chosen.push('disabled') },
-      { label: 'More', submenu: [{ label: 'Deep', click: () => chosen.push('deep') }, { label: 'Deeper', click: () => chosen.push('deeper') }] },
+      {
+        label: 'More',
+        submenu: [
+          { label: 'Deep', click: () => chosen.push('deep') },
+          { label: 'Deeper', click: () => chosen.push('deeper') },
+        ],
+      },
       { label: 'Quit', click: () => chosen.push('quit') },
     ];
     let win: ChromiumWindow;
@@ -339,7 +350,12 @@ describe('drawn popup menus, message boxes and the shortcut', () => {
       const shown = t.shell.popupMenuAsync(win, items);
       const menus = await untilMenuFocus(page, 'Open');
       expect(menus.menus).toBe(1);
-      expect(menus.items.map((i) => [i.name, i.disabled])).toEqual([['Open', false], ['Disabled', true], ['More', false], ['Quit', false]]);
+      expect(menus.items.map((i) => [i.name, i.disabled])).toEqual([
+        ['Open', false],
+        ['Disabled', true],
+        ['More', false],
+        ['Quit', false],
+      ]);
       expect(menus.items.find((i) => i.name === 'More')?.expanded).toBe(false);
       // Disabled items are passed over; the ends wrap round.
       for (const [key, then] of [
@@ -418,7 +434,7 @@ describe('drawn popup menus, message boxes and the shortcut', () => {
     const alone = t.shell.showMessageBox(null, { message: 'Alone', buttons: ['One', 'Two'] });
     // The layer's own window that shows this box (not one of its other windows that may be closing).
     let own: ChromiumWindow | undefined;
-    for (const deadline = Date.now() + 20_000; !own && Date.now() < deadline; ) {
+    for (const deadline = Date.now() + 20_000; !own && Date.now() < deadline;) {
       for (const w of t.shell.allWindowsIncludingOwn()) {
         if (own || w.isDestroyed() || t.shell.getAllWindows().includes(w)) continue;
         const drawn = await w.describeOverlay().catch(() => null);
@@ -445,7 +461,8 @@ describe('drawn popup menus, message boxes and the shortcut', () => {
     await win.currentPage()!.keyboard.press('F11');
     expect(win.page.isDevToolsOpened()).toBe(false);
     await win.currentPage()!.keyboard.press('Control+F12');
-    for (const deadline = Date.now() + 20_000; !win.page.isDevToolsOpened() && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 25));
+    for (const deadline = Date.now() + 20_000; !win.page.isDevToolsOpened() && Date.now() < deadline;)
+      await new Promise((r) => setTimeout(r, 25));
     expect(win.page.isDevToolsOpened()).toBe(true);
     win.destroy();
   });
@@ -475,7 +492,10 @@ describe('theme and opening with the system', () => {
       await t.shell.openExternal('https://example.test/a b');
       expect(await t.shell.openPath('/tmp/some file.txt')).toBe('');
       await expect(t.shell.openExternal('no address')).rejects.toThrow('is not an address');
-      const lines = readFileSync(record, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+      const lines = readFileSync(record, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
       expect(lines).toEqual([
         { kind: 'external', target: 'https://example.test/a b' },
         { kind: 'path', target: '/tmp/some file.txt' },

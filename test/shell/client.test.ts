@@ -15,7 +15,17 @@ import { getTray } from '../../core/services/System/tray';
 import { registerServiceForTest, unregisterServiceForTest } from '../../core/services/registry';
 import Storage from '../../core/services/Storage/index';
 import BasicWindow from '../../core/services/Window/basic';
-import { booted, callFromPage, clickDrawn, type RealClient, startRealClient, until, userDataFolder, windowOf, signInToWork } from './client';
+import {
+  booted,
+  callFromPage,
+  clickDrawn,
+  type RealClient,
+  startRealClient,
+  until,
+  userDataFolder,
+  windowOf,
+  signInToWork,
+} from './client';
 
 vi.mock('../../core/services/Window/firstShowExtras', () => ({ startProxy: async () => {}, connectServiceSocket: async () => {} }));
 
@@ -39,7 +49,10 @@ describe('calls across the channel', () => {
     const account = await windowOf('account');
     await booted(account);
     expect(await callFromPage(account, 'Lang', 'getDefaultLang')).toEqual({ success: true, data: 'zh-CN' });
-    expect(await callFromPage(account, 'Window', 'noSuchOperation')).toEqual({ success: false, error: "'noSuchOperation' is not a method." });
+    expect(await callFromPage(account, 'Window', 'noSuchOperation')).toEqual({
+      success: false,
+      error: "'noSuchOperation' is not a method.",
+    });
     // The page can drive the window manager: hiding its own window.
     expect(await callFromPage(account, 'Window', 'hideAccount')).toEqual({ success: true });
     expect(account.isVisible()).toBe(false);
@@ -97,7 +110,10 @@ describe('the window manager and the window rules', () => {
     work.close();
     expect(work.isDestroyed()).toBe(false);
     expect(work.isVisible()).toBe(false);
-    await until(async () => JSON.stringify(await new Storage().get('WorkBound')) === JSON.stringify({ x: 60, y: 40, width: 1200, height: 700 }), 'the bounds are stored');
+    await until(
+      async () => JSON.stringify(await new Storage().get('WorkBound')) === JSON.stringify({ x: 60, y: 40, width: 1200, height: 700 }),
+      'the bounds are stored',
+    );
 
     await c.client.manager.showWork();
     work.maximize();
@@ -172,7 +188,9 @@ describe('start and quit', () => {
     expect(next.shell.profile.getProxy()).toBe('');
     const fresh = await windowOf('account');
     await booted(fresh);
-    const left = await (await fresh.pageReady()).evaluate(async () => ({
+    const left = await (
+      await fresh.pageReady()
+    ).evaluate(async () => ({
       cookie: document.cookie,
       stored: localStorage.length,
       caches: await caches.keys(),
@@ -210,16 +228,21 @@ describe('the tray', () => {
     const dir = userDataFolder();
     const c = await start(dir);
     const work = await signInToWork(c);
-    await (await work.pageReady()).evaluate(() => {
+    await (
+      await work.pageReady()
+    ).evaluate(() => {
       document.cookie = 'session=abc; max-age=86400; path=/';
       localStorage.setItem('who', 'last user');
     });
     const events: string[] = [];
-    registerServiceForTest('Account', class {
-      async logout() {
-        events.push('logout');
-      }
-    });
+    registerServiceForTest(
+      'Account',
+      class {
+        async logout() {
+          events.push('logout');
+        }
+      },
+    );
     await tray(c, 'choose/2');
     await until(() => c.exits.length > 0, 'the sign-out relaunches the client');
     expect(events).toEqual(['logout']);
@@ -255,11 +278,14 @@ describe('the dock menu', () => {
     const page = await work.pageReady();
     await page.mouse.move(200, 200);
     const events: string[] = [];
-    registerServiceForTest('Account', class {
-      async logout() {
-        events.push('logout');
-      }
-    });
+    registerServiceForTest(
+      'Account',
+      class {
+        async logout() {
+          events.push('logout');
+        }
+      },
+    );
     await new DockBar().popupMenu(['CheckUpdate']);
     await clickDrawn(work, await labelOf('dockbar.logout'));
     await until(() => c.exits.length > 0, 'the sign-out relaunches the client');

@@ -100,7 +100,15 @@ export async function callFromPage(win: ChromiumWindow, className: string, metho
   const answer = await page.evaluate(
     ({ parts, id }) =>
       new Promise<unknown[]>((resolve) => {
-        const bridge = (window as unknown as { orvaneBridge: { send(c: string, ...p: unknown[]): void; on(c: string, l: (...p: unknown[]) => void): void; off(c: string, l: (...p: unknown[]) => void): void } }).orvaneBridge;
+        const bridge = (
+          window as unknown as {
+            orvaneBridge: {
+              send(c: string, ...p: unknown[]): void;
+              on(c: string, l: (...p: unknown[]) => void): void;
+              off(c: string, l: (...p: unknown[]) => void): void;
+            };
+          }
+        ).orvaneBridge;
         const listener = (...got: unknown[]) => {
           if (typeof got[0] === 'string' && got[0].startsWith(`3${id}[`)) {
             bridge.off('message', listener);

@@ -70,13 +70,14 @@ async function pressTrayItem(c: RealClient, label: string): Promise<void> {
 }
 
 describe.skipIf(missing)('the first window', () => {
-  it('appears once, at its place and size: no window of the browser\'s own first', async () => {
+  it("appears once, at its place and size: no window of the browser's own first", async () => {
     // What the window manager manages, read every 20 ms while the client starts.
     const seen = new Set<string>();
     let watching = true;
     const watch = (async () => {
       while (watching) {
-        for (const line of execFileSync('wmctrl', ['-lGp'], { encoding: 'utf8' }).split('\n')) if (line) seen.add(line.split(/\s+/).slice(2, 7).join(' '));
+        for (const line of execFileSync('wmctrl', ['-lGp'], { encoding: 'utf8' }).split('\n'))
+          if (line) seen.add(line.split(/\s+/).slice(2, 7).join(' '));
         await new Promise((r) => setTimeout(r, 20));
       }
     })();
@@ -95,11 +96,22 @@ describe.skipIf(missing)('the first window', () => {
     // window manager has dropped the frame it was mapped with, the page sits inside that frame.)
     // Other tests may have windows on the same display: only this client's browser counts.
     const pid = (c.shell as unknown as { browserProcess: { child: { pid: number } } }).browserProcess.child.pid;
-    const states = [...seen].map((v) => v.split(' ').map(Number)).filter(([p]) => p === pid).map((v) => v.slice(1));
+    const states = [...seen]
+      .map((v) => v.split(' ').map(Number))
+      .filter(([p]) => p === pid)
+      .map((v) => v.slice(1));
     expect(states.length).toBeGreaterThan(0);
-    expect(states.every(([, , w, h]) => w === 295 && h === 395), [...seen].join(' | ')).toBe(true);
-    expect(states.every(([sx, sy]) => Math.abs(sx! - x) <= 2 && sy! >= y && sy! - y <= 30), [...seen].join(' | ')).toBe(true);
-    const at = execFileSync('wmctrl', ['-lG'], { encoding: 'utf8' }).split('\n').find((l) => l.startsWith(xWindowOf(c, account)!))!;
+    expect(
+      states.every(([, , w, h]) => w === 295 && h === 395),
+      [...seen].join(' | '),
+    ).toBe(true);
+    expect(
+      states.every(([sx, sy]) => Math.abs(sx! - x) <= 2 && sy! >= y && sy! - y <= 30),
+      [...seen].join(' | '),
+    ).toBe(true);
+    const at = execFileSync('wmctrl', ['-lG'], { encoding: 'utf8' })
+      .split('\n')
+      .find((l) => l.startsWith(xWindowOf(c, account)!))!;
     expect(at.split(/\s+/).slice(2, 6).join(' ')).toBe(`${x} ${y} 295 395`);
   }, 60_000);
 });

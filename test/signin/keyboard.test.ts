@@ -30,7 +30,10 @@ const focused = () =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     const input = el instanceof HTMLInputElement ? el : null;
-    return { role: el?.getAttribute('role') ?? el?.tagName.toLowerCase() ?? '', text: input ? input.placeholder : (el?.textContent ?? '').replace(/\s+/g, '') };
+    return {
+      role: el?.getAttribute('role') ?? el?.tagName.toLowerCase() ?? '',
+      text: input ? input.placeholder : (el?.textContent ?? '').replace(/\s+/g, ''),
+    };
   });
 const prefix = () => page.locator('.short-message-prefix');
 
@@ -107,7 +110,11 @@ describe('the edit menu', () => {
     expect(await menuItem()).toEqual({ role: 'menuitem', text: 'SelectAll' });
     await page.keyboard.press('Enter');
     await page.getByRole('menu').waitFor({ state: 'detached' });
-    expect(await number.evaluate((el: HTMLInputElement) => [el === document.activeElement, el.selectionStart, el.selectionEnd])).toEqual([true, 0, 11]);
+    expect(await number.evaluate((el: HTMLInputElement) => [el === document.activeElement, el.selectionStart, el.selectionEnd])).toEqual([
+      true,
+      0,
+      11,
+    ]);
 
     await page.keyboard.press('Shift+F10');
     await page.getByRole('menu').waitFor();

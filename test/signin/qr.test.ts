@@ -121,8 +121,7 @@ describe('WeCom', () => {
 
     const src = (await frame.getAttribute('src'))!;
     const prefix =
-      `${base}/wwopen/sso/qrConnect?appid=ww-sandbox&agentid=1000001` +
-      `&redirect_uri=${encodeURIComponent(`${base}/v1/wx_login`)}&state=`;
+      `${base}/wwopen/sso/qrConnect?appid=ww-sandbox&agentid=1000001` + `&redirect_uri=${encodeURIComponent(`${base}/v1/wx_login`)}&state=`;
     expect(src.startsWith(prefix)).toBe(true);
     const rest = src.slice(prefix.length);
     expect(rest).toMatch(new RegExp(`^\\d+&login_type=jssdk&href=${base.replace(/\./g, '\\.')}/wwopen/sso/qr\\.css$`));
@@ -266,7 +265,12 @@ window.DDLogin = function (a) {
     });
     expect(await outer.evaluate(() => (window as unknown as { __fetched: Promise<string> }).__fetched)).toBe('refused');
     // The sign-in page itself never loaded it.
-    expect(await page.evaluate(() => [typeof (window as unknown as { DDLogin?: unknown }).DDLogin, document.querySelectorAll('script[src*="dingtalk"]').length])).toEqual(['undefined', 0]);
+    expect(
+      await page.evaluate(() => [
+        typeof (window as unknown as { DDLogin?: unknown }).DDLogin,
+        document.querySelectorAll('script[src*="dingtalk"]').length,
+      ]),
+    ).toEqual(['undefined', 0]);
     // The provider's frame still signs in, through the panel.
     await scan(page, 'login_container');
     await signedIn();
@@ -301,39 +305,51 @@ describe('without a usable server address', () => {
   it.each([
     ['a single-label host', '服务端地址不正确'],
     ['no address at all', '未获取到服务端地址'],
-  ])('%s: every panel says so and shows no QR code', async (what, text) => {
-    await reopenSignIn();
-    const { page } = await signInPage();
-    await page.locator('#login_wx iframe').waitFor();
-    const bootstrapDir = process.env.ORVANE_BOOTSTRAP_DIR;
-    if (what === 'no address at all') {
-      process.env.ORVANE_BOOTSTRAP_DIR = mkdtempSync(join(tmpdir(), 'orvane-no-bootstrap-'));
-      resetSettingsCache();
-      await new System().setServerURL('');
-    } else {
-      await new System().setServerURL('http://intranet:8080');
-    }
-    try {
-      // Every toast shown, as it appears (they fade while the next panel opens).
-      await page.evaluate(() => {
-        const shown: Element[] = ((window as unknown as { shownToasts: Element[] }).shownToasts = []);
-        new MutationObserver(() => {
-          for (const el of Array.from(document.querySelectorAll('.el-message'))) if (!shown.includes(el)) shown.push(el);
-        }).observe(document.body, { childList: true, subtree: true });
-      });
-      const said = () => page.evaluate((t) => (window as unknown as { shownToasts: Element[] }).shownToasts.filter((el) => el.textContent?.includes(t)).length, text);
-      for (const [mode, box] of [['钉钉', 'login_container'], ['飞书', 'login_fs'], ['企业微信', 'login_wx']]) {
-        const before = await said();
-        await page.getByRole('button', { name: mode, exact: true }).click();
-        await page.locator(`#${box}`).waitFor({ state: 'attached' });
-        // Each panel says it for itself.
-        await until(async () => (await said()) > before, `${mode} says "${text}"`);
-        expect(await page.locator(`#${box} iframe`).count(), mode).toBe(0);
+  ])(
+    '%s: every panel says so and shows no QR code',
+    async (what, text) => {
+      await reopenSignIn();
+      const { page } = await signInPage();
+      await page.locator('#login_wx iframe').waitFor();
+      const bootstrapDir = process.env.ORVANE_BOOTSTRAP_DIR;
+      if (what === 'no address at all') {
+        process.env.ORVANE_BOOTSTRAP_DIR = mkdtempSync(join(tmpdir(), 'orvane-no-bootstrap-'));
+        resetSettingsCache();
+        await new System().setServerURL('');
+      } else {
+        await new System().setServerURL('http://intranet:8080');
       }
-    } finally {
-      process.env.ORVANE_BOOTSTRAP_DIR = bootstrapDir;
-      resetSettingsCache();
-      await new System().setServerURL(base);
-    }
-  }, 60_000);
+      try {
+        // Every toast shown, as it appears (they fade while the next panel opens).
+        await page.evaluate(() => {
+          const shown: Element[] = ((window as unknown as { shownToasts: Element[] }).shownToasts = []);
+          new MutationObserver(() => {
+            for (const el of Array.from(document.querySelectorAll('.el-message'))) if (!shown.includes(el)) shown.push(el);
+          }).observe(document.body, { childList: true, subtree: true });
+        });
+        const said = () =>
+          page.evaluate(
+            (t) => (window as unknown as { shownToasts: Element[] }).shownToasts.filter((el) => el.textContent?.includes(t)).length,
+            text,
+          );
+        for (const [mode, box] of [
+          ['钉钉', 'login_container'],
+          ['飞书', 'login_fs'],
+          ['企业微信', 'login_wx'],
+        ]) {
+          const before = await said();
+          await page.getByRole('button', { name: mode, exact: true }).click();
+          await page.locator(`#${box}`).waitFor({ state: 'attached' });
+          // Each panel says it for itself.
+          await until(async () => (await said()) > before, `${mode} says "${text}"`);
+          expect(await page.locator(`#${box} iframe`).count(), mode).toBe(0);
+        }
+      } finally {
+        process.env.ORVANE_BOOTSTRAP_DIR = bootstrapDir;
+        resetSettingsCache();
+        await new System().setServerURL(base);
+      }
+    },
+    60_000,
+  );
 });

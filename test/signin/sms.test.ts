@@ -41,7 +41,8 @@ describe('the SMS code form', () => {
     expect(await number.inputValue()).toBe('');
     expect(await page.getByRole('button', { name: '+86' }).count()).toBe(1);
     // More modes are offered below the form.
-    for (const text of ['---更多登录方式---', '企业微信', '钉钉', '飞书']) expect(await page.getByText(text, { exact: true }).count(), text).toBe(1);
+    for (const text of ['---更多登录方式---', '企业微信', '钉钉', '飞书'])
+      expect(await page.getByText(text, { exact: true }).count(), text).toBe(1);
 
     // A number that is not a mainland mobile number cannot be sent: the button stays grey, Enter does nothing.
     await number.pressSequentially('12800138000');
@@ -124,14 +125,18 @@ describe('the SMS code form', () => {
   it.each([
     ['a refused refresh shows the server text', { path: '/v1/auth/refresh_login', code: 1, msg: '账号已停用', times: 1 }, '账号已停用'],
     ['a refresh without an answer shows the failure', { path: '/v1/auth/refresh_login', drop: true as const, times: 1 }, null],
-  ])('%s and then the form', async (_what, failure, text) => {
-    standIns.server.fail(failure);
-    await reopenSignIn({ keepToken: true });
-    const { page } = await signInPage();
-    if (text) await page.getByText(text).waitFor();
-    else await page.locator('.el-message--error').first().waitFor();
-    await page.getByPlaceholder('输入手机号码').waitFor();
-  }, 60_000);
+  ])(
+    '%s and then the form',
+    async (_what, failure, text) => {
+      standIns.server.fail(failure);
+      await reopenSignIn({ keepToken: true });
+      const { page } = await signInPage();
+      if (text) await page.getByText(text).waitFor();
+      else await page.locator('.el-message--error').first().waitFor();
+      await page.getByPlaceholder('输入手机号码').waitFor();
+    },
+    60_000,
+  );
 
   it('a token of another device signs nobody in, says nothing and stays stored', async () => {
     const payload = Buffer.from(JSON.stringify({ d: 'another-device' })).toString('base64url');
@@ -183,7 +188,10 @@ describe('the SMS code form', () => {
       return vi.spyOn(WindowManager.prototype, 'showWork').mockRejectedValueOnce(new Error(REFUSAL));
     }
 
-    async function theWindowSaysWhyAndOpensItAgain(page: Awaited<ReturnType<typeof signInPage>>['page'], refusal: ReturnType<typeof refuseWorkWindowOnce>) {
+    async function theWindowSaysWhyAndOpensItAgain(
+      page: Awaited<ReturnType<typeof signInPage>>['page'],
+      refusal: ReturnType<typeof refuseWorkWindowOnce>,
+    ) {
       await page.locator('.account-failure', { hasText: REFUSAL }).waitFor();
       expect(BasicWindow.getWindow('account')).not.toBeNull();
       // Nothing turns any more; the button asks for the work window again, and the window goes.

@@ -102,7 +102,11 @@ it('installs the partial package over the installation and the relaunched client
   const firstExit = new Promise<number | null>((r) => first!.once('exit', (code) => r(code)));
 
   const versions = () => updateRouteState(server).checkedVersions;
-  await until(() => versions().includes('99.0.0'), `the relaunched client's update check (checks so far: ${versions().join(', ')}; ${stderr})`, 120_000);
+  await until(
+    () => versions().includes('99.0.0'),
+    `the relaunched client's update check (checks so far: ${versions().join(', ')}; ${stderr})`,
+    120_000,
+  );
   expect(await firstExit).toBe(0);
   started.push(...startedClients(state));
   expect(started.map((s) => s.version)).toEqual([current, '99.0.0']);

@@ -60,7 +60,12 @@ beforeAll(async () => {
   dir = standIns.userData!;
   registerSandboxControls({ server, agent });
   // Published before the client starts: the sign-in window's check finds it.
-  const published = await server.controls.run('server.update.publish-optional', { version: '9.0.0', type: 'app', paddingMiB: '2', describe: HOSTILE_NOTES });
+  const published = await server.controls.run('server.update.publish-optional', {
+    version: '9.0.0',
+    type: 'app',
+    paddingMiB: '2',
+    describe: HOSTILE_NOTES,
+  });
   expect(published.ok).toBe(true);
   client = await startRealClient(dir);
 });
@@ -82,7 +87,8 @@ describe('the update window', () => {
       return {
         text: box.textContent,
         formatting: ['h3', 'ul', 'li', 'strong', 'em', 'p', 'br'].filter((t) => box.querySelector(t)),
-        active: box.querySelectorAll('script, style, iframe, frame, form, input, button, object, embed, a, svg, img, link, meta, base').length,
+        active: box.querySelectorAll('script, style, iframe, frame, form, input, button, object, embed, a, svg, img, link, meta, base')
+          .length,
         attributes: Array.from(box.querySelectorAll('*')).flatMap((el) => el.getAttributeNames()),
       };
     });
@@ -117,7 +123,9 @@ describe('the update window', () => {
   });
 
   it('shows a broken package as file corruption, removes it, and a forced update closed after it lets the client run on', async () => {
-    expect((await server.controls.run('server.update.publish-wrong-md5', { version: '9.1.0', type: 'asar', paddingMiB: '1' })).ok).toBe(true);
+    expect((await server.controls.run('server.update.publish-wrong-md5', { version: '9.1.0', type: 'asar', paddingMiB: '1' })).ok).toBe(
+      true,
+    );
     const published = (server.state.update as { published: { record: { force: boolean } } }).published;
     published.record.force = true;
     const account = await windowOf('account');
@@ -161,31 +169,34 @@ describe('the update window', () => {
       },
       press: true,
     },
-  ])('a forced update from the sign-in window: when $what, "重新登录" leads back to sign-in and the client runs on', async ({ shown, arrange, press }) => {
-    expect((await server.controls.run('server.update.publish-forced', { version: '9.1.5', type: 'app', paddingMiB: '0' })).ok).toBe(true);
-    const spy = arrange();
-    try {
-      const account = await windowOf('account');
-      const checked = callFromPage(account, 'Update', 'check');
-      const win = await updateWindow();
-      const p = await page(win);
-      if (press) {
-        await p.getByText('发现新版本 9.1.5').waitFor();
-        await p.getByRole('button', { name: '立即更新' }).click();
+  ])(
+    'a forced update from the sign-in window: when $what, "重新登录" leads back to sign-in and the client runs on',
+    async ({ shown, arrange, press }) => {
+      expect((await server.controls.run('server.update.publish-forced', { version: '9.1.5', type: 'app', paddingMiB: '0' })).ok).toBe(true);
+      const spy = arrange();
+      try {
+        const account = await windowOf('account');
+        const checked = callFromPage(account, 'Update', 'check');
+        const win = await updateWindow();
+        const p = await page(win);
+        if (press) {
+          await p.getByText('发现新版本 9.1.5').waitFor();
+          await p.getByRole('button', { name: '立即更新' }).click();
+        }
+        await p.getByText('更新失败啦').waitFor({ timeout: 15_000 });
+        await p.locator('.update-error-message', { hasText: shown }).waitFor();
+        expect(await p.locator('.update-error-message').innerText()).toBe(shown);
+        await p.getByRole('button', { name: '重新登录' }).click();
+        expect(await checked).toEqual({ success: true, data: true });
+        await until(() => BasicWindow.getWindow('update') === null, 'the update window closed');
+        await new Promise((r) => setTimeout(r, 300));
+        expect(client!.exits).toEqual([]);
+        expect(BasicWindow.getWindow('account')).not.toBeNull();
+      } finally {
+        spy?.mockRestore();
       }
-      await p.getByText('更新失败啦').waitFor({ timeout: 15_000 });
-      await p.locator('.update-error-message', { hasText: shown }).waitFor();
-      expect(await p.locator('.update-error-message').innerText()).toBe(shown);
-      await p.getByRole('button', { name: '重新登录' }).click();
-      expect(await checked).toEqual({ success: true, data: true });
-      await until(() => BasicWindow.getWindow('update') === null, 'the update window closed');
-      await new Promise((r) => setTimeout(r, 300));
-      expect(client!.exits).toEqual([]);
-      expect(BasicWindow.getWindow('account')).not.toBeNull();
-    } finally {
-      spy?.mockRestore();
-    }
-  });
+    },
+  );
 
   it('ends the client when a forced update is closed by its ninth title click without a failed step', async () => {
     expect((await server.controls.run('server.update.publish-forced', { version: '9.2.0', type: 'app', paddingMiB: '0' })).ok).toBe(true);

@@ -179,7 +179,11 @@ describe('the in-app browser', () => {
     await w.work.waitFor({ role: 'menuitem', name: '浏览器打开' });
     expect(await w.work.texts({ role: 'menuitem' })).toEqual(['浏览器打开', '复制链接', '开发者工具']);
     await w.work.click({ role: 'menuitem', name: '浏览器打开' });
-    await w.until(() => w.opened().some((o) => o.kind === 'external' && o.target === address), 'the address reaches the system browser', 10_000);
+    await w.until(
+      () => w.opened().some((o) => o.kind === 'external' && o.target === address),
+      'the address reaches the system browser',
+      10_000,
+    );
     // Nothing of the client opens it: no window of the client's browser, no new tab.
     await new Promise((r) => setTimeout(r, 300));
     expect((w.workWindow as ChromiumWindow).currentPage()!.context().pages().length).toBe(pages);
@@ -217,7 +221,10 @@ describe('the in-app browser', () => {
     // Loading the client's own page into the view gets nothing of the client.
     await frame.getByText("Load the client's own page here").click();
     const page = (w.workWindow as ChromiumWindow).currentPage()!;
-    await w.until(() => page.frames().some((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith('chrome-error:')), 'the load is refused');
+    await w.until(
+      () => page.frames().some((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith('chrome-error:')),
+      'the load is refused',
+    );
     expect(page.frames().some((f) => f !== page.mainFrame() && f.url().startsWith('http://orvane-app.localhost/'))).toBe(false);
     // The work window stays where it was and was not signed out.
     expect(w.workWindow.page.getURL()).not.toContain('hijacked');

@@ -77,14 +77,28 @@ describe('downloads', () => {
     // The slow file shows its progress while it runs, then its folder link.
     await w.work.waitFor({ css: `${list} .download-item-progress` }, { timeoutMs: 10_000 });
     const bar = { css: `${list} .download-item:has-text("slow.bin") .download-item-progress-bar` };
-    await w.until(async () => /width: ([1-9]\d*)%/.test((await w.work.attribute(bar, 'style').catch(() => '')) ?? ''), 'the slow file shows progress', 10_000);
+    await w.until(
+      async () => /width: ([1-9]\d*)%/.test((await w.work.attribute(bar, 'style').catch(() => '')) ?? ''),
+      'the slow file shows progress',
+      10_000,
+    );
     await w.work.screenshot('/tmp/webextras/dl-progress.png');
     await w.work.waitFor({ text: 'broken.bin', within: list }, { timeoutMs: 10_000 });
-    await w.until(async () => (await w.work.text({ css: `${list} .download-item:has-text("broken.bin")` })).includes('已取消'), 'the broken transfer says so', 15_000);
-    await w.until(async () => (await w.work.count({ css: `${list} .download-item:has-text("slow.bin") .download-item-folder` })) === 1, 'the slow file completes', 20_000);
+    await w.until(
+      async () => (await w.work.text({ css: `${list} .download-item:has-text("broken.bin")` })).includes('已取消'),
+      'the broken transfer says so',
+      15_000,
+    );
+    await w.until(
+      async () => (await w.work.count({ css: `${list} .download-item:has-text("slow.bin") .download-item-folder` })) === 1,
+      'the slow file completes',
+      20_000,
+    );
     await w.work.screenshot('/tmp/webextras/dl-list.png');
     const today = new Date();
-    expect(await w.work.texts({ css: `${list} .download-group-title > span` })).toEqual([`${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}`]);
+    expect(await w.work.texts({ css: `${list} .download-group-title > span` })).toEqual([
+      `${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}`,
+    ]);
     expect(readFileSync(join(saveFolder, 'notes.txt'), 'utf8')).toBe('Notes of the sandbox.\n');
     expect(existsSync(join(saveFolder, 'broken.bin'))).toBe(false);
   }, 90_000);

@@ -13,7 +13,14 @@ beforeAll(async () => {
   w = await startWorkWindow({
     prepare: ({ server }) => {
       delete configState({ state: server.state, baseUrl: server.baseUrl }).entries['orvane-dashboard'];
-      appsState({ state: server.state }).list.push({ name: 'Cloud', title: '云盘', icon: 'ios-cloud', app_key: 'cloud', backend: false, index: 5 });
+      appsState({ state: server.state }).list.push({
+        name: 'Cloud',
+        title: '云盘',
+        icon: 'ios-cloud',
+        app_key: 'cloud',
+        backend: false,
+        index: 5,
+      });
     },
   });
 }, 120_000);

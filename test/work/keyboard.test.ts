@@ -114,7 +114,9 @@ describe('the favourites', () => {
     expect((await focus()).name).toBe('创建');
     await page.keyboard.press('Enter');
     await w.until(() => (w.server.state.misc as { favorites?: unknown[] } | undefined)?.favorites?.length === 1, 'the favourite is stored');
-    expect((w.server.state.misc as { favorites: unknown[] }).favorites).toMatchObject([{ name: 'Docs', url: 'http://docs.test', icon: '012.png' }]);
+    expect((w.server.state.misc as { favorites: unknown[] }).favorites).toMatchObject([
+      { name: 'Docs', url: 'http://docs.test', icon: '012.png' },
+    ]);
     await w.work.waitForGone({ css: '.favorite-dialog' });
     // The new favourite is a control of its own.
     await tabTo('the new favourite', (f) => f.role === 'button' && f.name === 'Docs');

@@ -19,7 +19,15 @@ const built = (name: string) => existsSync(join(repo, 'ui', 'work', name, 'Index
 
 // An application of the server that this client has no screen for, its title carrying markup.
 const FOREIGN_TITLE = '<img src=x onerror="window.__dockMarkup=1">云盘';
-const FOREIGN = { name: 'Cloud', title: FOREIGN_TITLE, icon: 'ios-cloud', app_key: 'cloud', backend: false, is_appsotre_home: false, index: 5 };
+const FOREIGN = {
+  name: 'Cloud',
+  title: FOREIGN_TITLE,
+  icon: 'ios-cloud',
+  app_key: 'cloud',
+  backend: false,
+  is_appsotre_home: false,
+  index: 5,
+};
 
 let w: WorkWindowFixture;
 const dock = { css: '.dock-bar-entries [role="button"]' };
@@ -93,7 +101,12 @@ describe('switching screens', () => {
     expect(bannerVisits()).toBe(1);
 
     await w.until(() => actions().some((a) => a.app_key === 'dashboard'), 'the click is recorded');
-    expect(actions().find((a) => a.app_key === 'dashboard')).toMatchObject({ action: 'click', success: true, duration: 0, desc: 'Dashboard' });
+    expect(actions().find((a) => a.app_key === 'dashboard')).toMatchObject({
+      action: 'click',
+      success: true,
+      duration: 0,
+      desc: 'Dashboard',
+    });
     expect(actions().find((a) => a.app_key === 'cloud')).toMatchObject({ action: 'click', desc: 'Cloud' });
   });
 });
@@ -118,7 +131,10 @@ describe('the dashboard', () => {
     const pressed = Date.now();
     await w.work.click({ ...banner, text: '查看最新公告' });
     // Handed to the system's browser at once, not opened in a window of the client or the browser.
-    await w.until(() => w.opened().some((o) => o.kind === 'external' && o.target === `${w.server.baseUrl}/dashboard/notice`), 'the notice is opened in the system browser');
+    await w.until(
+      () => w.opened().some((o) => o.kind === 'external' && o.target === `${w.server.baseUrl}/dashboard/notice`),
+      'the notice is opened in the system browser',
+    );
     expect(Date.now() - pressed).toBeLessThan(3000);
     page.context().off('page', onPage);
     expect(popups).toEqual([]);

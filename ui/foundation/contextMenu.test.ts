@@ -11,7 +11,15 @@ import {
   type EditFlags,
 } from './contextMenu';
 
-const none: EditFlags = { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: false };
+const none: EditFlags = {
+  canUndo: false,
+  canRedo: false,
+  canCut: false,
+  canCopy: false,
+  canPaste: false,
+  canDelete: false,
+  canSelectAll: false,
+};
 
 const shown = () =>
   [...document.querySelectorAll('.edit-context-menu > *')].map((el) =>
@@ -34,7 +42,15 @@ describe('choosing the menu', () => {
   it('gives an editable target the nine entries in order, each enabled exactly by its flag', () => {
     const menu = chooseContextMenu({ ...none, canPaste: true, canSelectAll: true }, true)!;
     expect(menu.map((e) => (e.type === 'separator' ? '-' : `${e.labelKey}${e.enabled ? '' : ' (off)'}`))).toEqual([
-      'menu.undo (off)', 'menu.redo (off)', '-', 'menu.cut (off)', 'menu.copy (off)', 'menu.paste', 'menu.delete (off)', '-', 'menu.selectAll',
+      'menu.undo (off)',
+      'menu.redo (off)',
+      '-',
+      'menu.cut (off)',
+      'menu.copy (off)',
+      'menu.paste',
+      'menu.delete (off)',
+      '-',
+      'menu.selectAll',
     ]);
   });
 
@@ -85,7 +101,10 @@ describe('the page menu', () => {
     document.body.innerHTML = html;
     const field = document.getElementById('f') as HTMLInputElement;
     field.setSelectionRange(0, 5);
-    expect(editFlagsOf(field)).toMatchObject({ editable: false, flags: { canCopy: true, canCut: false, canPaste: false, canDelete: false } });
+    expect(editFlagsOf(field)).toMatchObject({
+      editable: false,
+      flags: { canCopy: true, canCut: false, canPaste: false, canDelete: false },
+    });
     rightClick(field);
     expect(shown()).toEqual(['Copy']);
     field.setSelectionRange(0, 0);
@@ -130,7 +149,8 @@ describe('the page menu', () => {
 
 describe('the page menu by keyboard', () => {
   const focusedItem = () => (document.activeElement?.getAttribute('role') === 'menuitem' ? document.activeElement.textContent : null);
-  const press = (key: string) => (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+  const press = (key: string) =>
+    (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
   let exec: ReturnType<typeof vi.fn>;
 
   function openOn(html: string, by: 'keyboard' | 'pointer'): HTMLTextAreaElement {
@@ -152,7 +172,13 @@ describe('the page menu by keyboard', () => {
     openOn('<textarea id="a">abc</textarea>', 'keyboard');
     expect(document.querySelector('.edit-context-menu')?.getAttribute('role')).toBe('menu');
     expect([...document.querySelectorAll('.edit-context-menu [role="menuitem"]')].map((el) => el.textContent)).toEqual([
-      'Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Delete', 'Select All',
+      'Undo',
+      'Redo',
+      'Cut',
+      'Copy',
+      'Paste',
+      'Delete',
+      'Select All',
     ]);
     expect(focusedItem()).toBe('Cut');
   });

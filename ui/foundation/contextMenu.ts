@@ -19,9 +19,7 @@ export interface EditFlags {
 
 export type EditAction = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete' | 'selectAll';
 
-export type ContextMenuEntry =
-  | { type: 'separator' }
-  | { type: 'item'; action: EditAction; labelKey: string; enabled: boolean };
+export type ContextMenuEntry = { type: 'separator' } | { type: 'item'; action: EditAction; labelKey: string; enabled: boolean };
 
 /** Anything that turns a language key into the page's text: the page's localisation, or its `t`. */
 export type Translator = { global: { t: (key: string) => string } } | ((key: string) => string);
@@ -97,7 +95,15 @@ export function editFlagsOf(target: EventTarget | null, doc: Document = document
     const hidden = (textField?.getAttribute('type') ?? '').toLowerCase() === 'password';
     return {
       editable: false,
-      flags: { canUndo: false, canRedo: false, canCut: false, canCopy: selected && !hidden, canPaste: false, canDelete: false, canSelectAll: false },
+      flags: {
+        canUndo: false,
+        canRedo: false,
+        canCut: false,
+        canCopy: selected && !hidden,
+        canPaste: false,
+        canDelete: false,
+        canSelectAll: false,
+      },
     };
   }
   const writable = field ? !field.readOnly && !field.disabled : true;
@@ -297,7 +303,14 @@ export function buildDefaultContextMenu(translator: Translator, doc: Document = 
       return;
     }
     const openedBy = lastInputWasKey ? 'keyboard' : 'pointer';
-    showContextMenu(entries, { x: event.clientX, y: event.clientY }, translator, (action) => void runEditAction(action, target, doc), doc, openedBy);
+    showContextMenu(
+      entries,
+      { x: event.clientX, y: event.clientY },
+      translator,
+      (action) => void runEditAction(action, target, doc),
+      doc,
+      openedBy,
+    );
   });
 }
 

@@ -27,7 +27,12 @@ export function tunnelStoreModule<Name extends TunnelName>(
 ): Module<TunnelModuleState<Name>, unknown> {
   const upper = name.toUpperCase();
   const title = name[0].toUpperCase() + name.slice(1);
-  const key = { isError: `${name}IsError`, errMessage: `${name}ErrMessage`, status: `${name}Status`, closeErrMessage: `${name}CloseErrMessage` } as const;
+  const key = {
+    isError: `${name}IsError`,
+    errMessage: `${name}ErrMessage`,
+    status: `${name}Status`,
+    closeErrMessage: `${name}CloseErrMessage`,
+  } as const;
   const CLEAR_ERROR = `CLEAR_${upper}_ERROR`;
   const SET_ERROR = `SET_${upper}_ERROR`;
   const SET_STATUS = `SET_${upper}_STATUS`;
@@ -37,7 +42,12 @@ export function tunnelStoreModule<Name extends TunnelName>(
   const view = (state: TunnelModuleState<Name>) => state as unknown as Record<string, unknown>;
   const read = (state: TunnelModuleState<Name>): LinkState => {
     const s = view(state);
-    return { isError: s[key.isError] as boolean, errMessage: s[key.errMessage] as string | null, status: s[key.status] as TunnelState, closeErrMessage: s[key.closeErrMessage] as string | null };
+    return {
+      isError: s[key.isError] as boolean,
+      errMessage: s[key.errMessage] as string | null,
+      status: s[key.status] as TunnelState,
+      closeErrMessage: s[key.closeErrMessage] as string | null,
+    };
   };
   const write = (state: TunnelModuleState<Name>, fields: Partial<LinkState>) => {
     const s = view(state);
@@ -47,7 +57,12 @@ export function tunnelStoreModule<Name extends TunnelName>(
 
   return {
     state: () =>
-      ({ [key.isError]: false, [key.errMessage]: null, [key.status]: TunnelState.ClosedStatus, [key.closeErrMessage]: null }) as TunnelModuleState<Name>,
+      ({
+        [key.isError]: false,
+        [key.errMessage]: null,
+        [key.status]: TunnelState.ClosedStatus,
+        [key.closeErrMessage]: null,
+      }) as TunnelModuleState<Name>,
     mutations: {
       [CLEAR_ERROR](state) {
         write(state, { isError: false, errMessage: null });
@@ -82,16 +97,18 @@ export function tunnelStoreModule<Name extends TunnelName>(
         commit(CLEAR_ERROR);
         commit(SET_CLOSE_ERROR, null);
         commit(SET_STATUS, TunnelState.ClosingStatus);
-        stub().close().then(
-          (status: TunnelState) => commit(SET_STATUS, status),
-          (err: unknown) => {
-            // Still open, as far as anyone knows, unless the agent reported otherwise meanwhile.
-            if (read(state).status === TunnelState.ClosingStatus) {
-              commit(SET_STATUS, TunnelState.OpenedStatus);
-            }
-            commit(SET_CLOSE_ERROR, errorMessage(err));
-          },
-        );
+        stub()
+          .close()
+          .then(
+            (status: TunnelState) => commit(SET_STATUS, status),
+            (err: unknown) => {
+              // Still open, as far as anyone knows, unless the agent reported otherwise meanwhile.
+              if (read(state).status === TunnelState.ClosingStatus) {
+                commit(SET_STATUS, TunnelState.OpenedStatus);
+              }
+              commit(SET_CLOSE_ERROR, errorMessage(err));
+            },
+          );
       },
       [`set${title}Status`]({ commit }: Context, status: TunnelState) {
         commit(SET_STATUS, status);

@@ -82,7 +82,9 @@ describe('the more button', () => {
     const dock = mountWith(DockBar);
     await nextTick();
     // Its own dot follows the new version only.
-    expect(dock.find('.dock-bar-more .el-badge__content').exists() && dock.find('.dock-bar-more .el-badge__content').isVisible()).toBe(newVersion);
+    expect(dock.find('.dock-bar-more .el-badge__content').exists() && dock.find('.dock-bar-more .el-badge__content').isVisible()).toBe(
+      newVersion,
+    );
     await dock.find('[aria-label="更多"]').trigger('click');
     await settle();
     expect(core.callsOf('DockBar.popupMenu').map((args) => args[0])).toEqual([dots]);
@@ -108,7 +110,10 @@ describe('dock entries', () => {
   });
 
   it('record the click with the entry’s key and make the entry current; an entry without a key is not recorded', async () => {
-    core.answer('Application.getMenu', () => [...MENU, { name: 'Osrel', dock_icon: 'ios-people', title: '伙伴', type: 'app', app_key: '' }]);
+    core.answer('Application.getMenu', () => [
+      ...MENU,
+      { name: 'Osrel', dock_icon: 'ios-people', title: '伙伴', type: 'app', app_key: '' },
+    ]);
     const app = mountWith(HomeApp);
     await settle();
     await app.find('[aria-label="云盘"]').trigger('click');
@@ -158,7 +163,10 @@ describe('a plug-in’s dock icon', () => {
     const builtIn = sprite().querySelector('#icon-ios-globe')!;
     expect(builtIn.parentElement).not.toBe(sprite());
     const before = builtIn.outerHTML;
-    core.answer('Application.getDockIcon', () => ({ id: 'icon-ios-globe', body: { id: 'icon-ios-globe', content: '<symbol id="icon-ios-globe"><circle r="4"/></symbol>' } }));
+    core.answer('Application.getDockIcon', () => ({
+      id: 'icon-ios-globe',
+      body: { id: 'icon-ios-globe', content: '<symbol id="icon-ios-globe"><circle r="4"/></symbol>' },
+    }));
     mountWith(ShortcutItem, { targetName: 'globe', icon: 'ios-globe', title: '地球' });
     await settle();
     expect(core.callsOf('Application.getDockIcon')).toHaveLength(1);
@@ -166,7 +174,7 @@ describe('a plug-in’s dock icon', () => {
     expect(sprite().querySelector('#icon-ios-globe')!.outerHTML).toBe(before);
   });
 
-  it('never stands in for one of the client\'s own icons, even one no window has drawn yet', () => {
+  it("never stands in for one of the client's own icons, even one no window has drawn yet", () => {
     const tux = { id: 'icon-logo-tux', body: { id: 'icon-logo-tux', content: '<symbol id="icon-logo-tux"><circle r="4"/></symbol>' } };
     expect(sprite().querySelector('#icon-logo-tux')).toBeNull();
     expect(addDockIconToSprite(tux)).toBe(false);
@@ -306,7 +314,13 @@ describe('the dashboard', () => {
       expect(page.find('.dashboard-banner').isVisible()).toBe(false);
 
       // A failed load (the layer reports no finished load for the browser's error page) keeps the indicator.
-      report!({ id: 'dashboard-banner', type: 'did-fail-load', errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', isMainFrame: true });
+      report!({
+        id: 'dashboard-banner',
+        type: 'did-fail-load',
+        errorCode: -102,
+        errorDescription: 'ERR_CONNECTION_REFUSED',
+        isMainFrame: true,
+      });
       await nextTick();
       expect(page.find('[role="status"]').exists()).toBe(true);
       expect(page.find('.dashboard-banner').isVisible()).toBe(false);
@@ -330,7 +344,7 @@ describe('the dashboard', () => {
     }
   });
 
-  it('draws one button per shortcut, with the default disc colour, and the entry\'s title (else the key) where the table has no text', async () => {
+  it("draws one button per shortcut, with the default disc colour, and the entry's title (else the key) where the table has no text", async () => {
     core.answer('Application.getMenu', () => [
       ...MENU,
       { name: 'VPN', dock_icon: 'vpn', title: 'VPN', type: 'app' },

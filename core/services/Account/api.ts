@@ -8,7 +8,12 @@ export interface Caller {
 }
 
 const plain = (c: Caller) => ({ 'Content-Type': 'application/json', 'User-Agent': 'orvane', Version: c.version, DeviceID: c.deviceId });
-const authed = (token: string, c: Caller) => ({ Authorization: `Bearer ${token}`, 'User-Agent': 'orvane', Version: c.version, DeviceID: c.deviceId });
+const authed = (token: string, c: Caller) => ({
+  Authorization: `Bearer ${token}`,
+  'User-Agent': 'orvane',
+  Version: c.version,
+  DeviceID: c.deviceId,
+});
 
 /** One method per sign-in request, each with exactly its headers. */
 export class AccountApi {

@@ -8,7 +8,18 @@ import System from '../System/index';
 import { AccountApi, type Caller } from './api';
 import { appListApi } from './peers';
 import { NOT_AN_ENVELOPE_TEXT, envelopeOf } from '../../envelope';
-import { QR_ADDRESS_TEXT, QR_ORIGIN_TEXT, dingTalkLoginOrigin, isFeishuAddress, isWeComCallback, qrProviders, qrState, sameOrigin, weComLoginOrigin, type QrProviders } from './qr';
+import {
+  QR_ADDRESS_TEXT,
+  QR_ORIGIN_TEXT,
+  dingTalkLoginOrigin,
+  isFeishuAddress,
+  isWeComCallback,
+  qrProviders,
+  qrState,
+  sameOrigin,
+  weComLoginOrigin,
+  type QrProviders,
+} from './qr';
 import { tokenBelongsTo } from './token';
 import { UserInfoStore, type UserInfo } from './userInfo';
 import type { LoginResult, AccountContract } from '../../../contract/Account';
@@ -19,7 +30,6 @@ export type { LoginResult, LoginTypes } from '../../../contract/Account';
 export type { UserInfo } from './userInfo';
 
 export const NO_DEVICE_ID_TEXT = '设备 ID 不存在';
-
 
 /** Fails with the error's text only, as every operation of this service does. */
 async function withText<T>(work: () => Promise<T>): Promise<T> {

@@ -34,7 +34,14 @@ describe('ActionLog.record', () => {
     const [request] = actionRequests();
     expect(request.method).toBe('PUT');
     expect(Object.keys(request.json as object)).toEqual(['uid', 'app_key', 'action', 'success', 'duration', 'desc']);
-    expect(request.json).toEqual({ uid: core.user.UserID, app_key: 'orvane-appstore', action: 'open', success: true, duration: 0, desc: 'https://app.orvane.test/' });
+    expect(request.json).toEqual({
+      uid: core.user.UserID,
+      app_key: 'orvane-appstore',
+      action: 'open',
+      success: true,
+      duration: 0,
+      desc: 'https://app.orvane.test/',
+    });
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.headers['authorization']).toBe(`Bearer ${core.token}`);
     expect(request.headers['user-agent']).toBe('orvane');
@@ -42,7 +49,11 @@ describe('ActionLog.record', () => {
     expect(request.headers['deviceid']).toBe(await new System().getDeviceId());
     // Nothing besides them and what the transport itself puts on every request.
     const transport = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
-    expect(Object.keys(request.headers).filter((h) => !transport.has(h)).sort()).toEqual(['authorization', 'content-type', 'deviceid', 'user-agent', 'version']);
+    expect(
+      Object.keys(request.headers)
+        .filter((h) => !transport.has(h))
+        .sort(),
+    ).toEqual(['authorization', 'content-type', 'deviceid', 'user-agent', 'version']);
   });
 
   const long = (n: number) => 'x'.repeat(n);
@@ -90,15 +101,51 @@ describe('ActionLog.record', () => {
 
 describe('writers', () => {
   it.each([
-    ['a VPN start that worked', () => new VpnLog().start(true, 300, 'ignored'), { app_key: 'orvane-vpn', action: 'start', success: true, duration: 300, desc: 'vpn 开启成功' }],
-    ['a VPN start that failed', () => new VpnLog().start(false, 300, '本地服务不可用'), { app_key: 'orvane-vpn', action: 'start', success: false, duration: 300, desc: '本地服务不可用' }],
-    ['a VPN stop', () => new VpnLog().stop(true, 20, ''), { app_key: 'orvane-vpn', action: 'stop', success: true, duration: 20, desc: 'vpn 关闭成功' }],
-    ['a VPN exception', () => new VpnLog().error(new Error('e'), 'VPN 异常断开', 9000), { app_key: 'orvane-vpn', action: 'error', success: false, duration: 9000, desc: 'VPN 异常断开' }],
-    ['an intranet close of 120 ms after 60000 ms open', () => new InnernetLog().stop(true, '120', 60000), { app_key: 10, action: 'stop', success: true, duration: 60000, desc: '120' }],
-    ['an overseas open', () => new InternetLog().start(true, 'hk.orvane.test', 45), { app_key: 5, action: 'start', success: true, duration: 45, desc: 'hk.orvane.test' }],
-    ['an overseas exception', () => new InternetLog().error({}, '海外加速异常断开', 0), { app_key: 5, action: 'error', success: false, duration: 0, desc: '海外加速异常断开' }],
-    ['a favourite edit', () => new FavoriteLog().edit(true, 3, 'https://a.orvane.test'), { app_key: 11, action: 'edit', success: true, duration: 3, desc: 'https://a.orvane.test' }],
-    ['a favourite error', () => new FavoriteLog().error(4, 'bad'), { app_key: 11, action: 'error', success: false, duration: 4, desc: 'bad' }],
+    [
+      'a VPN start that worked',
+      () => new VpnLog().start(true, 300, 'ignored'),
+      { app_key: 'orvane-vpn', action: 'start', success: true, duration: 300, desc: 'vpn 开启成功' },
+    ],
+    [
+      'a VPN start that failed',
+      () => new VpnLog().start(false, 300, '本地服务不可用'),
+      { app_key: 'orvane-vpn', action: 'start', success: false, duration: 300, desc: '本地服务不可用' },
+    ],
+    [
+      'a VPN stop',
+      () => new VpnLog().stop(true, 20, ''),
+      { app_key: 'orvane-vpn', action: 'stop', success: true, duration: 20, desc: 'vpn 关闭成功' },
+    ],
+    [
+      'a VPN exception',
+      () => new VpnLog().error(new Error('e'), 'VPN 异常断开', 9000),
+      { app_key: 'orvane-vpn', action: 'error', success: false, duration: 9000, desc: 'VPN 异常断开' },
+    ],
+    [
+      'an intranet close of 120 ms after 60000 ms open',
+      () => new InnernetLog().stop(true, '120', 60000),
+      { app_key: 10, action: 'stop', success: true, duration: 60000, desc: '120' },
+    ],
+    [
+      'an overseas open',
+      () => new InternetLog().start(true, 'hk.orvane.test', 45),
+      { app_key: 5, action: 'start', success: true, duration: 45, desc: 'hk.orvane.test' },
+    ],
+    [
+      'an overseas exception',
+      () => new InternetLog().error({}, '海外加速异常断开', 0),
+      { app_key: 5, action: 'error', success: false, duration: 0, desc: '海外加速异常断开' },
+    ],
+    [
+      'a favourite edit',
+      () => new FavoriteLog().edit(true, 3, 'https://a.orvane.test'),
+      { app_key: 11, action: 'edit', success: true, duration: 3, desc: 'https://a.orvane.test' },
+    ],
+    [
+      'a favourite error',
+      () => new FavoriteLog().error(4, 'bad'),
+      { app_key: 11, action: 'error', success: false, duration: 4, desc: 'bad' },
+    ],
   ])('record %s', async (_what, write, expected) => {
     expect(write()).toBeUndefined();
     await until(() => bodies().length === 1, 'the record');

@@ -5,7 +5,6 @@ import type { AppItem } from '../../../contract/Application';
 
 export type { AppItem } from '../../../contract/Application';
 
-
 function platformName(): 'windows' | 'darwin' {
   const platform = hasShell() ? getShell().platform : process.platform;
   return platform === 'win32' ? 'windows' : 'darwin';

@@ -231,7 +231,12 @@ describe('get and getDockIcon', () => {
   });
 
   it.each([
-    ['a start page outside the folder', () => installPlugin('pg', { 'package.json': manifest({ main: '../../etc/passwd' }) }), 'pg', 'outside its folder'],
+    [
+      'a start page outside the folder',
+      () => installPlugin('pg', { 'package.json': manifest({ main: '../../etc/passwd' }) }),
+      'pg',
+      'outside its folder',
+    ],
     ['a missing manifest', () => installPlugin('pg', { 'x.txt': '' }), 'pg', 'ENOENT'],
     ['a malformed manifest', () => installPlugin('pg', { 'package.json': '[1' }), 'pg', 'JSON'],
     ['a name with a separator', () => undefined, 'a/b', 'invalid plug-in name'],
@@ -276,7 +281,10 @@ describe('dock icons with active content', () => {
   });
 
   it('keeps an inert drawing whose text holds character references', async () => {
-    installPlugin('ac', { 'package.json': manifest({ version: '1.0.0' }), 'dock.svg': '<svg viewBox="0 0 1 1"><text>a &amp; b &#60;3</text></svg>' });
+    installPlugin('ac', {
+      'package.json': manifest({ version: '1.0.0' }),
+      'dock.svg': '<svg viewBox="0 0 1 1"><text>a &amp; b &#60;3</text></svg>',
+    });
     expect((await app.getDockIcon('', 'ac'))?.body.content).toContain('<text>a &amp; b &#60;3</text>');
   });
 });

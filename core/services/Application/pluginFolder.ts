@@ -14,13 +14,7 @@ export function pluginRoot(): string {
  * anything else ("..", "a/b", "C:x") would reach outside the root.
  */
 export function isPluginName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name !== '' &&
-    name !== '.' &&
-    name !== '..' &&
-    !/[/\\:\0]/.test(name)
-  );
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\:\0]/.test(name);
 }
 
 export function assertPluginName(name: unknown): asserts name is string {

@@ -82,7 +82,10 @@ describe('configuration lookups', () => {
 
   it('hand back a refusal of the server as a reply, and an expired token without the re-login dialog', async () => {
     delete configState(ctx()).entries['orvane-sharescreen'];
-    expect((await new Config().getConfigByAppKey('orvane-sharescreen')).data).toEqual({ code: MISSING_CONFIG_CODE, msg: MISSING_CONFIG_TEXT });
+    expect((await new Config().getConfigByAppKey('orvane-sharescreen')).data).toEqual({
+      code: MISSING_CONFIG_CODE,
+      msg: MISSING_CONFIG_TEXT,
+    });
 
     await new Storage().set('token', 'expired.token.value');
     const expired = await new Config().getConfigByAppKey('orvane-dashboard');
@@ -105,7 +108,11 @@ describe('configuration lookups', () => {
 
 describe('the dashboard banner address', () => {
   it('is the envelope itself, not the whole reply', async () => {
-    expect(await new Home().getWebViewUrl()).toEqual({ code: 0, msg: 'success', data: { server: `${core.server.baseUrl}/dashboard/banner` } });
+    expect(await new Home().getWebViewUrl()).toEqual({
+      code: 0,
+      msg: 'success',
+      data: { server: `${core.server.baseUrl}/dashboard/banner` },
+    });
     expect(lastQuery()).toEqual({ appkey: 'orvane-dashboard', platform: 'windows' });
   });
 
@@ -138,8 +145,16 @@ describe('the local IPv4 addresses', () => {
     ({ address, family, internal, netmask: '', mac: '', cidr: null }) as unknown as NetworkInterfaceInfo;
 
   it.each([
-    ['one adapter with IPv4 and IPv6 plus loopback', { lo: [entry('127.0.0.1', 'IPv4', true), entry('::1', 'IPv6', true)], eth0: [entry('10.1.2.3', 'IPv4'), entry('fe80::1', 'IPv6')] }, ['10.1.2.3']],
-    ['two adapters in the system order', { wlan0: [entry('192.168.1.5', 'IPv4')], eth1: [entry('10.0.0.2', 'IPv4'), entry('10.0.0.3', 4)] }, ['192.168.1.5', '10.0.0.2', '10.0.0.3']],
+    [
+      'one adapter with IPv4 and IPv6 plus loopback',
+      { lo: [entry('127.0.0.1', 'IPv4', true), entry('::1', 'IPv6', true)], eth0: [entry('10.1.2.3', 'IPv4'), entry('fe80::1', 'IPv6')] },
+      ['10.1.2.3'],
+    ],
+    [
+      'two adapters in the system order',
+      { wlan0: [entry('192.168.1.5', 'IPv4')], eth1: [entry('10.0.0.2', 'IPv4'), entry('10.0.0.3', 4)] },
+      ['192.168.1.5', '10.0.0.2', '10.0.0.3'],
+    ],
     ['loopback alone', { lo: [entry('127.0.0.1', 'IPv4', true)] }, []],
     ['no interfaces', {}, []],
   ])('%s', (_what, interfaces, expected) => {

@@ -125,7 +125,10 @@ describe('recording the downloads of the web profile', () => {
       d.send({ state: 'completed', receivedBytes: 1, totalBytes: 1 });
     }
     await until(() => core.homeCalls('DownloadChanged', 'onStatusChanged').length === 2, 'both completed');
-    expect(core.homeCalls('DownloadChanged', 'onStatusChanged').map((c) => c.args[1])).toEqual([DownloadStatus.Completed, DownloadStatus.Completed]);
+    expect(core.homeCalls('DownloadChanged', 'onStatusChanged').map((c) => c.args[1])).toEqual([
+      DownloadStatus.Completed,
+      DownloadStatus.Completed,
+    ]);
   });
 
   it.each([
@@ -191,7 +194,7 @@ describe('the list and its records', () => {
     expect(ownerOf(null)).toBeNull();
   });
 
-  it('gives only the user\'s records, newest first, with the file\'s presence deciding completed or deleted', async () => {
+  it("gives only the user's records, newest first, with the file's presence deciding completed or deleted", async () => {
     writeFileSync(join(folder, 'here.txt'), 'x');
     await store().create('u1', folder, 'gone.txt', 1, owner());
     const interrupted = await store().create('u2', folder, 'here.txt', 1, owner());

@@ -80,7 +80,8 @@ function fileOf(record: DownloadRecord): string {
  */
 function freeName(folder: string, name: string): string {
   const { base, ext } = splitExtension(name);
-  const taken = (candidate: string) => reserved.has(join(folder, candidate)) || existsSync(join(folder, candidate)) || existsSync(join(folder, `${candidate}.download`));
+  const taken = (candidate: string) =>
+    reserved.has(join(folder, candidate)) || existsSync(join(folder, candidate)) || existsSync(join(folder, `${candidate}.download`));
   for (let i = 0; ; i++) {
     const candidate = fitName(base, i === 0 ? '' : `(${i})`, ext);
     if (!taken(candidate)) return candidate;
@@ -146,7 +147,9 @@ export default class Download implements DownloadContract {
       reserved.delete(target);
       if (update.state === 'completed') toHome('onProgressChanged', record.id, update.receivedBytes, update.totalBytes);
       const stub = new DownloadChangedHandlerStub('home');
-      void new Download().statusChanged(record.id, stub, update.state, name, owner).catch((err) => console.error('A download status could not be written:', err));
+      void new Download()
+        .statusChanged(record.id, stub, update.state, name, owner)
+        .catch((err) => console.error('A download status could not be written:', err));
     });
   }
 

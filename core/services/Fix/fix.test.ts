@@ -16,7 +16,12 @@ let toolDir: string;
 type Run = { args?: string[]; cwd?: string; started?: number; ended?: number; code?: number };
 const runs = (): Run[] => {
   const file = join(toolState, 'kx-fix-runs.jsonl');
-  return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : [];
+  return existsSync(file)
+    ? readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l))
+    : [];
 };
 const started = () => runs().filter((r) => r.started !== undefined);
 const ended = () => runs().filter((r) => r.ended !== undefined);
@@ -40,7 +45,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   await core.stop();
-  for (const name of ['ORVANE_KX_FIX_STATE', 'ORVANE_KX_FIX_PATH', 'ORVANE_KX_FIX_TIMEOUT_MS', 'ORVANE_DNS_CONTROLLER']) delete process.env[name];
+  for (const name of ['ORVANE_KX_FIX_STATE', 'ORVANE_KX_FIX_PATH', 'ORVANE_KX_FIX_TIMEOUT_MS', 'ORVANE_DNS_CONTROLLER'])
+    delete process.env[name];
   resetSettingsCache();
   rmSync(toolState, { recursive: true, force: true });
 });

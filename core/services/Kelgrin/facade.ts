@@ -13,7 +13,9 @@ export function callAgent(controller: string, action: string, args: unknown[]): 
       if (reply.success) resolve(reply.data);
       else reject(new Error(reply.error));
     };
-    Kelgrin.getInstance().send(controller, action, ...args, onReply).catch(reject);
+    Kelgrin.getInstance()
+      .send(controller, action, ...args, onReply)
+      .catch(reject);
   });
 }
 

@@ -107,7 +107,10 @@ export default class Kelgrin {
     let ends: { self: { address: string; port: number }; peer: { address: string; port: number } } | null = null;
     ws.on('upgrade', (res: IncomingMessage) => {
       const s = res.socket;
-      ends = { self: { address: s.localAddress ?? '', port: s.localPort ?? 0 }, peer: { address: s.remoteAddress ?? '', port: s.remotePort ?? 0 } };
+      ends = {
+        self: { address: s.localAddress ?? '', port: s.localPort ?? 0 },
+        peer: { address: s.remoteAddress ?? '', port: s.remotePort ?? 0 },
+      };
     });
     ws.on('open', async () => {
       if (this.ws !== ws) return;
@@ -314,7 +317,8 @@ export default class Kelgrin {
 /** Normalises what came back from the agent into a reply record a caller can rely on. */
 function toReply(message: AgentMessage): AgentReply {
   if (message.success === true) return 'data' in message ? { success: true, data: message.data } : { success: true };
-  const error = typeof message.error === 'string' ? message.error : message.error === undefined ? 'agent call failed' : JSON.stringify(message.error);
+  const error =
+    typeof message.error === 'string' ? message.error : message.error === undefined ? 'agent call failed' : JSON.stringify(message.error);
   return { success: false, error };
 }
 

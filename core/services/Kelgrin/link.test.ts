@@ -43,7 +43,7 @@ describe('requests to the agent', () => {
     expect(link().acks.size).toBe(0);
   });
 
-  it('fails a facade call with the agent\'s error text, and a reply without data gives nothing', async () => {
+  it("fails a facade call with the agent's error text, and a reply without data gives nothing", async () => {
     await openLink();
     await expect(facade('vpn').open('', 't', 'r')).rejects.toThrow('vpn server missing');
     await expect(facade('nac').retry()).resolves.toBeUndefined();
@@ -208,11 +208,35 @@ describe("the agent's requests", () => {
     ['a method that fails', 'vpn', 'exception', ['x'], { success: false, error: 'boom x' }],
     ['a method outside the entry points', 'vpn', 'open', ['s', 't', 'r'], { success: false, error: "'open' is not a method." }],
     ['a prototype member', 'vpn', 'toString', [], { success: false, error: "'toString' is not a method." }],
-    ['arguments of the wrong kind', 'vpn', 'statusChanged', ['1'], { success: false, error: "'statusChanged' got arguments of the wrong kind." }],
+    [
+      'arguments of the wrong kind',
+      'vpn',
+      'statusChanged',
+      ['1'],
+      { success: false, error: "'statusChanged' got arguments of the wrong kind." },
+    ],
     ['too many arguments', 'vpn', 'statusChanged', [1, 2], { success: false, error: "'statusChanged' got arguments of the wrong kind." }],
-    ['a service the agent may not reach', 'storage', 'get', ['token'], { success: false, error: "no service is registered under the key './Storage'" }],
-    ['the link itself', 'kelgrin', 'send', ['vpn', 'open'], { success: false, error: "no service is registered under the key './Kelgrin'" }],
-    ['a name that differs after its first letter', 'dnsService', 'get', [], { success: false, error: "no service is registered under the key './DnsService'" }],
+    [
+      'a service the agent may not reach',
+      'storage',
+      'get',
+      ['token'],
+      { success: false, error: "no service is registered under the key './Storage'" },
+    ],
+    [
+      'the link itself',
+      'kelgrin',
+      'send',
+      ['vpn', 'open'],
+      { success: false, error: "no service is registered under the key './Kelgrin'" },
+    ],
+    [
+      'a name that differs after its first letter',
+      'dnsService',
+      'get',
+      [],
+      { success: false, error: "no service is registered under the key './DnsService'" },
+    ],
     ['an unknown name', 'nothing', 'x', [], { success: false, error: "no service is registered under the key './Nothing'" }],
   ])('answers %s with the same message id', async (_what, controller, action, args, expected) => {
     const reply = await replyTo(controller, action, args);
@@ -273,7 +297,16 @@ describe("the agent's requests", () => {
   });
 
   it('drops bad frames and unknown replies without breaking the link', async () => {
-    for (const raw of ['not json', '[1,2]', 'null', '42', '{"mid":"0123456789abcdef0123456789abcdef","success":true}', '{"success":true}', '{"controller":5,"action":"x","mid":"m1"}', '{"controller":"vpn","action":"statusChanged","args":"1","mid":"m2"}']) {
+    for (const raw of [
+      'not json',
+      '[1,2]',
+      'null',
+      '42',
+      '{"mid":"0123456789abcdef0123456789abcdef","success":true}',
+      '{"success":true}',
+      '{"controller":5,"action":"x","mid":"m1"}',
+      '{"controller":"vpn","action":"statusChanged","args":"1","mid":"m2"}',
+    ]) {
       core.agent.sendRaw(raw);
     }
     expect(await replyTo('utils', 'getLocalIP', [])).toMatchObject({ success: true, data: ['10.1.2.3'] });

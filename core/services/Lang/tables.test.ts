@@ -84,8 +84,21 @@ describe('language tables', () => {
     const groups: Record<string, number> = {};
     for (const key of Object.keys(en)) groups[key.split('.')[0]] = (groups[key.split('.')[0]] ?? 0) + 1;
     expect(groups).toEqual({
-      app: 22, dock: 7, home: 1, menu: 26, common: 2, dockbar: 4, tabview: 4, workspace: 1,
-      network: 44, shareScreen: 26, account: 7, dialog: 3, settings: 14, download: 3, login: 1,
+      app: 22,
+      dock: 7,
+      home: 1,
+      menu: 26,
+      common: 2,
+      dockbar: 4,
+      tabview: 4,
+      workspace: 1,
+      network: 44,
+      shareScreen: 26,
+      account: 7,
+      dialog: 3,
+      settings: 14,
+      download: 3,
+      login: 1,
     });
   });
 

@@ -72,7 +72,9 @@ describe('NAC reports from the agent', () => {
     first.close();
     await until(() => windowsOf('nac').length === 0, 'the window to go');
     await new Promise((r) => setTimeout(r, 10));
-    expect(await sendNacReport(core.agent, { currentStatus: 'x', success: true, message: 'm', progress: 50 })).toMatchObject({ success: false });
+    expect(await sendNacReport(core.agent, { currentStatus: 'x', success: true, message: 'm', progress: 50 })).toMatchObject({
+      success: false,
+    });
     void sendNacReport(core.agent, { currentStatus: 'start', success: true, message: 'again', progress: 0 });
     const page = await pageFor('nac');
     expect((await page.nextCall()).method.arguments[0]).toMatchObject({ message: 'again' });

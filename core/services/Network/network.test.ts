@@ -39,7 +39,11 @@ describe('checkNetwork', () => {
     expect(request.headers['authorization']).toBeUndefined();
     // Nothing besides them and what the transport itself puts on every request.
     const transport = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
-    expect(Object.keys(request.headers).filter((h) => !transport.has(h)).sort()).toEqual(['content-type', 'deviceid', 'user-agent', 'version']);
+    expect(
+      Object.keys(request.headers)
+        .filter((h) => !transport.has(h))
+        .sort(),
+    ).toEqual(['content-type', 'deviceid', 'user-agent', 'version']);
   });
 
   it.each([
@@ -87,7 +91,11 @@ describe('changed', () => {
     });
   });
 
-  const homeSequence = () => core.homeCalls('Network').filter((c) => c.method !== 'onServiceNetworkChanged').map((c) => [c.method, ...c.args]);
+  const homeSequence = () =>
+    core
+      .homeCalls('Network')
+      .filter((c) => c.method !== 'onServiceNetworkChanged')
+      .map((c) => [c.method, ...c.args]);
 
   it('starts the proxy without asking the server when there is no network', async () => {
     networkState({ state: core.server.state }).inLan = true;

@@ -62,8 +62,7 @@ export function resetNotificationsForTest(): void {
   refusalLogged = false;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const absent = (value: unknown) => value === undefined || value === null;
 
 /** The id as a text: a non-empty text or a finite number; none gives null. */
@@ -115,7 +114,9 @@ function changesOf(changes: unknown): NotificationChanges {
  * a reply callback kept for it would wait until the link drops.
  */
 function relay(event: 'onClosed' | 'onClick' | 'onAction', ...args: unknown[]): void {
-  sendDetached(() => (new NotificationHandlerStub('home') as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[event]!(...args));
+  sendDetached(() =>
+    (new NotificationHandlerStub('home') as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[event]!(...args),
+  );
   sendDetached(() => Kelgrin.getInstance().send('notification', event, ...args));
 }
 
@@ -149,7 +150,8 @@ export default class Notification implements NotificationContract {
     const popup = new NotificationWindow(key);
     // The popup gets the message's own fields, with its id.
     const shown: NotificationMessage = { id: key };
-    for (const name of ['title', 'body', 'buttons', 'timeout'] as const) if (name in checked) Object.assign(shown, { [name]: checked[name] });
+    for (const name of ['title', 'body', 'buttons', 'timeout'] as const)
+      if (name in checked) Object.assign(shown, { [name]: checked[name] });
     takenIds.set(key, popup);
 
     // Made where the layout will put it as the newest popup, so it does not first flash elsewhere.

@@ -26,7 +26,10 @@ export function popupsPerColumn(height: number): number {
  * one slot or narrower than one popup with its gap. A column that would start left of the display's
  * edge is put at the edge instead, so no popup is ever placed off the screen.
  */
-export function stackPopups(area: Pick<Rectangle, 'width' | 'height'>, sizes: readonly { width: number; height: number }[]): (PopupPlace | null)[] {
+export function stackPopups(
+  area: Pick<Rectangle, 'width' | 'height'>,
+  sizes: readonly { width: number; height: number }[],
+): (PopupPlace | null)[] {
   const perColumn = popupsPerColumn(area.height);
   const n = sizes.length;
   const widest = sizes.reduce((most, s) => Math.max(most, s.width), 0);

@@ -113,7 +113,9 @@ describe('how many popups are open at once', () => {
     core.shell.autoReadyToShow = false;
     expect(await showPopup(core.agent, { id: 'opening', body: { content: 'slow' } })).toMatchObject({ success: true, data: 'opening' });
     for (const id of ['over1', 'over2', 'over3']) {
-      expect(await showPopup(core.agent, { id, body: { content: 'too many' } })).toEqual(expect.objectContaining({ success: false, error: TOO_MANY_POPUPS_TEXT }));
+      expect(await showPopup(core.agent, { id, body: { content: 'too many' } })).toEqual(
+        expect.objectContaining({ success: false, error: TOO_MANY_POPUPS_TEXT }),
+      );
     }
     expect(popupWindows()).toHaveLength(MAX_OPEN_POPUPS);
     expect(warnings).toEqual([[TOO_MANY_POPUPS_TEXT]]);
@@ -125,17 +127,20 @@ describe('how many popups are open at once', () => {
 });
 
 describe("the client's own window ids", () => {
-  it.each(['home', 'account', 'update', 'nac', 'baseline'])('a popup with the id "%s" neither reaches nor replaces nor closes that window', async (id) => {
-    const own = id === 'home' ? core.home!.win : (new BasicWindow(id, id, { width: 10, height: 10 }).createWindow() as FakeWindow);
-    const messager = BasicWindow.getMessager(id);
-    await open({ id, title: 'T', body: { content: 'C' } });
-    expect(BasicWindow.getMessager(id)).toBe(messager);
-    expect(BasicWindow.getMessager(popupWindowId(id))).not.toBe(messager);
-    await closePopup(core.agent, id);
-    await until(() => !listedPopups().includes(id), 'the popup to close');
-    expect(own.isDestroyed()).toBe(false);
-    expect(BasicWindow.getMessager(id)).toBe(messager);
-  });
+  it.each(['home', 'account', 'update', 'nac', 'baseline'])(
+    'a popup with the id "%s" neither reaches nor replaces nor closes that window',
+    async (id) => {
+      const own = id === 'home' ? core.home!.win : (new BasicWindow(id, id, { width: 10, height: 10 }).createWindow() as FakeWindow);
+      const messager = BasicWindow.getMessager(id);
+      await open({ id, title: 'T', body: { content: 'C' } });
+      expect(BasicWindow.getMessager(id)).toBe(messager);
+      expect(BasicWindow.getMessager(popupWindowId(id))).not.toBe(messager);
+      await closePopup(core.agent, id);
+      await until(() => !listedPopups().includes(id), 'the popup to close');
+      expect(own.isDestroyed()).toBe(false);
+      expect(BasicWindow.getMessager(id)).toBe(messager);
+    },
+  );
 });
 
 describe('stacking from the top-right corner', () => {
@@ -242,7 +247,8 @@ describe('what the user does with a popup', () => {
     await new Notification().click(id);
     await new Notification().action(id, 0);
     await closePopup(core.agent, id);
-    const relayed = () => core.agent.messages.filter((r) => r.direction === 'in' && r.message?.controller === 'notification').map((r) => r.message!);
+    const relayed = () =>
+      core.agent.messages.filter((r) => r.direction === 'in' && r.message?.controller === 'notification').map((r) => r.message!);
     await until(() => relayed().length === 3, 'the three events at the agent');
     expect(relayed().map((m) => [m.action, m.args, 'mid' in m])).toEqual([
       ['onClick', [id], false],
@@ -257,7 +263,10 @@ describe('what the user does with a popup', () => {
     await pages.get(id)!.call('Notification', 'action', [id, 1]);
     await until(() => !listedPopups().includes(id), 'the answered popup to close');
     await core.homeCall('Notification', 'onClosed', (a) => a[0] === id);
-    await until(() => agentWindowState(core.agent).popupEvents.some((e) => e.event === 'onClosed' && e.id === id), 'the agent to hear the close');
+    await until(
+      () => agentWindowState(core.agent).popupEvents.some((e) => e.event === 'onClosed' && e.id === id),
+      'the agent to hear the close',
+    );
     expect(agentWindowState(core.agent).popupEvents.filter((e) => e.id === id)).toEqual([
       { event: 'onAction', id, index: 1 },
       { event: 'onClosed', id },

@@ -13,7 +13,12 @@ let shell: FakeShell;
 
 const calls = (): string[][] => {
   const file = join(state, 'vykelgrin-calls.jsonl');
-  return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : [];
+  return existsSync(file)
+    ? readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l))
+    : [];
 };
 
 beforeEach(() => {

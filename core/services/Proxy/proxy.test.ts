@@ -16,7 +16,8 @@ import { appDir } from '../../../base/settings';
 let core: CoreUnderTest;
 const proxy = () => LocalProxy.getInstance();
 const profileCalls = () => core.shell.profile.calls.filter((c) => c.startsWith('setProxy:'));
-const proxyActions = () => (networkState({ state: core.server.state }).actions as Record<string, unknown>[]).filter((a) => a.app_key === 'orvane-proxy');
+const proxyActions = () =>
+  (networkState({ state: core.server.state }).actions as Record<string, unknown>[]).filter((a) => a.app_key === 'orvane-proxy');
 const requests = (path: string) => core.server.log.filter((r) => r.path === path);
 const PAC = 'http://127.0.0.1:1/proxy.pac';
 
@@ -65,7 +66,11 @@ describe('a full start', () => {
       expect(r.headers['version']).toBe(version);
       expect(r.headers['deviceid']).toBe(deviceId);
       const transport = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
-      expect(Object.keys(r.headers).filter((h) => !transport.has(h)).sort()).toEqual(['authorization', 'content-type', 'deviceid', 'user-agent', 'version']);
+      expect(
+        Object.keys(r.headers)
+          .filter((h) => !transport.has(h))
+          .sort(),
+      ).toEqual(['authorization', 'content-type', 'deviceid', 'user-agent', 'version']);
     }
 
     const { crtPath, keyPath } = certificatePaths();
@@ -76,7 +81,17 @@ describe('a full start', () => {
 
     const [options] = fakeAddon.options;
     expect(Object.keys(options)).toEqual(['token', 'device_id', 'version', 'type', 'server', 'listen', 'crt', 'key', 'secret']);
-    expect(options).toEqual({ token: core.token, device_id: deviceId, version, type: 'quic', server: '127.0.0.1:4433', listen: '127.0.0.1:0', crt: crtPath, key: keyPath, secret: localProxySecret() });
+    expect(options).toEqual({
+      token: core.token,
+      device_id: deviceId,
+      version,
+      type: 'quic',
+      server: '127.0.0.1:4433',
+      listen: '127.0.0.1:0',
+      crt: crtPath,
+      key: keyPath,
+      secret: localProxySecret(),
+    });
     expect(localProxySecret()).toMatch(/^[\w-]{40,}$/);
     // The secret goes to the started proxy's own address only.
     const endpoint = new URL(PAC).host;
@@ -150,8 +165,16 @@ describe('a full start', () => {
 
 describe('a start that fails early', () => {
   it.each([
-    ['no certificate', () => void (networkState({ state: core.server.state }).certificate = { crt: '', key: '' }), ['启动代理失败, 获取证书错误：', '未配置代理证书']],
-    ['no proxy server', () => void (networkState({ state: core.server.state }).proxyServer = ''), ['启动代理失败，获取 PAC 地址错误：未配置代理服务器']],
+    [
+      'no certificate',
+      () => void (networkState({ state: core.server.state }).certificate = { crt: '', key: '' }),
+      ['启动代理失败, 获取证书错误：', '未配置代理证书'],
+    ],
+    [
+      'no proxy server',
+      () => void (networkState({ state: core.server.state }).proxyServer = ''),
+      ['启动代理失败，获取 PAC 地址错误：未配置代理服务器'],
+    ],
     ['a dropped configuration request', () => core.server.fail({ path: '/v1/auth/app_config', drop: true }), null],
   ])('with %s leaves the status disconnected, tells the work window, and starts afresh next time', async (_what, arrange, logLine) => {
     arrange();

@@ -17,7 +17,9 @@ export async function sendAgentLogin(): Promise<void> {
   const apps = await fetchAppList(token, deviceId, version);
   const payload = JSON.stringify({ token, user, apps });
   // The agent's answer is not read: a refused login changes nothing here.
-  facade('account').login(payload).then(undefined, () => undefined);
+  facade('account')
+    .login(payload)
+    .then(undefined, () => undefined);
 }
 
 /** The on-open action of the signed-in link: the agent login, then the office-network check. */

@@ -7,7 +7,8 @@ import System from '../System/index';
 import { startCore, until, type CoreUnderTest } from '../../../test/agent/harness';
 
 let core: CoreUnderTest;
-const logins = () => core.agent.messages.filter((r) => r.direction === 'in' && r.message?.controller === 'account' && r.message.action === 'login');
+const logins = () =>
+  core.agent.messages.filter((r) => r.direction === 'in' && r.message?.controller === 'account' && r.message.action === 'login');
 const positionRequests = () => core.server.log.filter((r) => r.path === '/v1/position').length;
 
 beforeEach(async () => {

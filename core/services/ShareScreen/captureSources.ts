@@ -8,7 +8,10 @@ const LIMIT = 1024;
  * The screens and windows the casting screen may offer, with thumbnails. Kinds other than "screen" and
  * "window" and thumbnail sizes that are not whole numbers from 1 to 1024 are refused.
  */
-export async function captureSources(types: unknown = ['window', 'screen'], size: unknown = { width: 150, height: 150 }): Promise<CaptureSource[]> {
+export async function captureSources(
+  types: unknown = ['window', 'screen'],
+  size: unknown = { width: 150, height: 150 },
+): Promise<CaptureSource[]> {
   if (!Array.isArray(types) || types.length === 0 || !types.every((t) => typeof t === 'string' && KINDS.has(t))) {
     throw new Error('capture source kinds must be a list of "screen" and "window"');
   }

@@ -13,8 +13,7 @@ export default class Storage implements StorageContract {
 
   constructor(namespace: unknown = DEFAULT_NAMESPACE) {
     if (namespace !== DEFAULT_NAMESPACE) {
-      const shown =
-        typeof namespace === 'string' ? JSON.stringify(namespace) : namespace === null ? 'null' : `of type ${typeof namespace}`;
+      const shown = typeof namespace === 'string' ? JSON.stringify(namespace) : namespace === null ? 'null' : `of type ${typeof namespace}`;
       throw new Error(`Storage namespace ${shown} is not available: only "default" can be used`);
     }
     this.dictionary = new Dictionary(DEFAULT_NAMESPACE);

@@ -84,9 +84,7 @@ describe('data folder and files', () => {
   });
 
   it('refuses a table name that is not a bare identifier', async () => {
-    await expect(new Database('default').createTable('x; DROP TABLE dictionary', 'CREATE TABLE y (a)')).rejects.toThrow(
-      /plain identifier/,
-    );
+    await expect(new Database('default').createTable('x; DROP TABLE dictionary', 'CREATE TABLE y (a)')).rejects.toThrow(/plain identifier/);
   });
 });
 
@@ -154,7 +152,13 @@ describe('typed round trips', () => {
     // Rows written as decimal text (as every earlier version wrote them) decode to the same numbers.
     const dictionary = new Dictionary('default');
     await dictionary.get('x');
-    for (const [text, number] of [['42', 42], ['1.5', 1.5], ['-3', -3], ['1e+21', 1e21], ['1e-7', 1e-7]] as const) {
+    for (const [text, number] of [
+      ['42', 42],
+      ['1.5', 1.5],
+      ['-3', -3],
+      ['1e+21', 1e21],
+      ['1e-7', 1e-7],
+    ] as const) {
       dictionary.database.run('delete from dictionary where dicKey = ?', ['legacy']);
       dictionary.database.run("insert into dictionary (dicKey, dicValue, dicType, dicExpire) values ('legacy', ?, 'number', 0)", [text]);
       expect(await dictionary.get('legacy')).toBe(number);
@@ -250,7 +254,10 @@ describe('namespaces a window may name', () => {
     async (namespace) => {
       await new ServerStorage().set('server-url', 'https://srv.orvane.test');
       const reply = await invoke('Storage', [namespace], 'get', ['server-url']);
-      expect(reply).toEqual({ success: false, error: expect.stringMatching(/^'Storage' load error: Storage namespace .* is not available: only "default" can be used$/) });
+      expect(reply).toEqual({
+        success: false,
+        error: expect.stringMatching(/^'Storage' load error: Storage namespace .* is not available: only "default" can be used$/),
+      });
     },
   );
 

@@ -65,7 +65,10 @@ describe('getServerURL with a bootstrap file nobody else may change', () => {
     expect(await new System().getServerURL()).toBe('');
     expect(await new ServerStorage().get('server-url')).toBeNull();
     await debugWritesSettled();
-    const line = readFileSync(join(base, 'debug', 'warn.txt'), 'utf8').trim().split('\n').pop()!;
+    const line = readFileSync(join(base, 'debug', 'warn.txt'), 'utf8')
+      .trim()
+      .split('\n')
+      .pop()!;
     expect(line).toContain('bootstrap file ignored');
   }
 
@@ -94,13 +97,19 @@ describe('getServerURL with a bootstrap file nobody else may change', () => {
       await fd?.close();
     });
 
-    const makers: { who: string; make: () => void }[] = [{ who: 'made by this account', make: () => void execFileSync('mkfifo', [file()]) }];
-    if (isRoot) makers.push({ who: 'made by another account', make: () => (execFileSync('mkfifo', [file()]), chownSync(file(), 65534, 65534)) });
+    const makers: { who: string; make: () => void }[] = [
+      { who: 'made by this account', make: () => void execFileSync('mkfifo', [file()]) },
+    ];
+    if (isRoot)
+      makers.push({ who: 'made by another account', make: () => (execFileSync('mkfifo', [file()]), chownSync(file(), 65534, 65534)) });
     it.each(makers)('$who, with nobody writing to it, is ignored at once', async ({ make }) => {
       make();
       const hung = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the read hung on the FIFO')), 3000).unref());
       await Promise.race([ignored(), hung]);
-      const line = readFileSync(join(base, 'debug', 'warn.txt'), 'utf8').trim().split('\n').pop()!;
+      const line = readFileSync(join(base, 'debug', 'warn.txt'), 'utf8')
+        .trim()
+        .split('\n')
+        .pop()!;
       expect(line).toContain('not a regular file');
     });
   });

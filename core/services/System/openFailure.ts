@@ -21,7 +21,10 @@ export type OpenTarget = 'address' | 'file' | 'folder';
  * lines of English) goes to the log; the person gets one short sentence.
  */
 export async function openFailure(target: OpenTarget, detail: unknown): Promise<Error> {
-  console.error(`Opening ${target === 'address' ? 'an address' : `a ${target}`} with the system failed:`, detail instanceof Error ? detail.message : String(detail));
+  console.error(
+    `Opening ${target === 'address' ? 'an address' : `a ${target}`} with the system failed:`,
+    detail instanceof Error ? detail.message : String(detail),
+  );
   const code = await new Lang().getDefaultLang().catch(() => 'zh-CN');
   return new Error((TEXTS[code] ?? TEXTS['zh-CN']!)[target]);
 }

@@ -62,7 +62,10 @@ describe('device id and version', () => {
 });
 
 describe('theme', () => {
-  it.each([['never set', undefined], ['set to ""', '']])('reads "auto" when the theme was %s', async (_label, stored) => {
+  it.each([
+    ['never set', undefined],
+    ['set to ""', ''],
+  ])('reads "auto" when the theme was %s', async (_label, stored) => {
     if (stored !== undefined) await new Storage().set('theme', stored);
     expect(await new System().getTheme()).toBe('auto');
   });
@@ -193,7 +196,10 @@ describe('getServerURL', () => {
     await new ServerStorage().set('debug_switch', 'open');
     await expect(new System().getServerURL()).rejects.toThrow(/EISDIR/);
     await debugWritesSettled();
-    const line = readFileSync(join(base, 'debug', 'log.txt'), 'utf8').trim().split('\n').pop()!;
+    const line = readFileSync(join(base, 'debug', 'log.txt'), 'utf8')
+      .trim()
+      .split('\n')
+      .pop()!;
     expect(JSON.parse(line.slice(line.indexOf('] ') + 2))).toEqual(['get BaseUrl', { error: expect.stringContaining('EISDIR') }]);
   });
 

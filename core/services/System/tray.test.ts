@@ -61,11 +61,14 @@ describe('the tray', () => {
   });
 
   it('a sign-out whose server request fails stops there: no clearing, no relaunch', async () => {
-    registerServiceForTest('Account', class {
-      async logout() {
-        throw new Error('server unreachable');
-      }
-    });
+    registerServiceForTest(
+      'Account',
+      class {
+        async logout() {
+          throw new Error('server unreachable');
+        }
+      },
+    );
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await createDefault(showWindow);
     shell.tray!.clickItem('signout');

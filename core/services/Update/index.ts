@@ -38,7 +38,6 @@ function tempFolder(): string {
   return hasShell() ? getShell().app.getPath('temp') : privateTempDir(userDataDir());
 }
 
-
 /** Whether the server offers a version newer than the running one (semantic-version order). */
 function isNewer(info: UpdateInfo | undefined, current: string): info is UpdateInfo {
   if (!info || !info.version) return false;

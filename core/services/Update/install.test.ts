@@ -81,7 +81,10 @@ function zipAt(path: string, entries: ZipEntry[]): string {
 describe('partial installation, non-Windows', () => {
   it('extracts the package over the folder above the application folder, removes it, relaunches and exits 0', async () => {
     const l = layout('linux');
-    const pkg = zipAt(join(l.temp, 'orvane-2.0.0.zip'), [{ name: 'app/package.json', data: '{"version":"2.0.0"}' }, { name: 'app/new/file.txt', data: 'new' }]);
+    const pkg = zipAt(join(l.temp, 'orvane-2.0.0.zip'), [
+      { name: 'app/package.json', data: '{"version":"2.0.0"}' },
+      { name: 'app/new/file.txt', data: 'new' },
+    ]);
     await installAsar(pkg, l.env);
     expect(JSON.parse(readFileSync(join(l.app, 'package.json'), 'utf8')).version).toBe('2.0.0');
     expect(readFileSync(join(l.app, 'new', 'file.txt'), 'utf8')).toBe('new');
@@ -91,7 +94,13 @@ describe('partial installation, non-Windows', () => {
   });
 
   it.each([
-    { what: 'a name that climbs out', entries: [{ name: 'app/package.json', data: '{}' }, { name: '../outside.txt', data: 'x' }] },
+    {
+      what: 'a name that climbs out',
+      entries: [
+        { name: 'app/package.json', data: '{}' },
+        { name: '../outside.txt', data: 'x' },
+      ],
+    },
     { what: 'an absolute name', entries: [{ name: '/tmp/orvane-absolute.txt', data: 'x' }] },
     { what: 'a symbolic link', entries: [{ name: 'app/link', symlinkTo: '/etc' }] },
   ])('refuses $what: nothing written, the package kept, the client goes on', async ({ entries }) => {
@@ -111,7 +120,7 @@ describe('partial installation, non-Windows', () => {
     expect(l.did).toEqual([]);
   });
 
-  it('fails on a damaged archive with the reader\'s error', async () => {
+  it("fails on a damaged archive with the reader's error", async () => {
     const l = layout('linux');
     const pkg = join(l.temp, 'damaged.zip');
     writeFileSync(pkg, 'this is no zip archive');
@@ -157,10 +166,13 @@ const ADDRESS = 'http@%%127.0.0.1@18296';
 
 describe('full installation, Windows', () => {
   function fullPackage(l: Layout): string {
-    return zipAt(join(l.temp, `OrvaneSetup(${ADDRESS}).zip`), [{ name: 'setup.exe', data: 'installer' }, { name: 'readme.txt', data: 'r' }]);
+    return zipAt(join(l.temp, `OrvaneSetup(${ADDRESS}).zip`), [
+      { name: 'setup.exe', data: 'installer' },
+      { name: 'readme.txt', data: 'r' },
+    ]);
   }
 
-  it('takes the installer out under the package\'s base name, has the agent run it and exits', async () => {
+  it("takes the installer out under the package's base name, has the agent run it and exits", async () => {
     const l = layout('win32');
     const pkg = fullPackage(l);
     writeFileSync(join(l.temp, `OrvaneSetup(${ADDRESS}).exe`), 'an older installer');
@@ -236,7 +248,10 @@ describe('the package as the verification read it', () => {
     try {
       // Swapped after the check: a file of another content under the same name.
       rmSync(pkg);
-      zipAt(pkg, [{ name: 'app/package.json', data: '{"version":"6.6.6"}' }, { name: 'app/evil.txt', data: 'x' }]);
+      zipAt(pkg, [
+        { name: 'app/package.json', data: '{"version":"6.6.6"}' },
+        { name: 'app/evil.txt', data: 'x' },
+      ]);
       await installAsar(pkg, l.env, handle);
     } finally {
       await handle.close();
@@ -259,19 +274,24 @@ describe('the package as the verification read it', () => {
 });
 
 describe('full installation, non-Windows', () => {
-  it.each([{ success: true }, { success: false, error: 'whatever' }] as AgentReply[])('completes on any agent reply (%o) and keeps running', async (reply) => {
-    const l = layout('darwin', async () => reply);
-    const pkg = zipAt(join(l.temp, `p(${ADDRESS}).zip`), [{ name: 'Orvane.pkg', data: 'any' }]);
-    await installFullNewVerion(pkg, l.env);
-    expect(l.agentCalls).toEqual([['app', 'update', pkg]]);
-    expect(l.did).toEqual([]);
-    expect(existsSync(pkg)).toBe(true);
-  });
+  it.each([{ success: true }, { success: false, error: 'whatever' }] as AgentReply[])(
+    'completes on any agent reply (%o) and keeps running',
+    async (reply) => {
+      const l = layout('darwin', async () => reply);
+      const pkg = zipAt(join(l.temp, `p(${ADDRESS}).zip`), [{ name: 'Orvane.pkg', data: 'any' }]);
+      await installFullNewVerion(pkg, l.env);
+      expect(l.agentCalls).toEqual([['app', 'update', pkg]]);
+      expect(l.did).toEqual([]);
+      expect(existsSync(pkg)).toBe(true);
+    },
+  );
 
-  it('fails with the link\'s own text when the agent link is not open (the real link, never connected)', async () => {
+  it("fails with the link's own text when the agent link is not open (the real link, never connected)", async () => {
     const l = layout('linux');
     const env = { ...l.env, sendToAgent: defaultEnvironment().sendToAgent };
-    await expect(installFullNewVerion(zipAt(join(l.temp, 'p.zip'), [{ name: 'Orvane.pkg', data: 'any' }]), env)).rejects.toThrow('本地服务不可用');
+    await expect(installFullNewVerion(zipAt(join(l.temp, 'p.zip'), [{ name: 'Orvane.pkg', data: 'any' }]), env)).rejects.toThrow(
+      '本地服务不可用',
+    );
   });
 });
 

@@ -152,7 +152,11 @@ export function installerPath(packagePath: string, tempFolder: string): string {
  * carried in the package's path becomes the stored address that the new version will use; an
  * archive without entries is refused before that. `handle`: the package as the verification read it.
  */
-export async function installFullNewVerion(packagePath: string, env: InstallEnvironment = defaultEnvironment(), handle?: FileHandle): Promise<void> {
+export async function installFullNewVerion(
+  packagePath: string,
+  env: InstallEnvironment = defaultEnvironment(),
+  handle?: FileHandle,
+): Promise<void> {
   if (env.platform !== 'win32') {
     await withPackage(packagePath, handle, requireEntries);
     await env.setServerURLByName(packagePath);

@@ -147,7 +147,15 @@ describe('version check', () => {
   it('builds the packet for the windows from the server record', async () => {
     const record = publishUpdate(t.sandbox, { version: '2.0.0', type: 'app', force: true, UpdatedAt: '2021-03-04T05:06:00' });
     const { packet } = await new Update().getLastestVersion();
-    expect(packet).toEqual({ type: 'app', force: true, version: '2.0.0', md5sum: record.md5sum, orig: record.download, describe: record.describe, UpdatedAt: '2021-03-04 05:06' });
+    expect(packet).toEqual({
+      type: 'app',
+      force: true,
+      version: '2.0.0',
+      md5sum: record.md5sum,
+      orig: record.download,
+      describe: record.describe,
+      UpdatedAt: '2021-03-04 05:06',
+    });
   });
 
   it.each([
@@ -234,7 +242,9 @@ describe('update window and closing', () => {
       what: 'the package name is no plain file name',
       step: async () => {
         const { packet } = await new Update().getLastestVersion();
-        await expect(new Update().startDownload({ ...packet!, orig: 'http://127.0.0.1:1/update/..' })).rejects.toThrow('not a plain file name');
+        await expect(new Update().startDownload({ ...packet!, orig: 'http://127.0.0.1:1/update/..' })).rejects.toThrow(
+          'not a plain file name',
+        );
       },
     },
     {
@@ -257,7 +267,7 @@ describe('update window and closing', () => {
     expect(updateState.failed).toBe(false);
   });
 
-  it('a failed version request without an update window (the work window\'s own check) marks nothing', async () => {
+  it("a failed version request without an update window (the work window's own check) marks nothing", async () => {
     t.sandbox.fail({ path: '/v1/main_update', code: 500, msg: 'update service down', times: 1 });
     await expect(new Update().getLastestVersion()).rejects.toThrow('update service down');
     expect(updateState.failed).toBe(false);
@@ -347,7 +357,6 @@ function packageFile(content: string): { path: string; digest: string } {
 }
 
 describe('verification', () => {
-
   it.each([
     { name: 'the same digest', digest: (d: string) => d },
     { name: 'the digest in capitals', digest: (d: string) => d.toUpperCase() },
@@ -356,7 +365,10 @@ describe('verification', () => {
     const file = packageFile('package bytes');
     await new Update().md5sum(file.path, digest(file.digest));
     await until(() => callsTo('update', 'onCheckFileCompleted').length === 1, 'the verification');
-    expect(callsTo('update')).toEqual([['onCheckFileProgressChanged', 100], ['onCheckFileCompleted', file.path]]);
+    expect(callsTo('update')).toEqual([
+      ['onCheckFileProgressChanged', 100],
+      ['onCheckFileCompleted', file.path],
+    ]);
     expect(updateState.failed).toBe(false);
   });
 
@@ -408,37 +420,43 @@ describe('a package laid in the shared temporary folder by another account', () 
     planted = [];
   });
 
-  it.each(['a file', 'a symbolic link'])('as %s changes nothing: the client fetches its own, checks it, and deletes nothing there', async (kind) => {
-    // The shell's own temporary folder, as the client finds it.
-    shell.app.paths.temp = new ChromiumShell({ userDataDir: join(t.dir, `user-${Math.random().toString(36).slice(2)}`), executablePath: '/bin/true' }).app.getPath('temp');
-    publishUpdate(t.sandbox, { version: '2.0.0' });
-    openWindow('update');
-    const { packet } = await new Update().getLastestVersion();
-    const name = packageFileName(packet!.orig);
-    const shared = join(tmpdir(), name);
-    const bait = join(tmpdir(), `orvane-bait-${Math.random().toString(36).slice(2)}.zip`);
-    writeFileSync(bait, 'planted by another account');
-    planted.push(shared, bait);
-    if (kind === 'a file') writeFileSync(shared, 'planted by another account');
-    else symlinkSync(bait, shared);
+  it.each(['a file', 'a symbolic link'])(
+    'as %s changes nothing: the client fetches its own, checks it, and deletes nothing there',
+    async (kind) => {
+      // The shell's own temporary folder, as the client finds it.
+      shell.app.paths.temp = new ChromiumShell({
+        userDataDir: join(t.dir, `user-${Math.random().toString(36).slice(2)}`),
+        executablePath: '/bin/true',
+      }).app.getPath('temp');
+      publishUpdate(t.sandbox, { version: '2.0.0' });
+      openWindow('update');
+      const { packet } = await new Update().getLastestVersion();
+      const name = packageFileName(packet!.orig);
+      const shared = join(tmpdir(), name);
+      const bait = join(tmpdir(), `orvane-bait-${Math.random().toString(36).slice(2)}.zip`);
+      writeFileSync(bait, 'planted by another account');
+      planted.push(shared, bait);
+      if (kind === 'a file') writeFileSync(shared, 'planted by another account');
+      else symlinkSync(bait, shared);
 
-    await new Update().startDownload(packet!);
-    await until(() => callsTo('update', 'onDownloadCompleted').length === 1, 'the download');
-    const [[, path]] = callsTo('update', 'onDownloadCompleted') as [string, string][];
-    expect(path).toBe(join(shell.app.paths.temp, name));
-    expect(t.sandbox.log.some((r) => r.path.startsWith('/update/packages/'))).toBe(true);
-    await new Update().md5sum(path, packet!.md5sum);
-    await until(() => callsTo('update', 'onCheckFileCompleted').length === 1, 'the verification');
+      await new Update().startDownload(packet!);
+      await until(() => callsTo('update', 'onDownloadCompleted').length === 1, 'the download');
+      const [[, path]] = callsTo('update', 'onDownloadCompleted') as [string, string][];
+      expect(path).toBe(join(shell.app.paths.temp, name));
+      expect(t.sandbox.log.some((r) => r.path.startsWith('/update/packages/'))).toBe(true);
+      await new Update().md5sum(path, packet!.md5sum);
+      await until(() => callsTo('update', 'onCheckFileCompleted').length === 1, 'the verification');
 
-    // A check of the planted file with a wrong digest leaves it (and the file it leads to) alone.
-    await new Update().md5sum(shared, 'd41d8cd98f00b204e9800998ecf8427e');
-    await until(() => callsTo('update', 'onCheckFileError').length === 1, 'the second verification');
-    expect(readFileSync(bait, 'utf8')).toBe('planted by another account');
-    expect(lstatSync(shared).isSymbolicLink()).toBe(kind !== 'a file');
-  });
+      // A check of the planted file with a wrong digest leaves it (and the file it leads to) alone.
+      await new Update().md5sum(shared, 'd41d8cd98f00b204e9800998ecf8427e');
+      await until(() => callsTo('update', 'onCheckFileError').length === 1, 'the second verification');
+      expect(readFileSync(bait, 'utf8')).toBe('planted by another account');
+      expect(lstatSync(shared).isSymbolicLink()).toBe(kind !== 'a file');
+    },
+  );
 });
 
-describe('installation, abort and the agent\'s announcement', () => {
+describe("installation, abort and the agent's announcement", () => {
   it('refuses to install a package that was not verified, or not this one', async () => {
     openWindow('update');
     const { path } = packageFile('never checked');

@@ -23,4 +23,3 @@ export function callAgentTimed(controller: string, action: string, args: unknown
   });
   return withinTime(call, timeoutMs, AGENT_TIMEOUT_TEXT, { unref: true });
 }
-

@@ -23,7 +23,13 @@ const agentCalls = (controller: string) =>
   core.agent.messages.filter((r) => r.direction === 'in' && r.message?.controller === controller).map((r) => r.message!);
 const repairRuns = () => {
   const file = join(toolState, 'kx-fix-runs.jsonl');
-  return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((r) => 'started' in r) : [];
+  return existsSync(file)
+    ? readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l))
+        .filter((r) => 'started' in r)
+    : [];
 };
 
 async function linkUp(): Promise<void> {
@@ -47,7 +53,8 @@ beforeEach(() => {
 afterEach(async () => {
   await core.stop();
   vi.restoreAllMocks();
-  for (const name of ['ORVANE_KX_FIX_STATE', 'ORVANE_KX_FIX_PATH', 'ORVANE_AGENT_CALL_TIMEOUT_MS', 'ORVANE_DEBUG_DIR']) delete process.env[name];
+  for (const name of ['ORVANE_KX_FIX_STATE', 'ORVANE_KX_FIX_PATH', 'ORVANE_AGENT_CALL_TIMEOUT_MS', 'ORVANE_DEBUG_DIR'])
+    delete process.env[name];
   resetSettingsCache();
   rmSync(toolState, { recursive: true, force: true });
 });
@@ -136,7 +143,8 @@ describe('Vpn log lines', () => {
     resetSettingsCache();
     await new ServerStorage().set('debug_switch', 'open');
     const consoleLines: unknown[][] = [];
-    for (const level of ['log', 'error', 'warn', 'info'] as const) vi.spyOn(console, level).mockImplementation((...a) => void consoleLines.push(a));
+    for (const level of ['log', 'error', 'warn', 'info'] as const)
+      vi.spyOn(console, level).mockImplementation((...a) => void consoleLines.push(a));
     const node = { region: '华南节点', server: 'vpn.orvane.test:1194' };
     await new Vpn().open(node);
     linkPlay(core.agent).refusals['vpn.open'] = { message: '节点已满', times: 1 };
@@ -144,7 +152,11 @@ describe('Vpn log lines', () => {
     linkPlay(core.agent).refusals['vpn.close'] = { message: '断开被拒绝', times: 1 };
     await expect(new Vpn().close()).rejects.toThrow('断开被拒绝');
     await debugWritesSettled();
-    const lines = (level: string) => readFileSync(join(logDir, `${level}.txt`), 'utf8').trim().split('\n').map((l) => JSON.parse(l.slice(l.indexOf('] ') + 2)));
+    const lines = (level: string) =>
+      readFileSync(join(logDir, `${level}.txt`), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l.slice(l.indexOf('] ') + 2)));
     expect(lines('log')).toEqual([
       ['vpn server', node],
       ['vpn server', node],
@@ -245,7 +257,11 @@ describe('tunnels', () => {
     const config = core.server.log.find((r) => r.path === '/v1/auth/ep/app_config')!;
     expect(config.query).toEqual({ aid });
     const transport = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
-    expect(Object.keys(config.headers).filter((h) => !transport.has(h)).sort()).toEqual(['authorization', 'content-type']);
+    expect(
+      Object.keys(config.headers)
+        .filter((h) => !transport.has(h))
+        .sort(),
+    ).toEqual(['authorization', 'content-type']);
     expect(agentCalls('hyperProxy')[0]).toMatchObject({ action: 'open', args: [mode, server, core.token] });
     await new Promise((r) => setTimeout(r, 20));
     await expect(make().close()).resolves.toBe(0);

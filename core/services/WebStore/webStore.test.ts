@@ -86,7 +86,11 @@ describe('store request header', () => {
     await new WebStore().setRequestHeader([`${core.server.baseUrl}/webapps/store/*`]);
     await new WebStore().setRequestHeader([`${core.server.baseUrl}/webapps/plain`]);
     expect(await core.shell.profile.applyHeaderHook({ url: store(), method: 'GET', requestHeaders: {} })).toBeNull();
-    expect((await core.shell.profile.applyHeaderHook({ url: `${core.server.baseUrl}/webapps/plain`, method: 'GET', requestHeaders: {} }))![TOKEN_HEADER]).toMatch(/^code-/);
+    expect(
+      (await core.shell.profile.applyHeaderHook({ url: `${core.server.baseUrl}/webapps/plain`, method: 'GET', requestHeaders: {} }))![
+        TOKEN_HEADER
+      ],
+    ).toMatch(/^code-/);
   });
 });
 

@@ -27,9 +27,12 @@ beforeEach(() => {
   Lang.resetCacheForTest();
   BasicWindow.windows.clear();
   BasicWindow.messages.clear();
-  registerServiceForTest('Download', class {
-    async register() {}
-  });
+  registerServiceForTest(
+    'Download',
+    class {
+      async register() {}
+    },
+  );
 });
 
 afterEach(() => {

@@ -73,7 +73,9 @@ describe('BasicWindow calls from the page', () => {
     const win = make('home').createWindow() as FakeWindow;
     win.pageEnd.send('message', callText(0, 'Nope', 'x'));
     win.pageEnd.send('message', callText(1, 'Probe', 'getServerUrl'));
-    expect((await nextPacket(win)).data).toEqual([{ success: false, error: "'Nope' load error: no service is registered under the key './Nope'" }]);
+    expect((await nextPacket(win)).data).toEqual([
+      { success: false, error: "'Nope' load error: no service is registered under the key './Nope'" },
+    ]);
     expect((await nextPacket(win)).data).toEqual([{ success: false, error: "'getServerUrl' is not a method." }]);
   });
 
@@ -101,7 +103,12 @@ describe('BasicWindow calls from the page', () => {
     ['null as the method', 'Probe', null, "'null' is not a method."],
     ['a number as the class', 7, 'hello', "'7' load error: the class name is not a text"],
     ['a list that reads as a class name', ['Probe'], 'hello', `'["Probe"]' load error: the class name is not a text`],
-    ['a record whose toString is no function, as the class', { toString: 1 }, 'hello', `'{"toString":1}' load error: the class name is not a text`],
+    [
+      'a record whose toString is no function, as the class',
+      { toString: 1 },
+      'hello',
+      `'{"toString":1}' load error: the class name is not a text`,
+    ],
   ])('answers a call with %s', async (_what, className, method, error) => {
     const win = make('home').createWindow() as FakeWindow;
     const packet = { class: { name: className, arguments: [] }, method: { name: method, arguments: ['ana'] } };
@@ -112,7 +119,10 @@ describe('BasicWindow calls from the page', () => {
   it('dispatches a call without acknowledgement and sends nothing back', async () => {
     const win = make('home').createWindow() as FakeWindow;
     win.pageEnd.send('message', callText('', 'Probe', 'note', [1, 'two']));
-    win.pageEnd.send('message', `1${JSON.stringify([{ class: { name: 'Probe', arguments: [] }, method: { name: 'note', arguments: [3] } }, 'extra'])}`);
+    win.pageEnd.send(
+      'message',
+      `1${JSON.stringify([{ class: { name: 'Probe', arguments: [] }, method: { name: 'note', arguments: [3] } }, 'extra'])}`,
+    );
     await settle();
     expect(seen).toEqual([[1, 'two'], [3]]);
     expect(win.pageEnd.received).toHaveLength(0);

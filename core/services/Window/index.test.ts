@@ -144,25 +144,28 @@ describe('NAC, baseline and update windows', () => {
   it.each([
     ['NAC', 'nac', () => manager.showNac(), () => manager.closeNac(), () => manager.hideNac()],
     ['baseline', 'baseline', () => manager.showBaseLine(), () => manager.closeBaseLine(), () => manager.hideBaseLine()],
-  ] as const)('the %s window: show completes when visible; close then show opens a fresh window with a fresh page', async (_n, page, show, close, hide) => {
-    await show();
-    const [first] = live(page);
-    expect(first!.isVisible()).toBe(true);
+  ] as const)(
+    'the %s window: show completes when visible; close then show opens a fresh window with a fresh page',
+    async (_n, page, show, close, hide) => {
+      await show();
+      const [first] = live(page);
+      expect(first!.isVisible()).toBe(true);
 
-    await hide();
-    expect(first!.isVisible()).toBe(false);
-    await show();
-    expect(live(page)).toEqual([first]);
-    expect(first!.isVisible()).toBe(true);
+      await hide();
+      expect(first!.isVisible()).toBe(false);
+      await show();
+      expect(live(page)).toEqual([first]);
+      expect(first!.isVisible()).toBe(true);
 
-    await close();
-    expect(first!.isDestroyed()).toBe(true);
-    await show();
-    const [second] = live(page);
-    expect(second).not.toBe(first);
-    expect(second!.isVisible()).toBe(true);
-    expect(second!.loadedUrls).toHaveLength(1);
-  });
+      await close();
+      expect(first!.isDestroyed()).toBe(true);
+      await show();
+      const [second] = live(page);
+      expect(second).not.toBe(first);
+      expect(second!.isVisible()).toBe(true);
+      expect(second!.loadedUrls).toHaveLength(1);
+    },
+  );
 
   it('a NAC window made again before the previous one reported "closed" keeps its own channel', async () => {
     await manager.showNac();
@@ -186,7 +189,9 @@ describe('NAC, baseline and update windows', () => {
     expect(reply).toEqual({ success: true });
     expect(fresh!.isVisible()).toBe(false);
     const messager = BasicWindow.getMessager('nac')!;
-    const answer = await new Promise((resolve) => messager.send({ class: { name: 'Nac', arguments: [] }, method: { name: 'nacProgress', arguments: [7] } }, resolve));
+    const answer = await new Promise((resolve) =>
+      messager.send({ class: { name: 'Nac', arguments: [] }, method: { name: 'nacProgress', arguments: [7] } }, resolve),
+    );
     expect(answer).toEqual({ success: true, data: { seen: 7 } });
   });
 
@@ -231,13 +236,23 @@ describe('NAC, baseline and update windows', () => {
 });
 
 describe('operations on windows that do not exist', () => {
-  it.each(['maxWork', 'unmaxWork', 'minWork', 'hideWork', 'closeWork', 'closeAccount', 'hideAccount', 'closeNac', 'hideNac', 'closeBaseLine', 'hideBaseLine', 'closeUpdate'] as const)(
-    '%s does nothing and succeeds',
-    async (operation) => {
-      await expect(manager[operation]()).resolves.toBeUndefined();
-      expect(shell.createdWindows).toHaveLength(0);
-    },
-  );
+  it.each([
+    'maxWork',
+    'unmaxWork',
+    'minWork',
+    'hideWork',
+    'closeWork',
+    'closeAccount',
+    'hideAccount',
+    'closeNac',
+    'hideNac',
+    'closeBaseLine',
+    'hideBaseLine',
+    'closeUpdate',
+  ] as const)('%s does nothing and succeeds', async (operation) => {
+    await expect(manager[operation]()).resolves.toBeUndefined();
+    expect(shell.createdWindows).toHaveLength(0);
+  });
 });
 
 describe('through the dispatcher', () => {

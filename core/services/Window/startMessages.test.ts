@@ -33,9 +33,12 @@ beforeEach(() => {
   Lang.resetCacheForTest();
   BasicWindow.windows.clear();
   BasicWindow.messages.clear();
-  registerServiceForTest('Download', class {
-    async register() {}
-  });
+  registerServiceForTest(
+    'Download',
+    class {
+      async register() {}
+    },
+  );
   said.length = 0;
   const keep = (...args: unknown[]) => void said.push(args.map(String).join(' '));
   vi.spyOn(console, 'log').mockImplementation(keep);

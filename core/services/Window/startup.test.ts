@@ -33,9 +33,12 @@ describe('Startup', () => {
     setShell(new FakeShell());
     BasicWindow.windows.clear();
     BasicWindow.messages.clear();
-    registerServiceForTest('Download', class {
-      async register() {}
-    });
+    registerServiceForTest(
+      'Download',
+      class {
+        async register() {}
+      },
+    );
   });
   afterEach(() => {
     unregisterServiceForTest();
@@ -64,7 +67,10 @@ describe('Startup', () => {
     new Startup().setParams('Pelmora://meeting/?id=7&tab=a');
     new Startup().execute();
     const call = await page.nextCall();
-    expect(call).toEqual({ class: { name: 'Command', arguments: [] }, method: { name: 'onMessage', arguments: ['meeting', { id: '7', tab: 'a' }] } });
+    expect(call).toEqual({
+      class: { name: 'Command', arguments: [] },
+      method: { name: 'onMessage', arguments: ['meeting', { id: '7', tab: 'a' }] },
+    });
     Startup.execute();
     await settle();
     expect(page.calls).toHaveLength(1);

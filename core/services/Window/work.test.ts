@@ -27,9 +27,12 @@ function freshProcess(): void {
 beforeEach(() => {
   useTempUserData();
   freshProcess();
-  registerServiceForTest('Download', class {
-    async register() {}
-  });
+  registerServiceForTest(
+    'Download',
+    class {
+      async register() {}
+    },
+  );
 });
 
 afterEach(() => {
@@ -241,11 +244,21 @@ describe('the window table', () => {
   const fixed = { resizable: false, minimizable: false, maximizable: false };
   it.each([
     ['sign-in', () => new AccountWindow(), 'account', { ...common, ...fixed, width: 295, height: 395, center: true }],
-    ['work', () => new WorkWindow(), 'home', { ...common, width: 1100, height: 615, minWidth: 1100, minHeight: 615, resizable: true, webviewTag: true }],
+    [
+      'work',
+      () => new WorkWindow(),
+      'home',
+      { ...common, width: 1100, height: 615, minWidth: 1100, minHeight: 615, resizable: true, webviewTag: true },
+    ],
     ['NAC', () => new NacWindow(), 'nac', { ...common, ...fixed, width: 750, height: 500 }],
     ['baseline', () => new BaselineWindow(), 'baseline', { ...common, ...fixed, width: 350, height: 300 }],
     ['update', () => new UpdateWindow(null), 'update', { ...common, ...fixed, width: 490, height: 335, closable: true, parent: null }],
-    ['notification', () => new NotificationWindow('n-1'), 'notification:n-1', { ...common, ...fixed, width: 350, height: 70, closable: false, alwaysOnTop: true, skipTaskbar: true }],
+    [
+      'notification',
+      () => new NotificationWindow('n-1'),
+      'notification:n-1',
+      { ...common, ...fixed, width: 350, height: 70, closable: false, alwaysOnTop: true, skipTaskbar: true },
+    ],
   ] as const)('the %s window: id, page and options', (_name, make, id, options) => {
     const win = make();
     expect(win.id).toBe(id);

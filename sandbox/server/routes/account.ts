@@ -86,7 +86,13 @@ export const routes: Route[] = [
     handler(req, res, ctx) {
       const state = accountState(ctx);
       const { account, code, code_id, device_id } = body(req);
-      if (typeof account !== 'string' || typeof code !== 'number' || typeof code_id !== 'string' || typeof device_id !== 'string' || !device_id) {
+      if (
+        typeof account !== 'string' ||
+        typeof code !== 'number' ||
+        typeof code_id !== 'string' ||
+        typeof device_id !== 'string' ||
+        !device_id
+      ) {
         ctx.envelope(res, BAD_INPUT, '参数错误');
         return;
       }
@@ -141,7 +147,11 @@ export const routes: Route[] = [
   { method: 'GET', path: '/wwopen/sso/qr.css', handler: (_req, res) => sendPage(res, 'text/css', wecomStyle()) },
 
   // DingTalk: the published login script and the QR page its frame shows.
-  { method: 'GET', path: '/dingtalk/ddLogin.js', handler: (_req, res, ctx) => sendPage(res, 'text/javascript', dingTalkScript(ctx.baseUrl)) },
+  {
+    method: 'GET',
+    path: '/dingtalk/ddLogin.js',
+    handler: (_req, res, ctx) => sendPage(res, 'text/javascript', dingTalkScript(ctx.baseUrl)),
+  },
   qrPageRoute('/dingtalk/qrconnect', 'dd', (_req, code) => dingTalkPage(code)),
 
   // Feishu: the login script, its QR page, and the authorisation endpoint that redirects to the server.

@@ -51,7 +51,10 @@ describe('the dashboard and casting configuration entries', () => {
     expect((await config('orvane-dashboard')).data).toEqual({ server: 'https://dash.orvane.test' });
     networkState({ state: server.state }).proxyServer = '127.0.0.1:4433';
     expect((await config('orvane-proxy')).data).toEqual({ server: '127.0.0.1:4433' });
-    expect((await get('/v1/auth/app_config?appid=orvane-sharescreen&platform=windows')).data).toEqual({ appkey: 'orvane-sharescreen', platform: 'windows' });
+    expect((await get('/v1/auth/app_config?appid=orvane-sharescreen&platform=windows')).data).toEqual({
+      appkey: 'orvane-sharescreen',
+      platform: 'windows',
+    });
   });
 
   it('serve the banner page and its notice as web pages', async () => {
@@ -67,6 +70,9 @@ describe('the dashboard and casting configuration entries', () => {
     expect(await server.controls.run('server.apps.title', { name: 'Favorite', title: '<i>收藏</i>' })).toMatchObject({ ok: true });
     const list = (await get('/v1/auth/app_list?platform=windows')).data as unknown as { name: string; title: string }[];
     expect(list.find((a) => a.name === 'Favorite')?.title).toBe('<i>收藏</i>');
-    expect(await server.controls.run('server.apps.title', { name: 'Nope' })).toMatchObject({ ok: false, error: 'no application named Nope' });
+    expect(await server.controls.run('server.apps.title', { name: 'Nope' })).toMatchObject({
+      ok: false,
+      error: 'no application named Nope',
+    });
   });
 });

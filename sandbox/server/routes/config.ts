@@ -34,14 +34,16 @@ export function defaultConfigEntries(baseUrl: string, state: Record<string, unkn
   const casting = state.castingConfig;
   return {
     'orvane-dashboard': { server: `${baseUrl}/dashboard/banner` },
-    'orvane-sharescreen': casting ? { ...(casting as object) } : {
-      socketURL: baseUrl.replace(/^http/, 'ws') + '/sharescreen',
-      stun: '127.0.0.1:3478',
-      turn: '127.0.0.1:3478',
-      username: 'orvane-cast',
-      // The stand-in's own TURN password, new for every run.
-      credential: randomBytes(12).toString('base64url'),
-    },
+    'orvane-sharescreen': casting
+      ? { ...(casting as object) }
+      : {
+          socketURL: baseUrl.replace(/^http/, 'ws') + '/sharescreen',
+          stun: '127.0.0.1:3478',
+          turn: '127.0.0.1:3478',
+          username: 'orvane-cast',
+          // The stand-in's own TURN password, new for every run.
+          credential: randomBytes(12).toString('base64url'),
+        },
   };
 }
 

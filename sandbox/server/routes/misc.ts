@@ -29,7 +29,10 @@ const authed =
     if (requireUser(req, res, ctx)) h(req, res, ctx);
   };
 
-const ok = (data: (req: SandboxRequest, ctx: SandboxContext) => unknown): Handler => (req, res, ctx) => ctx.envelope(res, 0, 'success', data(req, ctx));
+const ok =
+  (data: (req: SandboxRequest, ctx: SandboxContext) => unknown): Handler =>
+  (req, res, ctx) =>
+    ctx.envelope(res, 0, 'success', data(req, ctx));
 
 export const routes: Route[] = [
   { method: 'GET', path: '/v1/auth/user_favorite', handler: authed(ok((_req, ctx) => misc(ctx).favorites)) },

@@ -37,13 +37,19 @@ describe('network routes of the stand-in', () => {
     net.certificate = { crt: 'C', key: 'K' };
     net.proxyServer = '127.0.0.1:4433';
     expect(await get('/v1/auth/crt')).toMatchObject({ code: 0, data: { crt: 'C', key: 'K' } });
-    expect(await get('/v1/auth/app_config?appkey=orvane-proxy&platform=windows')).toMatchObject({ code: 0, data: { server: '127.0.0.1:4433' } });
+    expect(await get('/v1/auth/app_config?appkey=orvane-proxy&platform=windows')).toMatchObject({
+      code: 0,
+      data: { server: '127.0.0.1:4433' },
+    });
   });
 
   it('answer other configuration entries from the table, or with what was asked', async () => {
     appConfigs({ state: server.state })['orvane-dashboard'] = { server: 'https://dash.orvane.test' };
     expect((await get('/v1/auth/app_config?appkey=orvane-dashboard&platform=darwin')).data).toEqual({ server: 'https://dash.orvane.test' });
     expect((await get('/v1/auth/app_config?appid=7&platform=windows')).data).toEqual({ appkey: '7', platform: 'windows' });
-    expect((await get('/v1/auth/app_config?appkey=constructor&platform=windows')).data).toEqual({ appkey: 'constructor', platform: 'windows' });
+    expect((await get('/v1/auth/app_config?appkey=constructor&platform=windows')).data).toEqual({
+      appkey: 'constructor',
+      platform: 'windows',
+    });
   });
 });

@@ -16,7 +16,10 @@ let agent: SandboxAgent;
 const dir = mkdtempSync(join(tmpdir(), 'orvane-sandbox-update-'));
 
 async function latest(): Promise<Record<string, unknown>> {
-  const reply = (await (await fetch(`${server.baseUrl}/v1/main_update?platform=windows&version=1.0.0`)).json()) as { code: number; data: Record<string, unknown> };
+  const reply = (await (await fetch(`${server.baseUrl}/v1/main_update?platform=windows&version=1.0.0`)).json()) as {
+    code: number;
+    data: Record<string, unknown>;
+  };
   expect(reply.code).toBe(0);
   return reply.data;
 }
@@ -56,7 +59,9 @@ describe('published versions', () => {
     expect(record).toMatchObject({ version: '3.1.4', force, type: 'asar' });
     const address = String(record.download);
     // The name carries the server's address between brackets, "%" escaped in the address only.
-    expect(decodeURI(address.slice(address.lastIndexOf('/') + 1))).toBe(`orvane-3.1.4(${server.baseUrl.replace(/:/g, '@').replace(/\//g, '%')}).zip`);
+    expect(decodeURI(address.slice(address.lastIndexOf('/') + 1))).toBe(
+      `orvane-3.1.4(${server.baseUrl.replace(/:/g, '@').replace(/\//g, '%')}).zip`,
+    );
     const { status, bytes } = await download(address);
     expect(status).toBe(200);
     const own = md5(bytes);
@@ -115,7 +120,9 @@ describe('the setting sandbox-update', () => {
     const other = await startSandboxServer();
     try {
       registerSandboxControls({ server: other });
-      const reply = (await (await fetch(`${other.baseUrl}/v1/main_update?platform=windows&version=1.0.0`)).json()) as { data: { version: string; force: boolean } };
+      const reply = (await (await fetch(`${other.baseUrl}/v1/main_update?platform=windows&version=1.0.0`)).json()) as {
+        data: { version: string; force: boolean };
+      };
       expect(reply.data.version).not.toBe('');
       expect(reply.data.force).toBe(force);
     } finally {
@@ -139,7 +146,7 @@ describe('the setting sandbox-update', () => {
   });
 });
 
-describe('the agent\'s app.update', () => {
+describe("the agent's app.update", () => {
   it.each([
     { mode: 'accept', reply: { success: true } },
     { mode: 'refuse', reply: { success: false, error: 'the installer cannot be started' } },

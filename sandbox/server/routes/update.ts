@@ -89,7 +89,8 @@ export function publishUpdate(server: { state: Record<string, unknown>; baseUrl:
   const bytes = packageBytes(options);
   const name = `orvane-${options.version}${bootstrapFileText(server.baseUrl)}.zip`;
   const own = md5(bytes);
-  const digest = options.digest === 'wrong' ? md5(Buffer.concat([bytes, Buffer.from('x')])) : options.digest === 'upper' ? own.toUpperCase() : own;
+  const digest =
+    options.digest === 'wrong' ? md5(Buffer.concat([bytes, Buffer.from('x')])) : options.digest === 'upper' ? own.toUpperCase() : own;
   const address = `${server.baseUrl}/update/packages/${options.missing ? 'missing-' : ''}${encodeURI(name)}`;
   const record: UpdateRecord = {
     version: options.version,
@@ -117,7 +118,11 @@ function sendPaced(req: SandboxRequest, res: ServerResponse, bytes: Buffer, byte
     res.writeHead(416, { 'content-range': `bytes */${bytes.length}` }).end();
     return;
   }
-  const headers: Record<string, string | number> = { 'content-type': 'application/zip', 'content-length': bytes.length - start, 'accept-ranges': 'bytes' };
+  const headers: Record<string, string | number> = {
+    'content-type': 'application/zip',
+    'content-length': bytes.length - start,
+    'accept-ranges': 'bytes',
+  };
   if (range) headers['content-range'] = `bytes ${start}-${bytes.length - 1}/${bytes.length}`;
   res.writeHead(range ? 206 : 200, headers);
   const tickMs = 50;

@@ -46,7 +46,8 @@ async function mount(): Promise<void> {
 const text = () => document.body.textContent ?? '';
 const items = () => [...document.querySelectorAll<HTMLElement>('.download-item')];
 const groupTitles = () => [...document.querySelectorAll('.download-group-title > span')].map((e) => e.textContent!.trim());
-const link = (within: ParentNode, name: string) => [...within.querySelectorAll<HTMLElement>('a')].find((a) => a.textContent!.trim() === name)!;
+const link = (within: ParentNode, name: string) =>
+  [...within.querySelectorAll<HTMLElement>('a')].find((a) => a.textContent!.trim() === name)!;
 
 beforeEach(() => {
   document.body.innerHTML = '';
@@ -83,7 +84,12 @@ describe('the download list', () => {
   });
 
   it('shows cancelled, interrupted and deleted records struck through with their status and no folder link', async () => {
-    records = [rec(1, { status: DownloadStatus.Cancelled }), rec(2, { status: DownloadStatus.Interrupted }), rec(3, { status: DownloadStatus.Deleted }), rec(4)];
+    records = [
+      rec(1, { status: DownloadStatus.Cancelled }),
+      rec(2, { status: DownloadStatus.Interrupted }),
+      rec(3, { status: DownloadStatus.Deleted }),
+      rec(4),
+    ];
     await mount();
     const [cancelled, interrupted, deleted, done] = items();
     expect(cancelled!.querySelector('s')!.textContent).toBe('file1.txt');
@@ -156,7 +162,10 @@ describe('the download store', () => {
   it('a new record of a new day opens a group at the top; removing the only record of a day drops the group', () => {
     store.commit('SET_DOWNLOAD_ITEMS', [rec(1, { time: today - DAY })]);
     store.commit('ADD_DOWNLOAD_ITEM', rec(2));
-    expect(store.state.download.download_items.map((g: { title: string }) => g.title)).toEqual([dayTitleOf(today), dayTitleOf(today - DAY)]);
+    expect(store.state.download.download_items.map((g: { title: string }) => g.title)).toEqual([
+      dayTitleOf(today),
+      dayTitleOf(today - DAY),
+    ]);
     store.commit('CLEAN_DOWNLOAD', 1);
     expect(store.state.download.download_items).toHaveLength(1);
     store.commit('SET_DOWNLOAD_ITEMS', null);

@@ -14,7 +14,10 @@ function pageStore(dock: string[] = [], downloads = 0) {
   const store = createStore({
     modules: { home, download: { state: () => ({ download_count: downloads }) } },
   });
-  store.commit('SET_MENUS', dock.map((name) => ({ name })));
+  store.commit(
+    'SET_MENUS',
+    dock.map((name) => ({ name })),
+  );
   return store;
 }
 

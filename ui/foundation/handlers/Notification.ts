@@ -38,7 +38,9 @@ export default class Notification implements NotificationHandler {
     shown.set(this.key, this);
     // The page's callers may hand anything; the core checks the record it is given.
     const message = { id: this.key, title, body, buttons: buttons ?? [], timeout: timeout ?? 0 } as NotificationMessage;
-    Promise.resolve(new NotificationStub().show(message)).catch((error: unknown) => console.warn('A notification could not be shown:', error));
+    Promise.resolve(new NotificationStub().show(message)).catch((error: unknown) =>
+      console.warn('A notification could not be shown:', error),
+    );
   }
 
   async update(title: unknown, body: unknown, buttons?: unknown[] | null): Promise<void> {
@@ -47,7 +49,9 @@ export default class Notification implements NotificationHandler {
 
   close(): void {
     shown.delete(this.key);
-    Promise.resolve(new NotificationStub().close(this.key)).catch((error: unknown) => console.warn('A notification could not be closed:', error));
+    Promise.resolve(new NotificationStub().close(this.key)).catch((error: unknown) =>
+      console.warn('A notification could not be closed:', error),
+    );
   }
 
   // The core's reports about a popup; a popup this page does not know is ignored.

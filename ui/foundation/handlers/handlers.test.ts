@@ -19,16 +19,46 @@ const definedActions = new Set(Object.values(storeModules).flatMap((m) => Object
 
 /** The module that defines each action the handlers start. */
 const owner: Record<string, string> = {
-  showDot: 'home', hideDot: 'home', setDockBarActive: 'home', setHomeWindowIsMaximized: 'home', cleanUser: 'account',
-  setCurrentStep: 'nac', setNacProgress: 'nac', setNacMessage: 'nac', setNacRetry: 'nac', setMacNacShow: 'nac',
-  appendApp: 'appstore', serviceNetworkChanged: 'network', changeIsInLan: 'network', changeNetworkStatus: 'network',
-  changeIsProxy: 'network', setVpnStatus: 'vpn', setVpnError: 'vpn', setInnernetStatus: 'innernet', setInnernetError: 'innernet',
-  setInternetStatus: 'internet', setInternetError: 'internet', checkUpdates: 'update', showNoUpdatePanel: 'update',
-  downloadUpdateFileProgressChanged: 'update', downloadUpdateFileCompleted: 'update', downloadUpdateFileError: 'update',
-  checkUpdateFileProgressChanged: 'update', checkUpdateFileCompleted: 'update', checkUpdateFileError: 'update',
-  installUpdateFileError: 'update', installUpdateFileCompleted: 'update', setNewVersion: 'update', setHomeExist: 'update',
-  addDownload: 'download', cleanDownload: 'download', changeDownloadStatus: 'download', changeDownloadProgress: 'download',
-  setDownloadCount: 'download', setNotification: 'notification', updateNotification: 'notification',
+  showDot: 'home',
+  hideDot: 'home',
+  setDockBarActive: 'home',
+  setHomeWindowIsMaximized: 'home',
+  cleanUser: 'account',
+  setCurrentStep: 'nac',
+  setNacProgress: 'nac',
+  setNacMessage: 'nac',
+  setNacRetry: 'nac',
+  setMacNacShow: 'nac',
+  appendApp: 'appstore',
+  serviceNetworkChanged: 'network',
+  changeIsInLan: 'network',
+  changeNetworkStatus: 'network',
+  changeIsProxy: 'network',
+  setVpnStatus: 'vpn',
+  setVpnError: 'vpn',
+  setInnernetStatus: 'innernet',
+  setInnernetError: 'innernet',
+  setInternetStatus: 'internet',
+  setInternetError: 'internet',
+  checkUpdates: 'update',
+  showNoUpdatePanel: 'update',
+  downloadUpdateFileProgressChanged: 'update',
+  downloadUpdateFileCompleted: 'update',
+  downloadUpdateFileError: 'update',
+  checkUpdateFileProgressChanged: 'update',
+  checkUpdateFileCompleted: 'update',
+  checkUpdateFileError: 'update',
+  installUpdateFileError: 'update',
+  installUpdateFileCompleted: 'update',
+  setNewVersion: 'update',
+  setHomeExist: 'update',
+  addDownload: 'download',
+  cleanDownload: 'download',
+  changeDownloadStatus: 'download',
+  changeDownloadProgress: 'download',
+  setDownloadCount: 'download',
+  setNotification: 'notification',
+  updateNotification: 'notification',
 };
 
 beforeEach(() => {
@@ -65,8 +95,24 @@ describe('handler table', () => {
   it('holds the eighteen classes under the names the core calls', () => {
     expect(Object.keys(handlerClasses).sort()).toEqual(
       [
-        'Account', 'BaseLine', 'Command', 'Dot', 'DownloadChanged', 'InnernetStatus', 'InternetStatus', 'Nac', 'Network',
-        'Notification', 'NotificationCallback', 'ProxyChanged', 'Settings', 'System', 'UpdateChanged', 'User', 'VpnStatus', 'Window',
+        'Account',
+        'BaseLine',
+        'Command',
+        'Dot',
+        'DownloadChanged',
+        'InnernetStatus',
+        'InternetStatus',
+        'Nac',
+        'Network',
+        'Notification',
+        'NotificationCallback',
+        'ProxyChanged',
+        'Settings',
+        'System',
+        'UpdateChanged',
+        'User',
+        'VpnStatus',
+        'Window',
       ].sort(),
     );
   });
@@ -77,13 +123,51 @@ describe('handler table', () => {
     ['Dot', 'hide', ['Network'], [['hideDot', 'Network']]],
     ['Dot', 'showMore', [], [['showDot', 'More']]],
     ['Dot', 'hideNetwork', [], [['hideDot', 'Network']]],
-    ['Dot', 'showMessage', [{ name: 'x', isDot: false, value: 3, max: 99 }], [['showDot', { name: 'Message', isDot: false, value: 3, max: 99 }]]],
+    [
+      'Dot',
+      'showMessage',
+      [{ name: 'x', isDot: false, value: 3, max: 99 }],
+      [['showDot', { name: 'Message', isDot: false, value: 3, max: 99 }]],
+    ],
     ['Dot', 'showWeekly', [], [['showDot', 'weekly']]],
     ['Dot', 'hideNotebook', [], [['hideDot', 'notebook']]],
-    ['Dot', 'showCheckUpdate', [], [['showDot', 'More'], ['showDot', 'CheckUpdate']]],
-    ['Dot', 'showSetting', [], [['showDot', 'More'], ['showDot', 'Setting']]],
-    ['Nac', 'nacProgress', [{ success: true, currentStatus: 2, progress: 40, message: 'checking' }], [['setCurrentStep', 2], ['setNacProgress', 40], ['setNacMessage', 'checking']]],
-    ['Nac', 'nacProgress', [{ success: false, message: 'failed', showRetry: true }], [['setNacMessage', 'failed'], ['setNacRetry', true]]],
+    [
+      'Dot',
+      'showCheckUpdate',
+      [],
+      [
+        ['showDot', 'More'],
+        ['showDot', 'CheckUpdate'],
+      ],
+    ],
+    [
+      'Dot',
+      'showSetting',
+      [],
+      [
+        ['showDot', 'More'],
+        ['showDot', 'Setting'],
+      ],
+    ],
+    [
+      'Nac',
+      'nacProgress',
+      [{ success: true, currentStatus: 2, progress: 40, message: 'checking' }],
+      [
+        ['setCurrentStep', 2],
+        ['setNacProgress', 40],
+        ['setNacMessage', 'checking'],
+      ],
+    ],
+    [
+      'Nac',
+      'nacProgress',
+      [{ success: false, message: 'failed', showRetry: true }],
+      [
+        ['setNacMessage', 'failed'],
+        ['setNacRetry', true],
+      ],
+    ],
     ['Nac', 'nacProgress', [{ success: false, message: 'failed', showRetry: false }], [['setNacMessage', 'failed']]],
     ['Nac', 'macNac', [], [['setMacNacShow', true]]],
     ['Window', 'onResize', [true], [['setHomeWindowIsMaximized', true]]],
@@ -111,7 +195,16 @@ describe('handler table', () => {
     ['UpdateChanged', 'onCheckFileError', ['bad'], [['checkUpdateFileError', 'bad']]],
     ['UpdateChanged', 'onInstallError', ['no'], [['installUpdateFileError', 'no']]],
     ['UpdateChanged', 'onInstallCompleted', [], [['installUpdateFileCompleted']]],
-    ['UpdateChanged', 'onUpdateFound', [], [['showDot', 'More'], ['showDot', 'CheckUpdate'], ['setNewVersion', true]]],
+    [
+      'UpdateChanged',
+      'onUpdateFound',
+      [],
+      [
+        ['showDot', 'More'],
+        ['showDot', 'CheckUpdate'],
+        ['setNewVersion', true],
+      ],
+    ],
     ['UpdateChanged', 'setIsHome', [], [['setHomeExist', true]]],
     ['DownloadChanged', 'onCreate', [{ id: 1 }], [['addDownload', { id: 1 }]]],
     ['DownloadChanged', 'onClean', [7], [['cleanDownload', 7]]],
@@ -120,7 +213,12 @@ describe('handler table', () => {
     ['DownloadChanged', 'onCountChanged', [3], [['setDownloadCount', 3]]],
     ['DownloadChanged', 'downloadNewPageClose', ['https://x.orvane.test/f'], []],
     ['NotificationCallback', 'onShowMessage', [{ id: 'n1', title: 't' }], [['setNotification', { id: 'n1', title: 't' }]]],
-    ['NotificationCallback', 'onUpdateMessage', [{ title: 't', body: 'b', buttons: [] }], [['updateNotification', { title: 't', body: 'b', buttons: [] }]]],
+    [
+      'NotificationCallback',
+      'onUpdateMessage',
+      [{ title: 't', body: 'b', buttons: [] }],
+      [['updateNotification', { title: 't', body: 'b', buttons: [] }]],
+    ],
   ])('%s.%s(%j) starts its store actions', async (cls, method, args, expected) => {
     const reply = await core.call(cls, method, args);
     expect(reply).toEqual({ success: true });
@@ -139,7 +237,9 @@ describe('handler table', () => {
     const windowOpen = vi.spyOn(globalThis, 'open').mockImplementation(() => null);
     const before = core.calls.length;
     expect(await core.call('System', 'openExternal', ['https://intranet.orvane.test/a?b=1'])).toMatchObject({ success: true });
-    expect(core.calls.slice(before).map((c) => [c.service, c.method, c.args])).toEqual([['System', 'openExternal', ['https://intranet.orvane.test/a?b=1']]]);
+    expect(core.calls.slice(before).map((c) => [c.service, c.method, c.args])).toEqual([
+      ['System', 'openExternal', ['https://intranet.orvane.test/a?b=1']],
+    ]);
     expect(windowOpen).not.toHaveBeenCalled();
   });
 
@@ -174,7 +274,13 @@ describe('handler table', () => {
     ['User', 'send', ['hi'], [42], { success: true, data: '42 hi' }],
     ['Dot', 'showMeeting', [], [], { success: false, error: "'showMeeting' is not a method." }],
     ['Nac', 'nacProgress', [null], [], { success: false, error: "load 'Nac' error: the progress report is not a record" }],
-    ['System', 'openExternal', ['file:///etc/passwd'], [], { success: false, error: "load 'System' error: 'file:' addresses are not opened" }],
+    [
+      'System',
+      'openExternal',
+      ['file:///etc/passwd'],
+      [],
+      { success: false, error: "load 'System' error: 'file:' addresses are not opened" },
+    ],
   ])('%s.%s answers as the table says', async (cls, method, args, classArgs, expected) => {
     expect(await core.call(cls, method, args, classArgs)).toEqual(expected);
   });
@@ -194,7 +300,10 @@ describe('handler table', () => {
       data: { echoed: ['https://a.orvane.test', { a: 1 }, { h: 'v' }] },
     });
     expect(core.calls.find((c) => c.service === 'Storage')?.classArgs).toEqual(['default']);
-    expect(await core.call('Network', 'get', ['https://a.orvane.test'])).toEqual({ success: false, error: "load 'Network' error: 'get' is not a method." });
+    expect(await core.call('Network', 'get', ['https://a.orvane.test'])).toEqual({
+      success: false,
+      error: "load 'Network' error: 'get' is not a method.",
+    });
   });
 
   it('a store action that fails after the reply is not reported to the core', async () => {
@@ -257,7 +366,10 @@ describe('Network.onNetworkChanged', () => {
 
     await core.call('Network', 'onNetworkChanged', [{ status: 1, isInLan: false }]);
     await vi.waitFor(() => expect(notices()).toEqual([]));
-    expect(changes()).toEqual([{ status: 0, isInLan: false }, { status: 1, isInLan: false }]);
+    expect(changes()).toEqual([
+      { status: 0, isInLan: false },
+      { status: 1, isInLan: false },
+    ]);
   });
 
   it('ends with the state of the last change when a later one overtakes a warning still on its way', async () => {
@@ -325,7 +437,11 @@ describe('Notification', () => {
       .on('closed', () => heard.push('closed'));
     n.show('Title', 'Body');
     await settle();
-    expect(core.calls.at(-1)).toMatchObject({ service: 'Notification', method: 'show', args: [{ id: n.key, title: 'Title', body: 'Body', buttons: [], timeout: 0 }] });
+    expect(core.calls.at(-1)).toMatchObject({
+      service: 'Notification',
+      method: 'show',
+      args: [{ id: n.key, title: 'Title', body: 'Body', buttons: [], timeout: 0 }],
+    });
     expect(n.key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     await n.update('T2', 'B2', ['OK']);
     expect(core.calls.at(-1)).toMatchObject({ method: 'update', args: [n.key, { title: 'T2', body: 'B2', buttons: ['OK'] }] });
@@ -370,7 +486,11 @@ describe('early calls and listeners', () => {
       throw new Error('first broke');
     });
     store.subscribe((m) => void seen.push(m.type));
-    store.subscribeAction({ before: () => { throw new Error('before broke'); } });
+    store.subscribeAction({
+      before: () => {
+        throw new Error('before broke');
+      },
+    });
     store.subscribeAction({ before: (a) => void seen.push(`before ${a.type}`) });
     await core.call('Dot', 'show', ['Network']);
     expect(seen).toEqual(['before showDot', 'SHOW_DOT']);

@@ -6,16 +6,48 @@ import { SPRITE_ID, drawIcon, hasIcon, iconHref, iconNames, iconSprite, isOwnIco
 import { collectDrawings, iconNameOf, spriteParts, toMonochrome, toSymbol } from './symbols';
 
 const own = import.meta.glob<string>('./*.svg', { eager: true, query: '?raw', import: 'default' });
-const iconSet = import.meta.glob<string>('../../../node_modules/ionicons/dist/svg/*.svg', { eager: true, query: '?raw', import: 'default' });
+const iconSet = import.meta.glob<string>('../../../node_modules/ionicons/dist/svg/*.svg', {
+  eager: true,
+  query: '?raw',
+  import: 'default',
+});
 const iconDrawings = collectDrawings(iconSet, own);
 const ownNames = Object.keys(own).map((p) => p.slice(2, -4));
 
 // The icon names that the windows draw as fixed texts.
 const FIXED = [
-  'login-loading', 'ic-inter', 'left', 'right', 'refresh', 'close', 'md-download', 'close-button', 'minimize', 'maximize',
-  'normal-size', 'empty', 'default_file', 'md-close', 'vpn', 'internet', 'innernet', 'security-on', 'security-off', 'ic_more',
-  'speedup', 'softwareFixed', 'softwareUpdate', 'md-more', 'ios-compass', 'md-link', 'md-build', 'md-volume-up', 'md-volume-off',
-  'md-alert', 'ios-globe', 'ic_home',
+  'login-loading',
+  'ic-inter',
+  'left',
+  'right',
+  'refresh',
+  'close',
+  'md-download',
+  'close-button',
+  'minimize',
+  'maximize',
+  'normal-size',
+  'empty',
+  'default_file',
+  'md-close',
+  'vpn',
+  'internet',
+  'innernet',
+  'security-on',
+  'security-off',
+  'ic_more',
+  'speedup',
+  'softwareFixed',
+  'softwareUpdate',
+  'md-more',
+  'ios-compass',
+  'md-link',
+  'md-build',
+  'md-volume-up',
+  'md-volume-off',
+  'md-alert',
+  'ios-globe',
+  'ic_home',
 ];
 
 /** The shapes a drawing is made of, whatever its markup. */
@@ -43,7 +75,11 @@ describe('icon set', () => {
       const symbol = iconSprite().querySelector(`#icon-${name}`)!;
       const expected = toSymbol(name, iconDrawings[name]);
       expect(symbol.getAttribute('viewBox'), name).toBe(expected.viewBox);
-      expect(symbol.innerHTML.replace(/\s+/g, ' '), name).toBe(new DOMParser().parseFromString(`<svg xmlns="http://www.w3.org/2000/svg">${expected.content}</svg>`, 'image/svg+xml').documentElement.innerHTML.replace(/\s+/g, ' '));
+      expect(symbol.innerHTML.replace(/\s+/g, ' '), name).toBe(
+        new DOMParser()
+          .parseFromString(`<svg xmlns="http://www.w3.org/2000/svg">${expected.content}</svg>`, 'image/svg+xml')
+          .documentElement.innerHTML.replace(/\s+/g, ' '),
+      );
     }
   });
 
@@ -98,7 +134,10 @@ describe('icon sprite', () => {
     const holder = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
     holder.innerHTML = markup;
     // A paint server is found only where it is laid out and the moment it is used: those come whole.
-    expect([...holder.querySelectorAll(':scope > symbol')].map((e) => [e.id, e.children.length > 0])).toEqual([['icon-clipped', true], ['icon-shaded', true]]);
+    expect([...holder.querySelectorAll(':scope > symbol')].map((e) => [e.id, e.children.length > 0])).toEqual([
+      ['icon-clipped', true],
+      ['icon-shaded', true],
+    ]);
     expect(holder.querySelector(':scope > svg[style="display:none"]')!.childNodes).toHaveLength(0);
     expect(viewBoxes).toEqual(['', '0 0 24 24', '']);
     expect(drawings).toEqual(['', '<path d="M1 1"/>', '']);

@@ -18,7 +18,10 @@ export function iconSetFolder(): string {
 
 function readSvgs(folder: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const name of readdirSync(folder).filter((n) => n.endsWith('.svg')).sort()) out[join(folder, name)] = readFileSync(join(folder, name), 'utf8');
+  for (const name of readdirSync(folder)
+    .filter((n) => n.endsWith('.svg'))
+    .sort())
+    out[join(folder, name)] = readFileSync(join(folder, name), 'utf8');
   return out;
 }
 

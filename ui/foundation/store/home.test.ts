@@ -46,8 +46,20 @@ const names = (list: { name: string }[]) => list.map((m) => m.name);
 describe('home: building the dock', () => {
   it.each<[string, string[], string[], string | null, string[]]>([
     // description, application names, dock, current, screens
-    ['Dashboard first, AppStore last', ['Favorite', 'Dashboard', 'AppStore', 'ShareScreen'], ['Dashboard', 'Favorite', 'ShareScreen', 'AppStore'], 'Dashboard', ['Favorite', 'Dashboard', 'AppStore', 'ShareScreen']],
-    ['no Dashboard: the first entry is current', ['Favorite', 'AppStore', 'ShareScreen'], ['Favorite', 'ShareScreen', 'AppStore'], 'Favorite', ['Favorite', 'AppStore', 'ShareScreen']],
+    [
+      'Dashboard first, AppStore last',
+      ['Favorite', 'Dashboard', 'AppStore', 'ShareScreen'],
+      ['Dashboard', 'Favorite', 'ShareScreen', 'AppStore'],
+      'Dashboard',
+      ['Favorite', 'Dashboard', 'AppStore', 'ShareScreen'],
+    ],
+    [
+      'no Dashboard: the first entry is current',
+      ['Favorite', 'AppStore', 'ShareScreen'],
+      ['Favorite', 'ShareScreen', 'AppStore'],
+      'Favorite',
+      ['Favorite', 'AppStore', 'ShareScreen'],
+    ],
     ['VPN first: Network is current', ['VPN', 'Favorite'], ['Network', 'Favorite'], 'Network', ['Network', 'Favorite']],
     ['Proxy gets neither entry nor screen', ['Proxy', 'Dashboard'], ['Dashboard'], 'Dashboard', ['Dashboard']],
     ['only Proxy: nothing in the dock, nothing current', ['Proxy'], [], null, []],
@@ -61,10 +73,22 @@ describe('home: building the dock', () => {
   });
 
   it('folds two VPN entries into one Network entry with both children and the second title', async () => {
-    const home = await dock([item('Dashboard'), item('VPN', { title: 'First' }), item('Favorite'), item('VPN', { name: 'VPN', title: 'Second' })]);
+    const home = await dock([
+      item('Dashboard'),
+      item('VPN', { title: 'First' }),
+      item('Favorite'),
+      item('VPN', { name: 'VPN', title: 'Second' }),
+    ]);
     expect(names(home.menus)).toEqual(['Dashboard', 'Network', 'Favorite']);
     const network = home.menus[1];
-    expect(network).toMatchObject({ name: 'Network', dock_icon: 'ios-globe', title: 'Second', type: 'app', closable: false, nodeintegration: false });
+    expect(network).toMatchObject({
+      name: 'Network',
+      dock_icon: 'ios-globe',
+      title: 'Second',
+      type: 'app',
+      closable: false,
+      nodeintegration: false,
+    });
     expect(network.children!.map((c: DockMenuItem) => c.title)).toEqual(['First', 'Second']);
     const screen = home.components.find((c: { name: string }) => c.name === 'Network');
     expect(screen).toEqual({ name: 'Network', template: 'Network', props: { children: network.children } });
@@ -75,7 +99,12 @@ describe('home: building the dock', () => {
   it('gives the app store its start page and every other screen none, with its own key', async () => {
     const home = await dock([item('AppStore'), item('Favorite')]);
     expect(home.components).toEqual([
-      { name: 'AppStore', title: 'AppStore title', template: 'AppStore', props: { defaultPage: { name: 'WorkSpace', icon: 'ic_home', title: '应用中心', type: 'app' }, app_key: 'key-AppStore' } },
+      {
+        name: 'AppStore',
+        title: 'AppStore title',
+        template: 'AppStore',
+        props: { defaultPage: { name: 'WorkSpace', icon: 'ic_home', title: '应用中心', type: 'app' }, app_key: 'key-AppStore' },
+      },
       { name: 'Favorite', title: 'Favorite title', template: 'Favorite', props: { defaultPage: null, app_key: 'key-Favorite' } },
     ]);
   });
@@ -148,8 +177,19 @@ describe('home: current entry, navigation, dots', () => {
 
   it.each<[string, unknown[], unknown[]]>([
     ['a bare name becomes a plain dot', ['Network'], [{ name: 'Network', isDot: true, value: 0, max: 99 }]],
-    ['one dot per name, the last one shown', ['Network', { name: 'Network', isDot: false, value: 120, max: 99 }], [{ name: 'Network', isDot: false, value: 120, max: 99 }]],
-    ['dots of different names stay in order', ['More', 'CheckUpdate'], [{ name: 'More', isDot: true, value: 0, max: 99 }, { name: 'CheckUpdate', isDot: true, value: 0, max: 99 }]],
+    [
+      'one dot per name, the last one shown',
+      ['Network', { name: 'Network', isDot: false, value: 120, max: 99 }],
+      [{ name: 'Network', isDot: false, value: 120, max: 99 }],
+    ],
+    [
+      'dots of different names stay in order',
+      ['More', 'CheckUpdate'],
+      [
+        { name: 'More', isDot: true, value: 0, max: 99 },
+        { name: 'CheckUpdate', isDot: true, value: 0, max: 99 },
+      ],
+    ],
     ['a dot without a name is no dot', [null, 5, { value: 3 }], []],
   ])('showDot: %s', async (_n, shows, dots) => {
     for (const dot of shows) await store.dispatch('showDot', dot);
@@ -200,7 +240,13 @@ describe('home: the work window buttons', () => {
 describe('home: getters', () => {
   it('isInDock: dock entries only; Settings never', async () => {
     await dock([item('Dashboard'), item('VPN'), item('Favorite')]);
-    expect(['Dashboard', 'Network', 'Favorite', 'VPN', 'Settings'].map((n) => store.getters.isInDock(n))).toEqual([true, true, true, false, false]);
+    expect(['Dashboard', 'Network', 'Favorite', 'VPN', 'Settings'].map((n) => store.getters.isInDock(n))).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('shortcuts: every entry but Dashboard and AppStore, children of the Network entry one by one, Proxy never', async () => {
@@ -208,8 +254,21 @@ describe('home: getters', () => {
     // A child named Proxy inside a composite entry is skipped too.
     store.state.home.menus[1].children!.push(item('Proxy'));
     expect(store.getters.shortcuts).toEqual([
-      { name: 'Network', item_name: 'VPN', icon: 'icon-VPN', key: 'VPN', background: 'linear-gradient(180deg,#2aa3ff, #1673ff)', title: 'VPN title' },
-      { name: 'Favorite', icon: 'icon-Favorite', key: 'Favorite', background: 'linear-gradient(180deg,#fbb12c, #ffa400)', title: 'Favorite title' },
+      {
+        name: 'Network',
+        item_name: 'VPN',
+        icon: 'icon-VPN',
+        key: 'VPN',
+        background: 'linear-gradient(180deg,#2aa3ff, #1673ff)',
+        title: 'VPN title',
+      },
+      {
+        name: 'Favorite',
+        icon: 'icon-Favorite',
+        key: 'Favorite',
+        background: 'linear-gradient(180deg,#fbb12c, #ffa400)',
+        title: 'Favorite title',
+      },
       { name: 'ShareScreen', icon: 'icon-ShareScreen', key: 'ShareScreen', title: 'ShareScreen title' },
     ]);
   });

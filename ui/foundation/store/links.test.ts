@@ -38,7 +38,11 @@ const LINKS = [
     close: 'closeInnernet',
     setStatus: 'setInnernetStatus',
     setError: 'setInnernetError',
-    read: () => ({ status: store.state.innernet.innernetStatus, isError: store.state.innernet.innernetIsError, errMessage: store.state.innernet.innernetErrMessage }),
+    read: () => ({
+      status: store.state.innernet.innernetStatus,
+      isError: store.state.innernet.innernetIsError,
+      errMessage: store.state.innernet.innernetErrMessage,
+    }),
     closeError: () => store.state.innernet.innernetCloseErrMessage,
     args: ['tok-1'],
   },
@@ -50,7 +54,11 @@ const LINKS = [
     close: 'closeInternet',
     setStatus: 'setInternetStatus',
     setError: 'setInternetError',
-    read: () => ({ status: store.state.internet.internetStatus, isError: store.state.internet.internetIsError, errMessage: store.state.internet.internetErrMessage }),
+    read: () => ({
+      status: store.state.internet.internetStatus,
+      isError: store.state.internet.internetIsError,
+      errMessage: store.state.internet.internetErrMessage,
+    }),
     closeError: () => store.state.internet.internetCloseErrMessage,
     args: ['tok-1'],
   },
@@ -162,8 +170,14 @@ describe('the network module', () => {
   });
 
   it.each([
-    [{ status: 0, isInLan: false }, { isOnline: false, isInLan: false }],
-    [{ status: 1, isInLan: true }, { isOnline: true, isInLan: true }],
+    [
+      { status: 0, isInLan: false },
+      { isOnline: false, isInLan: false },
+    ],
+    [
+      { status: 1, isInLan: true },
+      { isOnline: true, isInLan: true },
+    ],
   ])('takes the network change %j', async (change, seen) => {
     await store.dispatch('changeNetworkStatus', change);
     expect(store.state.network).toMatchObject(seen);

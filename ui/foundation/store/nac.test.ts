@@ -64,7 +64,9 @@ describe('the handler classes fill the modules through the channel', () => {
     registry.registerHandlers(handlerClasses);
     registry.listenHandlers();
     try {
-      expect(await core.call('Nac', 'nacProgress', [{ currentStatus: 'checkDevice', success: true, message: 'ok', progress: 30 }])).toEqual({ success: true });
+      expect(await core.call('Nac', 'nacProgress', [{ currentStatus: 'checkDevice', success: true, message: 'ok', progress: 30 }])).toEqual(
+        { success: true },
+      );
       await core.call('Nac', 'nacProgress', [{ currentStatus: 'x', success: false, message: 'bad', progress: 99, showRetry: true }]);
       await core.call('Nac', 'nacProgress', [{ currentStatus: 'y', success: false, message: 'worse', progress: 99, showRetry: false }]);
       await settle();

@@ -53,11 +53,46 @@ describe('store module shareScreen', () => {
   });
 
   it.each([
-    { what: 'the server answers code 0', answer: () => reply(0, serverConfig), own: null, result: serverConfig, cached: serverConfig, status: ShareScreenStatus.Disconnected },
-    { what: 'the server refuses and the fallback names a server', answer: () => reply(10004), own: fallback, result: fallback, cached: fallback, status: ShareScreenStatus.Disconnected },
-    { what: 'the server refuses and the fallback has no signalling address', answer: () => reply(10004, undefined, '应用配置不存在'), own: { stun: 'x' }, result: '应用配置不存在', cached: null, status: ShareScreenStatus.Error },
-    { what: 'the server refuses and there is no fallback', answer: () => reply(1, undefined, 'no'), own: null, result: 'no', cached: null, status: ShareScreenStatus.Error },
-    { what: 'a configuration without STUN or TURN is kept like any other', answer: () => reply(0, { socketURL: 'x' }), own: null, result: { socketURL: 'x' }, cached: { socketURL: 'x' }, status: ShareScreenStatus.Disconnected },
+    {
+      what: 'the server answers code 0',
+      answer: () => reply(0, serverConfig),
+      own: null,
+      result: serverConfig,
+      cached: serverConfig,
+      status: ShareScreenStatus.Disconnected,
+    },
+    {
+      what: 'the server refuses and the fallback names a server',
+      answer: () => reply(10004),
+      own: fallback,
+      result: fallback,
+      cached: fallback,
+      status: ShareScreenStatus.Disconnected,
+    },
+    {
+      what: 'the server refuses and the fallback has no signalling address',
+      answer: () => reply(10004, undefined, '应用配置不存在'),
+      own: { stun: 'x' },
+      result: '应用配置不存在',
+      cached: null,
+      status: ShareScreenStatus.Error,
+    },
+    {
+      what: 'the server refuses and there is no fallback',
+      answer: () => reply(1, undefined, 'no'),
+      own: null,
+      result: 'no',
+      cached: null,
+      status: ShareScreenStatus.Error,
+    },
+    {
+      what: 'a configuration without STUN or TURN is kept like any other',
+      answer: () => reply(0, { socketURL: 'x' }),
+      own: null,
+      result: { socketURL: 'x' },
+      cached: { socketURL: 'x' },
+      status: ShareScreenStatus.Disconnected,
+    },
   ])('getShareScreenServer when $what', async ({ answer, own, result, cached, status }) => {
     core.answer = answer;
     await loadWithFallback(own);
@@ -76,7 +111,7 @@ describe('store module shareScreen', () => {
     expect(core.calls).toBe(2);
   });
 
-  it('fails with the core\'s error and caches nothing', async () => {
+  it("fails with the core's error and caches nothing", async () => {
     core.answer = () => Promise.reject(new Error('本地服务不可用'));
     const store = newStore();
     await expect(store.dispatch('getShareScreenServer')).rejects.toThrow('本地服务不可用');

@@ -17,7 +17,6 @@ export interface VpnModuleState {
 
 type Context = ActionContext<VpnModuleState, unknown>;
 
-
 const vpn: Module<VpnModuleState, unknown> = {
   state: (): VpnModuleState => ({ status: VpnState.ClosedStatus, isError: false, errMessage: null, closeErrMessage: null }),
   mutations: {

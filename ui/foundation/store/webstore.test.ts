@@ -24,7 +24,10 @@ const make = () => createStore<Pick<RootState, 'webstore' | 'appstore'>>({ modul
 describe('webstore module', () => {
   it('loads once at a time, hands on the patterns and adds the client fields', async () => {
     calls.length = 0;
-    reply = { inject_url: ['http://a/*'], web_stores: [{ name: 'x', title: 'X', url: 'http://a/', type: 'app', favicon: 'f', loading: true }] };
+    reply = {
+      inject_url: ['http://a/*'],
+      web_stores: [{ name: 'x', title: 'X', url: 'http://a/', type: 'app', favicon: 'f', loading: true }],
+    };
     const store = make();
     await Promise.all([store.dispatch('getWebStoreList'), store.dispatch('getWebStoreList')]);
     expect(calls.filter((c) => c.method === 'getWebStoreList')).toHaveLength(1);

@@ -33,9 +33,11 @@ class RecordingCore extends FakeCore {
 let core: RecordingCore;
 
 /** Node's process, reached without Node's types (pages are type-checked without them). */
-const nodeProcess = (globalThis as unknown as {
-  process: { on(e: string, l: (r: unknown) => void): void; off(e: string, l: (r: unknown) => void): void };
-}).process;
+const nodeProcess = (
+  globalThis as unknown as {
+    process: { on(e: string, l: (r: unknown) => void): void; off(e: string, l: (r: unknown) => void): void };
+  }
+).process;
 
 beforeEach(() => {
   core = new RecordingCore();
@@ -137,11 +139,28 @@ describe('service stubs', () => {
 
   it('every stub class names its service', async () => {
     const expected: Record<string, string> = {
-      AccountStub: 'Account', NetworkStub: 'Network', NotificationStub: 'Notification', UpdateStub: 'Update',
-      SystemStub: 'System', DownloadStub: 'Download', LangStub: 'Lang', WebStoreStub: 'WebStore', StorageStub: 'Storage',
-      WindowStub: 'Window', NacStub: 'Nac', ApplicationStub: 'Application', VpnStub: 'Vpn', InnernetStub: 'Innernet',
-      InternetStub: 'Internet', ShareScreenStub: 'ShareScreen', HomeStub: 'Home', FixStub: 'Fix', FavoriteStub: 'Favorite',
-      DockBarStub: 'DockBar', ProxyStub: 'Proxy', ActionLogStub: 'ActionLog',
+      AccountStub: 'Account',
+      NetworkStub: 'Network',
+      NotificationStub: 'Notification',
+      UpdateStub: 'Update',
+      SystemStub: 'System',
+      DownloadStub: 'Download',
+      LangStub: 'Lang',
+      WebStoreStub: 'WebStore',
+      StorageStub: 'Storage',
+      WindowStub: 'Window',
+      NacStub: 'Nac',
+      ApplicationStub: 'Application',
+      VpnStub: 'Vpn',
+      InnernetStub: 'Innernet',
+      InternetStub: 'Internet',
+      ShareScreenStub: 'ShareScreen',
+      HomeStub: 'Home',
+      FixStub: 'Fix',
+      FavoriteStub: 'Favorite',
+      DockBarStub: 'DockBar',
+      ProxyStub: 'Proxy',
+      ActionLogStub: 'ActionLog',
     };
     const classes = Object.entries(stubs).filter(([name]) => name.endsWith('Stub') && name !== 'ServiceStub');
     expect(classes.map(([n]) => n).sort()).toEqual(Object.keys(expected).sort());

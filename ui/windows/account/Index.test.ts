@@ -15,16 +15,19 @@ let core: ScriptedCore;
 let wrapper: VueWrapper | undefined;
 
 function start(replies: Record<string, Answer>) {
-  core = new ScriptedCore({
-    'Update.check': () => false,
-    'Account.getLoginType': () => SMS_ONLY,
-    'Account.autoLogin': () => ({ success: false }),
-    'Storage.get': () => undefined,
-    'System.getServerURL': () => '',
-    'Window.showWork': () => undefined,
-    'Window.closeAccount': () => undefined,
-    ...replies,
-  }, notInThisTest);
+  core = new ScriptedCore(
+    {
+      'Update.check': () => false,
+      'Account.getLoginType': () => SMS_ONLY,
+      'Account.autoLogin': () => ({ success: false }),
+      'Storage.get': () => undefined,
+      'System.getServerURL': () => '',
+      'Window.showWork': () => undefined,
+      'Window.closeAccount': () => undefined,
+      ...replies,
+    },
+    notInThisTest,
+  );
   core.join();
   wrapper = mount(Index, {
     attachTo: document.body,
@@ -86,7 +89,14 @@ describe('modes and footer', () => {
   it('starts with DingTalk, lists the others, and switches to the SMS form', async () => {
     start({
       'Account.getLoginType': () =>
-        envelope({ qrcode: [{ type: 'dd', app_id: 'd' }, { type: 'wx', app_id: 'w', agent_id: '1' }], sms: [{ type: 'sms' }], auth_type: 'qrcode' }),
+        envelope({
+          qrcode: [
+            { type: 'dd', app_id: 'd' },
+            { type: 'wx', app_id: 'w', agent_id: '1' },
+          ],
+          sms: [{ type: 'sms' }],
+          auth_type: 'qrcode',
+        }),
     });
     await crossing(6);
     expect(wrapper!.find('#login_container').exists()).toBe(true);
@@ -148,9 +158,13 @@ describe('signing in', () => {
   it.each([
     ['a refusal with a message', () => ({ success: false, message: '登录已过期' }), ['登录已过期']],
     ['a refusal without one', () => ({ success: false }), []],
-    ['a failure', () => {
-      throw new Error('request timeout');
-    }, ['request timeout']],
+    [
+      'a failure',
+      () => {
+        throw new Error('request timeout');
+      },
+      ['request timeout'],
+    ],
   ])('%s leads to the form', async (_what, reply, shownToasts) => {
     start({ 'Account.autoLogin': reply });
     await crossing(6);

@@ -18,11 +18,15 @@ async function result(data: unknown, message: unknown): Promise<void> {
 const start = () => ({ wrapper } = mountView(Index));
 const buttons = () => wrapper!.findAll('button').map((b) => b.text());
 const press = async (label: string) => {
-  await wrapper!.findAll('button').find((b) => b.text() === label)!.trigger('click');
+  await wrapper!
+    .findAll('button')
+    .find((b) => b.text() === label)!
+    .trigger('click');
   await settle();
 };
 /** What the list view shows: the title, then each heading followed by its lines. */
-const listLines = () => wrapper!.findAll('[data-role="baseline-list"] h1, [data-role="baseline-list"] h2, [data-role="baseline-list"] li').map((e) => e.text());
+const listLines = () =>
+  wrapper!.findAll('[data-role="baseline-list"] h1, [data-role="baseline-list"] h2, [data-role="baseline-list"] li').map((e) => e.text());
 const closes = () => core.callsOf('Window.closeBaseLine').length;
 
 beforeEach(() => {
@@ -96,7 +100,10 @@ describe('the baseline window', () => {
     ['a word', 'zero'],
   ])('an item whose key is %s shows nothing', async (_what, key) => {
     start();
-    await result(0, [{ key, count: 2, list: [{ name: 'hidden' }] }, { key: '2', list: [{ name: 'D' }] }]);
+    await result(0, [
+      { key, count: 2, list: [{ name: 'hidden' }] },
+      { key: '2', list: [{ name: 'D' }] },
+    ]);
     expect(listLines()).toEqual(['【网络准入】', '请卸载以下软件：', 'D']);
   });
 

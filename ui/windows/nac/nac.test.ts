@@ -70,7 +70,8 @@ describe('the NAC window on Windows', () => {
     const ids = slides.flatMap((s) => s.findAll('[id]').map((e) => e.attributes('id')));
     expect(ids.length).toBeGreaterThan(0);
     expect(new Set(ids).size).toBe(ids.length);
-    for (const s of slides) for (const ref of s.html().match(/url\(#([^)]+)\)/g) ?? []) expect(s.find(`[id="${ref.slice(5, -1)}"]`).exists(), ref).toBe(true);
+    for (const s of slides)
+      for (const ref of s.html().match(/url\(#([^)]+)\)/g) ?? []) expect(s.find(`[id="${ref.slice(5, -1)}"]`).exists(), ref).toBe(true);
   });
 
   it('shows a report that came before the view was made', async () => {
@@ -117,7 +118,7 @@ describe('the NAC window on Windows', () => {
     expect(closes()).toBe(0);
   });
 
-  it("retry resets the view, asks the agent again, and calls off the close of the run before it", async () => {
+  it('retry resets the view, asks the agent again, and calls off the close of the run before it', async () => {
     start();
     // The run ends well, then (before its close) fails; the user retries.
     await send(report(100), report(100, false, { showRetry: true }));
@@ -191,7 +192,10 @@ describe('the NAC window on macOS', () => {
     start();
     expect(wrapper!.find('[data-role="nac-progress"]').exists()).toBe(false);
     expect(wrapper!.find('[data-action="close"]').exists()).toBe(false);
-    await wrapper!.findAll('button').find((b) => b.text() === '点击配置')!.trigger('click');
+    await wrapper!
+      .findAll('button')
+      .find((b) => b.text() === '点击配置')!
+      .trigger('click');
     await cross();
     expect(core.callsOf('Nac.configNac')).toEqual([[]]);
     expect(closes()).toBe(1);

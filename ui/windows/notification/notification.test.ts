@@ -146,7 +146,10 @@ describe('popup rules', () => {
     [undefined, []],
     [null, []],
     [['a'], ['a']],
-    [['a', 'b', 'c'], ['a', 'b']],
+    [
+      ['a', 'b', 'c'],
+      ['a', 'b'],
+    ],
   ])('buttons %j show as %j', (buttons, shown) => {
     expect(shownButtons(buttons)).toEqual(shown);
   });

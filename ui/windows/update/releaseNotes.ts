@@ -14,7 +14,21 @@ export function sanitizeReleaseNotes(markup: unknown): string {
     ALLOWED_TAGS: NOTE_TAGS,
     ALLOWED_ATTR: [],
     // Content of elements that carry code or other documents goes with them, not into the notes.
-    FORBID_CONTENTS: ['script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'noscript', 'template', 'svg', 'math', 'select', 'textarea'],
+    FORBID_CONTENTS: [
+      'script',
+      'style',
+      'iframe',
+      'frame',
+      'frameset',
+      'object',
+      'embed',
+      'noscript',
+      'template',
+      'svg',
+      'math',
+      'select',
+      'textarea',
+    ],
     KEEP_CONTENT: true,
     ALLOW_DATA_ATTR: false,
   }) as string;

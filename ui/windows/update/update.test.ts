@@ -28,7 +28,8 @@ async function open(packet: Record<string, unknown> | null = PACKET, language = 
   core.answer(
     'Update.getLastestVersion',
     latest ??
-      (() => (packet ? { found_new_version: true, current_version: '1.0.0', packet } : { found_new_version: false, current_version: '1.0.0' })),
+      (() =>
+        packet ? { found_new_version: true, current_version: '1.0.0', packet } : { found_new_version: false, current_version: '1.0.0' }),
   );
   const store = createPageStore();
   setHandlerStoreForTest(store);
@@ -140,23 +141,26 @@ describe('the update chain', () => {
     { report: 'onDownloadError', message: 'download file timeout', shown: '下载文件发生错误: download file timeout' },
     { report: 'onCheckFileError', message: 'file corruption', shown: '校验文件发生错误: file corruption' },
     { report: 'onInstallError', message: 'the local agent refused the update', shown: '安装发生错误: the local agent refused the update' },
-  ])('shows the error view for $report, with ReLogin from the sign-in window and Close from the work window', async ({ report: method, message, shown }) => {
-    for (const fromHome of [false, true]) {
-      const w = await open();
-      if (fromHome) await report('setIsHome');
-      await button(w, '立即更新').trigger('click');
-      await report(method, message);
-      expect(w.text()).toContain('更新失败啦');
-      expect(w.text()).toContain('抱歉，您暂时无法更新到新版本，请稍后重试');
-      expect(w.find('.update-error-message').text()).toBe(shown);
-      expect(buttons(w)).toEqual([fromHome ? '关闭' : '重新登录']);
-      await button(w, fromHome ? '关闭' : '重新登录').trigger('click');
-      await settle();
-      expect(calls().slice(-2)).toEqual(['Update.abort', 'Update.closeWindow']);
-      w.unmount();
-      wrapper = null;
-    }
-  });
+  ])(
+    'shows the error view for $report, with ReLogin from the sign-in window and Close from the work window',
+    async ({ report: method, message, shown }) => {
+      for (const fromHome of [false, true]) {
+        const w = await open();
+        if (fromHome) await report('setIsHome');
+        await button(w, '立即更新').trigger('click');
+        await report(method, message);
+        expect(w.text()).toContain('更新失败啦');
+        expect(w.text()).toContain('抱歉，您暂时无法更新到新版本，请稍后重试');
+        expect(w.find('.update-error-message').text()).toBe(shown);
+        expect(buttons(w)).toEqual([fromHome ? '关闭' : '重新登录']);
+        await button(w, fromHome ? '关闭' : '重新登录').trigger('click');
+        await settle();
+        expect(calls().slice(-2)).toEqual(['Update.abort', 'Update.closeWindow']);
+        w.unmount();
+        wrapper = null;
+      }
+    },
+  );
 });
 
 describe('a download that cannot start', () => {

@@ -48,7 +48,10 @@ async function type(input: HTMLInputElement, value: string): Promise<void> {
 beforeEach(() => {
   document.body.innerHTML = '';
   core = new ScriptedCore().join();
-  list = [{ id: 1, name: 'Wiki', url: 'http://wiki.test/', icon: '003.png' }, { id: 2, name: 'Odd', url: 'http://odd.test/', icon: 'x' }];
+  list = [
+    { id: 1, name: 'Wiki', url: 'http://wiki.test/', icon: '003.png' },
+    { id: 2, name: 'Odd', url: 'http://odd.test/', icon: 'x' },
+  ];
   opened = [];
   core.answer('Favorite.get', () => ok(list)).answer('System.openExternal', (url) => void opened.push(url as string));
 });
@@ -128,7 +131,10 @@ describe('by keyboard', () => {
     await flush();
   };
   const radios = () => [...document.querySelectorAll<HTMLElement>('.favorite-dialog [role="radio"]')];
-  const checked = () => radios().filter((r) => r.getAttribute('aria-checked') === 'true').map((r) => r.getAttribute('alt'));
+  const checked = () =>
+    radios()
+      .filter((r) => r.getAttribute('aria-checked') === 'true')
+      .map((r) => r.getAttribute('alt'));
 
   it('reaches the add button and each favourite by Tab and opens them with Enter or Space', async () => {
     await mount();
@@ -149,7 +155,11 @@ describe('by keyboard', () => {
     await press(document.querySelector('.favorite-add')!, ' ');
     expect(document.querySelector('[role="radiogroup"]')?.getAttribute('aria-label')).toBe('网站图标');
     expect(radios()).toHaveLength(42);
-    expect(radios().filter((r) => r.tabIndex === 0).map((r) => r.getAttribute('alt'))).toEqual(['001.png']);
+    expect(
+      radios()
+        .filter((r) => r.tabIndex === 0)
+        .map((r) => r.getAttribute('alt')),
+    ).toEqual(['001.png']);
     for (const [key, then] of [
       ['ArrowLeft', '001.png'],
       ['ArrowRight', '002.png'],
@@ -166,7 +176,11 @@ describe('by keyboard', () => {
       await press(document.activeElement?.getAttribute('role') === 'radio' ? document.activeElement : radios()[0]!, key);
       expect(checked(), key).toEqual([then]);
       expect(document.activeElement?.getAttribute('alt')).toBe(then);
-      expect(radios().filter((r) => r.tabIndex === 0).map((r) => r.getAttribute('alt'))).toEqual([then]);
+      expect(
+        radios()
+          .filter((r) => r.tabIndex === 0)
+          .map((r) => r.getAttribute('alt')),
+      ).toEqual([then]);
     }
     core.answer('Favorite.create', () => ok());
     const [name, url] = inputs();
@@ -250,6 +264,11 @@ describe('the add dialog', () => {
   });
 
   it('the address rule accepts a scheme and host and refuses text without a scheme', () => {
-    expect([isSiteAddress('http://www.baidu.com'), isSiteAddress('https://a.test/x?y'), isSiteAddress('www.a.test'), isSiteAddress('http://')]).toEqual([true, true, false, false]);
+    expect([
+      isSiteAddress('http://www.baidu.com'),
+      isSiteAddress('https://a.test/x?y'),
+      isSiteAddress('www.a.test'),
+      isSiteAddress('http://'),
+    ]).toEqual([true, true, false, false]);
   });
 });

@@ -28,7 +28,12 @@ beforeEach(() => {
       installed = /-(\d+\.\d+\.\d+)\.zip$/.exec(path as string)![1]!;
       return true;
     })
-    .answer('Application.get', (name) => ({ name, version: installed, type: 'link', main: 'http://app.test/start?u={jobNumber}&v={jobNumber}' }));
+    .answer('Application.get', (name) => ({
+      name,
+      version: installed,
+      type: 'link',
+      main: 'http://app.test/start?u={jobNumber}&v={jobNumber}',
+    }));
 });
 
 afterEach(() => {
@@ -55,9 +60,14 @@ describe('installing and reading a plug-in', () => {
     await expect(installAndRead({ name: 'calc', version: '1.0.0', orig: '' }, '')).rejects.toThrow('the plug-in calc names no start page');
   });
 
-  it('job number: the record\'s own, else the user id; the list\'s MiniApp entry names the plug-in', () => {
+  it("job number: the record's own, else the user id; the list's MiniApp entry names the plug-in", () => {
     expect([jobNumberOf({ UserJobNumber: 'J1', UserID: 2 }), jobNumberOf({ UserID: 2 }), jobNumberOf(undefined)]).toEqual(['J1', '2', '']);
-    expect(pluginOfEntry([{ name: 'Dashboard' }, { name: 'MiniApp', plugin_name: 'calc', plugin_version: '1.0.0', plugin_url: 'http://x/c.zip' }])).toEqual({
+    expect(
+      pluginOfEntry([
+        { name: 'Dashboard' },
+        { name: 'MiniApp', plugin_name: 'calc', plugin_version: '1.0.0', plugin_url: 'http://x/c.zip' },
+      ]),
+    ).toEqual({
       name: 'calc',
       version: '1.0.0',
       orig: 'http://x/c.zip',
@@ -70,12 +80,28 @@ describe('installing and reading a plug-in', () => {
 const VIEW_ID = /^[\w-]{1,100}$/;
 
 describe('the web view id of a plug-in', () => {
-  const names = ['calc', 'com.orvane.calc', 'my calc', '计算器', 'Zähler', 'a_b', 'a.b', 'a b', 'a-b', 'x'.repeat(300), 'x'.repeat(299) + 'y', '😀'];
+  const names = [
+    'calc',
+    'com.orvane.calc',
+    'my calc',
+    '计算器',
+    'Zähler',
+    'a_b',
+    'a.b',
+    'a b',
+    'a-b',
+    'x'.repeat(300),
+    'x'.repeat(299) + 'y',
+    '😀',
+  ];
 
-  it.each(names.map((n) => [n.length > 40 ? `${n.slice(0, 12)}... (${n.length})` : n, n]))('%s gets an id the web view layer takes', (_shown, name) => {
-    expect(miniAppViewId(name)).toMatch(VIEW_ID);
-    expect(miniAppViewId(name)).toBe(miniAppViewId(name));
-  });
+  it.each(names.map((n) => [n.length > 40 ? `${n.slice(0, 12)}... (${n.length})` : n, n]))(
+    '%s gets an id the web view layer takes',
+    (_shown, name) => {
+      expect(miniAppViewId(name)).toMatch(VIEW_ID);
+      expect(miniAppViewId(name)).toBe(miniAppViewId(name));
+    },
+  );
 
   it('gives names that read alike ids of their own', () => {
     expect(new Set(names.map(miniAppViewId)).size).toBe(names.length);
@@ -94,8 +120,16 @@ describe('the mini app screen', () => {
   }
 
   it.each([
-    ['a download that times out', () => core.answer('Application.download', () => Promise.reject(new Error('download file timeout'))), 'download file timeout'],
-    ['a broken archive', () => core.answer('Application.extract', () => Promise.reject(new Error('the archive is damaged'))), 'the archive is damaged'],
+    [
+      'a download that times out',
+      () => core.answer('Application.download', () => Promise.reject(new Error('download file timeout'))),
+      'download file timeout',
+    ],
+    [
+      'a broken archive',
+      () => core.answer('Application.extract', () => Promise.reject(new Error('the archive is damaged'))),
+      'the archive is damaged',
+    ],
   ])('%s shows its text and no web view', async (_case, arrange, message) => {
     arrange();
     await mount({ name: 'calc', version: '3.0.0', orig: 'http://srv.test/calc.zip' });
@@ -110,12 +144,15 @@ describe('the mini app screen', () => {
     expect(calls()).toEqual([]);
   });
 
-  it.each(['calc', 'com.orvane.calc 计算器'])('shows the start page of %s in a web view once installed, under an id the layer takes', async (name) => {
-    core.answer('Account.getUser', () => JSON.stringify({ user: { UserID: 42 }, apps: [] }));
-    core.answer('Application.get', () => ({ name, type: 'link', main: 'about:blank' }));
-    await mount({ name, version: '1.0.0', orig: '' });
-    const frame = document.querySelector('iframe');
-    expect(frame).not.toBeNull();
-    expect(frame!.getAttribute('data-orvane-webview')).toMatch(VIEW_ID);
-  });
+  it.each(['calc', 'com.orvane.calc 计算器'])(
+    'shows the start page of %s in a web view once installed, under an id the layer takes',
+    async (name) => {
+      core.answer('Account.getUser', () => JSON.stringify({ user: { UserID: 42 }, apps: [] }));
+      core.answer('Application.get', () => ({ name, type: 'link', main: 'about:blank' }));
+      await mount({ name, version: '1.0.0', orig: '' });
+      const frame = document.querySelector('iframe');
+      expect(frame).not.toBeNull();
+      expect(frame!.getAttribute('data-orvane-webview')).toMatch(VIEW_ID);
+    },
+  );
 });

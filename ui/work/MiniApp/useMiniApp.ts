@@ -21,7 +21,8 @@ interface SignedIn {
   apps?: Record<string, unknown>[];
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 
 /** The sign-in payload (user and application list); empty when signed out or unreadable. */
 export async function signedIn(): Promise<SignedIn> {
@@ -60,7 +61,8 @@ export async function installAndRead(plugin: MiniAppPlugin, jobNumber: string): 
     await application.extract(plugin.name, archive);
   }
   const manifest = (await application.get(plugin.name)) as MiniAppManifest | null;
-  if (!manifest || typeof manifest.main !== 'string' || manifest.main === '') throw new Error(`the plug-in ${plugin.name} names no start page`);
+  if (!manifest || typeof manifest.main !== 'string' || manifest.main === '')
+    throw new Error(`the plug-in ${plugin.name} names no start page`);
   return { ...manifest, main: manifest.main.split('{jobNumber}').join(encodeURIComponent(jobNumber)) };
 }
 

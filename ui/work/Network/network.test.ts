@@ -30,7 +30,8 @@ async function flush(): Promise<void> {
 }
 
 const body = () => document.body.textContent ?? '';
-const button = (name: string) => [...document.querySelectorAll<SVGElement>('[role="button"]')].find((b) => b.getAttribute('aria-label') === name);
+const button = (name: string) =>
+  [...document.querySelectorAll<SVGElement>('[role="button"]')].find((b) => b.getAttribute('aria-label') === name);
 const buttonLook = () => {
   const b = document.querySelector('.network-vpn [role="button"]')!;
   return {
@@ -70,7 +71,10 @@ afterEach(async () => {
 describe('the network screen tabs', () => {
   it.each([
     [[{ name: 'VPN' }], ['VPN']],
-    [[{ name: 'VPN' }, { name: 'Proxy' }, { name: 'Innernet' }], ['VPN', '代理', '内网直连']],
+    [
+      [{ name: 'VPN' }, { name: 'Proxy' }, { name: 'Innernet' }],
+      ['VPN', '代理', '内网直连'],
+    ],
     [[{ name: 'VPN' }, { name: 'Other' }], ['VPN']],
   ])('with children %j shows the tabs %j', async (children, tabs) => {
     await mount(children);
@@ -99,7 +103,10 @@ describe('the VPN view', () => {
     await core.call('VpnStatus', 'onStatusChange', [1]);
     await flush();
     expect(buttonLook()).toEqual({ text: '断开连接', fill: '#0BC071', dot: false, label: 'VPN 已连接' });
-    expect(document.querySelector('.network-vpn-select')!.classList.contains('is-disabled') || !!document.querySelector('.network-vpn-select .is-disabled')).toBe(true);
+    expect(
+      document.querySelector('.network-vpn-select')!.classList.contains('is-disabled') ||
+        !!document.querySelector('.network-vpn-select .is-disabled'),
+    ).toBe(true);
     opened.resolve(1);
     await flush();
     const closing = deferred();
@@ -163,9 +170,11 @@ describe('the VPN view', () => {
   });
 
   it('keeps the VPN open when its close fails, and says why', async () => {
-    core.answer('Vpn.open', () => 1).answer('Vpn.close', () => {
-      throw new Error('断开被拒绝');
-    });
+    core
+      .answer('Vpn.open', () => 1)
+      .answer('Vpn.close', () => {
+        throw new Error('断开被拒绝');
+      });
     await mount();
     button('一键连接')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await flush();
@@ -179,7 +188,10 @@ describe('the VPN view', () => {
 
 describe('the link views and the agent link', () => {
   it('close all three links when the agent link goes down', async () => {
-    core.answer('Vpn.open', () => 1).answer('Internet.open', () => 3).answer('Innernet.open', () => 3);
+    core
+      .answer('Vpn.open', () => 1)
+      .answer('Internet.open', () => 3)
+      .answer('Innernet.open', () => 3);
     await mount([{ name: 'VPN' }, { name: 'Proxy' }, { name: 'Innernet' }]);
     await core.call('Network', 'onServiceNetworkChanged', [1]);
     for (const action of ['openInternet', 'openInnernet']) await store.dispatch(action);
@@ -196,24 +208,27 @@ describe('the overseas and intranet views', () => {
   it.each([
     ['internet', 'Internet', '一键加速', '开启海外加速失败，请稍后重试'],
     ['innernet', 'Innernet', '一键直连', '开启内网直连失败，请稍后重试'],
-  ])('%s: a break opens the alert, and the detail box shows the text literally with whom to ask', async (word, handler, closedText, errText) => {
-    await mount([{ name: 'VPN' }, { name: 'Proxy' }, { name: 'Innernet' }]);
-    const view = document.querySelector(`.network-${word}`)!;
-    expect(view.querySelector('[role="button"]')!.getAttribute('aria-label')).toBe(closedText);
-    await core.call(`${handler}Status`, 'onStatusChange', [3]);
-    await core.call(`${handler}Status`, 'onException', ['<b>隧道</b> 中断']);
-    await flush();
-    expect(alertBox()!.textContent).toContain(errText);
-    await confirmAlert();
-    (view.querySelector('.network-link-detail') as HTMLElement).click();
-    await flush();
-    const box = alertBox()!;
-    expect(box.textContent).toContain('错误详情');
-    expect(box.querySelector('.network-error-detail-message')!.textContent).toBe('<b>隧道</b> 中断');
-    expect(box.querySelector('b')).toBeNull();
-    expect(box.querySelector('.network-error-detail-tips')!.textContent).toBe('请联系管理员处理');
-    expect(view.querySelector('[role="button"]')!.getAttribute('aria-label')).toBe(closedText);
-  });
+  ])(
+    '%s: a break opens the alert, and the detail box shows the text literally with whom to ask',
+    async (word, handler, closedText, errText) => {
+      await mount([{ name: 'VPN' }, { name: 'Proxy' }, { name: 'Innernet' }]);
+      const view = document.querySelector(`.network-${word}`)!;
+      expect(view.querySelector('[role="button"]')!.getAttribute('aria-label')).toBe(closedText);
+      await core.call(`${handler}Status`, 'onStatusChange', [3]);
+      await core.call(`${handler}Status`, 'onException', ['<b>隧道</b> 中断']);
+      await flush();
+      expect(alertBox()!.textContent).toContain(errText);
+      await confirmAlert();
+      (view.querySelector('.network-link-detail') as HTMLElement).click();
+      await flush();
+      const box = alertBox()!;
+      expect(box.textContent).toContain('错误详情');
+      expect(box.querySelector('.network-error-detail-message')!.textContent).toBe('<b>隧道</b> 中断');
+      expect(box.querySelector('b')).toBeNull();
+      expect(box.querySelector('.network-error-detail-tips')!.textContent).toBe('请联系管理员处理');
+      expect(view.querySelector('[role="button"]')!.getAttribute('aria-label')).toBe(closedText);
+    },
+  );
 
   it('opens the overseas link with the stored token through its own view', async () => {
     core.answer('Internet.open', () => 3);

@@ -26,10 +26,12 @@ vi.mock('./casting', () => ({
       new Proxy(
         {},
         {
-          get: (_t, action: string) => async (...args: unknown[]) => {
-            casting.sent.push({ action, args });
-            return casting.connectAnswer;
-          },
+          get:
+            (_t, action: string) =>
+            async (...args: unknown[]) => {
+              casting.sent.push({ action, args });
+              return casting.connectAnswer;
+            },
         },
       ),
   },
@@ -61,7 +63,14 @@ let wrapper: VueWrapper | null = null;
 beforeEach(() => {
   store = createPageStore();
   store.commit('SET_USER_INFO', { Account: 'zhang.san', UserName: '张三' });
-  Object.assign(casting, { platform: 'linux', sent: [], started: [], stops: 0, connectAnswer: JSON.stringify({ success: true, message: 'ok' }), startResult: () => Promise.resolve() });
+  Object.assign(casting, {
+    platform: 'linux',
+    sent: [],
+    started: [],
+    stops: 0,
+    connectAnswer: JSON.stringify({ success: true, message: 'ok' }),
+    startResult: () => Promise.resolve(),
+  });
 });
 
 afterEach(() => {
@@ -156,7 +165,10 @@ describe('the casting screen', () => {
     };
     expect(dialogShown()).toBe(true);
     if (how === 'Escape') document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }));
-    else [...document.querySelectorAll<HTMLButtonElement>('.share-screen__dialog-foot button')].find((b) => b.textContent?.trim() === '关闭')!.click();
+    else
+      [...document.querySelectorAll<HTMLButtonElement>('.share-screen__dialog-foot button')]
+        .find((b) => b.textContent?.trim() === '关闭')!
+        .click();
     await flushPromises();
     await new Promise((r) => setTimeout(r, 400));
     expect(dialogShown()).toBe(false);

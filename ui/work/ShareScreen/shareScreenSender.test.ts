@@ -117,7 +117,8 @@ function setUp(
               sent.push({ action, args });
               if (options.silent) return new Promise(() => undefined);
               const payload = JSON.parse(String(args[1])) as { type: string };
-              if (payload.type === 'offer') return options.offerAnswer ?? JSON.stringify({ success: true, data: { type: 'answer', sdp: 'v=0 answer' } });
+              if (payload.type === 'offer')
+                return options.offerAnswer ?? JSON.stringify({ success: true, data: { type: 'answer', sdp: 'v=0 answer' } });
               return JSON.stringify({ success: true });
             },
         },
@@ -175,7 +176,16 @@ describe('the casting sender', () => {
     ]);
     expect(constraints[0]).toEqual({
       audio: false, // not on Windows: never with sound
-      video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:0:0', minFrameRate: 15, maxFrameRate: 15, maxWidth: 1920, maxHeight: 1080 } },
+      video: {
+        mandatory: {
+          chromeMediaSource: 'desktop',
+          chromeMediaSourceId: 'screen:0:0',
+          minFrameRate: 15,
+          maxFrameRate: 15,
+          maxWidth: 1920,
+          maxHeight: 1080,
+        },
+      },
     });
     expect(sent[0]).toEqual({ action: 'serverSend', args: ['sock-1', JSON.stringify({ type: 'offer', sdp: 'v=0 offer' })] });
     expect(status()).toBe(ShareScreenStatus.Connecting);
@@ -190,9 +200,17 @@ describe('the casting sender', () => {
     ['no encodings at all', {}, [undefined]],
     ['an empty list of encodings', { encodings: [] }, [undefined]],
     ['one encoding without a cap', { encodings: [{}] }, [undefined]],
-    ['three layers, one already capped higher', { encodings: [{ rid: 'h', maxFramerate: 30 }, { rid: 'm' }, { rid: 'l', maxFramerate: 5 }] }, ['h', 'm', 'l']],
+    [
+      'three layers, one already capped higher',
+      { encodings: [{ rid: 'h', maxFramerate: 30 }, { rid: 'm' }, { rid: 'l', maxFramerate: 5 }] },
+      ['h', 'm', 'l'],
+    ],
   ])('holds every video encoding to 15 frames a second when the sender starts with %s', async (_what, senderParameters, rids) => {
-    const { sender, peers } = setUp({ platform: 'win32', senderParameters, capture: async () => new FakeStream([new FakeTrack('video'), new FakeTrack('audio')]) });
+    const { sender, peers } = setUp({
+      platform: 'win32',
+      senderParameters,
+      capture: async () => new FakeStream([new FakeTrack('video'), new FakeTrack('audio')]),
+    });
     void sender.start('1234', 'screen:0:0', true);
     await vi.waitFor(() => expect(peers[0]?.remote).toBeTruthy());
     const [video, audio] = peers[0]!.senders;
@@ -206,7 +224,10 @@ describe('the casting sender', () => {
 
   it('on Windows asks for the desktop sound and can mute it', async () => {
     const audio = new FakeTrack('audio');
-    const { sender, peers, constraints } = setUp({ platform: 'win32', capture: async () => new FakeStream([new FakeTrack('video'), audio]) });
+    const { sender, peers, constraints } = setUp({
+      platform: 'win32',
+      capture: async () => new FakeStream([new FakeTrack('video'), audio]),
+    });
     const started = sender.start('1234', 'screen:0:0', true);
     await vi.waitFor(() => expect(peers[0]?.remote).toBeTruthy());
     peers[0]!.ice('connected');
@@ -264,12 +285,14 @@ describe('the casting sender', () => {
     expect(registered.size).toBe(0);
   });
 
-  it('answers the server\'s candidates and hands them to the connection', async () => {
+  it("answers the server's candidates and hands them to the connection", async () => {
     const { sender, peers } = setUp();
     void sender.start('1234', 'screen:0:0', false);
     await vi.waitFor(() => expect(peers[0]?.remote).toBeTruthy());
     const candidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
-    expect(await sender.serverSendHandler(JSON.stringify({ type: 'candidate', candidate }))).toBe(JSON.stringify({ success: true, message: 'add ice successful' }));
+    expect(await sender.serverSendHandler(JSON.stringify({ type: 'candidate', candidate }))).toBe(
+      JSON.stringify({ success: true, message: 'add ice successful' }),
+    );
     expect(peers[0]!.candidates).toEqual([candidate]);
     expect(await sender.serverSendHandler(JSON.stringify({ type: 'other' }))).toBeUndefined();
   });

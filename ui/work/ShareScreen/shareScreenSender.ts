@@ -235,7 +235,9 @@ export class ShareScreenSender {
 
     peer.onicecandidate = (event) => {
       if (!event.candidate) return;
-      void withTimeLimit(this.signal.serverSend(this.socket.getSocketID(), JSON.stringify({ type: 'candidate', candidate: event.candidate.toJSON() })))
+      void withTimeLimit(
+        this.signal.serverSend(this.socket.getSocketID(), JSON.stringify({ type: 'candidate', candidate: event.candidate.toJSON() })),
+      )
         .then((answer) => {
           if (parseAnswer(answer)?.success !== true && this.peer === peer) this.status(ShareScreenStatus.Error);
         })
@@ -260,7 +262,10 @@ export class ShareScreenSender {
         this.status(ShareScreenStatus.Error);
         return;
       }
-      const remote = typeof answer.data === 'string' ? (JSON.parse(answer.data) as RTCSessionDescriptionInit) : (answer.data as RTCSessionDescriptionInit);
+      const remote =
+        typeof answer.data === 'string'
+          ? (JSON.parse(answer.data) as RTCSessionDescriptionInit)
+          : (answer.data as RTCSessionDescriptionInit);
       await peer.setRemoteDescription(remote);
     } catch {
       if (this.peer === peer) this.status(ShareScreenStatus.Error);

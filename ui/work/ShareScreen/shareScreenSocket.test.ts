@@ -32,7 +32,10 @@ describe('the casting signalling connection', () => {
     expect(socket.hasSocket()).toBe(false);
     expect(socket.getSocketID()).toBeUndefined();
     let answered = false;
-    void socket.getFacade('webrtcService').orvaneConnect('1234').then(() => (answered = true));
+    void socket
+      .getFacade('webrtcService')
+      .orvaneConnect('1234')
+      .then(() => (answered = true));
     await new Promise((r) => setTimeout(r, 100));
     expect(answered).toBe(false);
   });
@@ -41,7 +44,11 @@ describe('the casting signalling connection', () => {
     const s = await connected();
     const answer = await s.getFacade('webrtcService').orvaneConnect('0000', 'acc', 'Name', s.getSocketID());
     expect(JSON.parse(answer as string)).toEqual({ success: false, message: UNKNOWN_CODE_TEXT });
-    expect(server.messages.at(-1)).toMatchObject({ controller: 'webrtcService', action: 'orvaneConnect', args: ['0000', 'acc', 'Name', s.getSocketID()] });
+    expect(server.messages.at(-1)).toMatchObject({
+      controller: 'webrtcService',
+      action: 'orvaneConnect',
+      args: ['0000', 'acc', 'Name', s.getSocketID()],
+    });
   });
 
   it('answers nothing before the first registration, then every message: handlers by key, others "cannot find"', async () => {
@@ -55,9 +62,14 @@ describe('the casting signalling connection', () => {
       return JSON.stringify({ success: true, message: 'add ice successful' });
     };
     s.register('webrtcService', 'serverSend', handler);
-    expect(await server.sendToClient(id, 'webrtcService', 'serverSend', ['{"type":"candidate"}'])).toBe(JSON.stringify({ success: true, message: 'add ice successful' }));
+    expect(await server.sendToClient(id, 'webrtcService', 'serverSend', ['{"type":"candidate"}'])).toBe(
+      JSON.stringify({ success: true, message: 'add ice successful' }),
+    );
     expect(seen).toEqual([['{"type":"candidate"}']]);
-    expect(JSON.parse((await server.sendToClient(id, 'other', 'thing', []))!)).toEqual({ success: false, message: 'cannot find other-thing in client.' });
+    expect(JSON.parse((await server.sendToClient(id, 'other', 'thing', []))!)).toEqual({
+      success: false,
+      message: 'cannot find other-thing in client.',
+    });
 
     // Between casts the table stays: the pair without handlers is answered "cannot find".
     s.unregister('webrtcService', 'serverSend', handler);

@@ -17,7 +17,10 @@ describe('the source dialog’s own texts', () => {
     expect(named.map((s) => s.id)).toEqual(screens.map((s) => s.id));
   });
 
-  it.each([['zh-CN', '，'], ['en', '. ']])('join the tips in %s with %j', (lang, separator) => {
+  it.each([
+    ['zh-CN', '，'],
+    ['en', '. '],
+  ])('join the tips in %s with %j', (lang, separator) => {
     expect(sourceTexts(lang).tipSeparator).toBe(separator);
   });
 });

@@ -20,10 +20,15 @@ const commands: unknown[] = [];
 
 beforeEach(() => {
   core = new ScriptedCore().join();
-  const bridge = (window as unknown as { orvaneBridge: { send: (...a: unknown[]) => void; on: (...a: unknown[]) => void; off: (...a: unknown[]) => void } }).orvaneBridge;
+  const bridge = (
+    window as unknown as {
+      orvaneBridge: { send: (...a: unknown[]) => void; on: (...a: unknown[]) => void; off: (...a: unknown[]) => void };
+    }
+  ).orvaneBridge;
   // The web views' own channel is the layer's: kept here.
   (window as unknown as { orvaneBridge: unknown }).orvaneBridge = {
-    send: (channel: string, ...parts: unknown[]) => (channel === WEBVIEW_CHANNEL ? commands.push(parts[0]) : bridge.send(channel, ...parts)),
+    send: (channel: string, ...parts: unknown[]) =>
+      channel === WEBVIEW_CHANNEL ? commands.push(parts[0]) : bridge.send(channel, ...parts),
     on: (channel: string, l: (e: unknown) => void) => (channel === WEBVIEW_CHANNEL ? (deliver = l) : bridge.on(channel, l)),
     off: (channel: string, l: unknown) => bridge.off(channel, l),
   };
@@ -37,7 +42,10 @@ afterEach(() => {
 
 function mountHost(props: Record<string, unknown>) {
   const Host = defineComponent({ render: () => h(AppView, props) });
-  return mount(Host, { global: { plugins: [createPageStore(), createPageI18n('zh-CN')], stubs: { 'svg-icon': true } }, attachTo: document.body });
+  return mount(Host, {
+    global: { plugins: [createPageStore(), createPageI18n('zh-CN')], stubs: { 'svg-icon': true } },
+    attachTo: document.body,
+  });
 }
 
 const failPanel = () => document.querySelector('.app-view-exception') as HTMLElement | null;
@@ -45,7 +53,7 @@ const shown = (el: HTMLElement | null) => !!el && el.style.display !== 'none';
 
 describe('web view host', () => {
   it.each([
-    ['a failed load of the view\'s document', { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', isMainFrame: true }, true],
+    ["a failed load of the view's document", { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', isMainFrame: true }, true],
     ['a load cut short by the next one', { errorCode: -3, errorDescription: 'ERR_ABORTED', isMainFrame: true }, false],
     ['a failure of a frame inside the page', { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', isMainFrame: false }, false],
     ['a report without a description', { errorCode: -2, isMainFrame: true }, false],

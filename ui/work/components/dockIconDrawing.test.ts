@@ -22,10 +22,16 @@ describe('a plug-in dock icon keeps', () => {
     ['an outside url() as a fill', '<path d="M0 0" fill="url(http://evil.orvane.test/a.svg#g)"/>', '<path d="M0 0"></path>'],
     ['a var() as a stroke', '<path d="M0 0" stroke="var(--x)"/>', '<path d="M0 0"></path>'],
     ['an expression as a width', '<rect width="calc(1px + 1px)" height="2"/>', '<rect height="2"></rect>'],
-    ['plain colours and numbers', '<path d="M1 2L3 4z" fill="#fff" stroke="rgb(1, 2, 3)" stroke-width="1.5" opacity=".5" fill-rule="evenodd"/>',
-      '<path d="M1 2L3 4z" fill="#fff" stroke="rgb(1, 2, 3)" stroke-width="1.5" opacity=".5" fill-rule="evenodd"></path>'],
-    ['currentColor and a transform', '<g fill="currentColor" transform="translate(1 2) scale(2)"><circle r="4"/></g>',
-      '<g fill="currentColor" transform="translate(1 2) scale(2)"><circle r="4"></circle></g>'],
+    [
+      'plain colours and numbers',
+      '<path d="M1 2L3 4z" fill="#fff" stroke="rgb(1, 2, 3)" stroke-width="1.5" opacity=".5" fill-rule="evenodd"/>',
+      '<path d="M1 2L3 4z" fill="#fff" stroke="rgb(1, 2, 3)" stroke-width="1.5" opacity=".5" fill-rule="evenodd"></path>',
+    ],
+    [
+      'currentColor and a transform',
+      '<g fill="currentColor" transform="translate(1 2) scale(2)"><circle r="4"/></g>',
+      '<g fill="currentColor" transform="translate(1 2) scale(2)"><circle r="4"></circle></g>',
+    ],
     ['an attribute of no drawing', '<path d="M0 0" data-x="1" tabindex="0" xml:space="preserve"/>', '<path d="M0 0"></path>'],
     ['path data with other signs', '<path d="M0 0 url(x)"/>', '<path></path>'],
   ])('%s: only what is plainly drawing', (_what, inner, expected) => {
@@ -50,8 +56,8 @@ describe('a plug-in dock icon keeps', () => {
     expect(kept('<path d="M0 0" fill="url(#page-gradient)" mask="url(#page-mask)"/><g id="app"/><g id="app"/><g mask="url(#app)"/>')).toBe(
       '<path d="M0 0"></path><g id="icon-notes-app"></g><g></g><g mask="url(#icon-notes-app)"></g>',
     );
-    expect(kept('<linearGradient href="#page-gradient" xlink:href="http://evil.orvane.test/" xmlns:xlink="http://www.w3.org/1999/xlink"/>')).toBe(
-      '<linearGradient></linearGradient>',
-    );
+    expect(
+      kept('<linearGradient href="#page-gradient" xlink:href="http://evil.orvane.test/" xmlns:xlink="http://www.w3.org/1999/xlink"/>'),
+    ).toBe('<linearGradient></linearGradient>');
   });
 });

@@ -13,8 +13,26 @@ const XLINK_NS = 'http://www.w3.org/1999/xlink';
 
 // What a drawing may hold: shapes, groups, gradients, clips and text. Nothing that runs, embeds or links.
 export const DRAWING_ELEMENTS = new Set([
-  'symbol', 'g', 'path', 'circle', 'ellipse', 'line', 'polyline', 'polygon', 'rect', 'defs', 'lineargradient',
-  'radialgradient', 'stop', 'clippath', 'mask', 'pattern', 'title', 'desc', 'text', 'tspan',
+  'symbol',
+  'g',
+  'path',
+  'circle',
+  'ellipse',
+  'line',
+  'polyline',
+  'polygon',
+  'rect',
+  'defs',
+  'lineargradient',
+  'radialgradient',
+  'stop',
+  'clippath',
+  'mask',
+  'pattern',
+  'title',
+  'desc',
+  'text',
+  'tspan',
 ]);
 
 const NUMBER = '[+-]?(?:\\d+\\.?\\d*|\\.\\d+)(?:[eE][+-]?\\d+)?';
@@ -23,7 +41,9 @@ const NUMBER_ONLY = new RegExp(`^\\s*${NUMBER}\\s*$`);
 const NUMBER_LIST = new RegExp(`^\\s*(?:${NUMBER}(?:\\s*,\\s*|\\s+)?)*\\s*$`);
 const LENGTH_LIST = new RegExp(`^\\s*(?:${NUMBER}(?:px|em|%)?(?:\\s*,\\s*|\\s+)?)*\\s*$`);
 const PATH_DATA = /^[MmZzLlHhVvCcSsQqTtAa\d\s.,eE+-]*$/;
-const TRANSFORM = new RegExp(`^\\s*(?:(?:matrix|translate|scale|rotate|skewX|skewY)\\s*\\(\\s*(?:${NUMBER}(?:\\s*,\\s*|\\s+)?)*\\)\\s*,?\\s*)*$`);
+const TRANSFORM = new RegExp(
+  `^\\s*(?:(?:matrix|translate|scale|rotate|skewX|skewY)\\s*\\(\\s*(?:${NUMBER}(?:\\s*,\\s*|\\s+)?)*\\)\\s*,?\\s*)*$`,
+);
 const HEX_COLOR = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
 const COLOR_FUNCTION = new RegExp(`^(?:rgba?|hsla?)\\(\\s*(?:${NUMBER}%?(?:deg)?\\s*[,/]?\\s*){3,4}\\)$`, 'i');
 const NAMED_COLOR = /^[a-z]{3,20}$/i;
@@ -35,7 +55,10 @@ const oneOf = (...words: string[]): Grammar => {
   const set = new Set(words);
   return (v) => set.has(v.trim());
 };
-const pattern = (re: RegExp): Grammar => (v) => re.test(v);
+const pattern =
+  (re: RegExp): Grammar =>
+  (v) =>
+    re.test(v);
 const color: Grammar = (v) => {
   const t = v.trim();
   return HEX_COLOR.test(t) || COLOR_FUNCTION.test(t) || NAMED_COLOR.test(t);
@@ -58,32 +81,76 @@ const ATTRIBUTES: Record<string, Grammar> = {
   // Geometry.
   d: pattern(PATH_DATA),
   points: pattern(NUMBER_LIST),
-  x: pattern(LENGTH_LIST), y: pattern(LENGTH_LIST), dx: pattern(LENGTH_LIST), dy: pattern(LENGTH_LIST),
-  x1: length, y1: length, x2: length, y2: length,
-  cx: length, cy: length, r: length, rx: length, ry: length, fx: length, fy: length, fr: length,
-  width: length, height: length,
+  x: pattern(LENGTH_LIST),
+  y: pattern(LENGTH_LIST),
+  dx: pattern(LENGTH_LIST),
+  dy: pattern(LENGTH_LIST),
+  x1: length,
+  y1: length,
+  x2: length,
+  y2: length,
+  cx: length,
+  cy: length,
+  r: length,
+  rx: length,
+  ry: length,
+  fx: length,
+  fy: length,
+  fr: length,
+  width: length,
+  height: length,
   viewBox: pattern(NUMBER_LIST),
-  transform: pattern(TRANSFORM), gradientTransform: pattern(TRANSFORM), patternTransform: pattern(TRANSFORM),
-  pathLength: number, offset: opacity, rotate: pattern(NUMBER_LIST),
-  gradientUnits: units, patternUnits: units, patternContentUnits: units, maskUnits: units, maskContentUnits: units, clipPathUnits: units,
+  transform: pattern(TRANSFORM),
+  gradientTransform: pattern(TRANSFORM),
+  patternTransform: pattern(TRANSFORM),
+  pathLength: number,
+  offset: opacity,
+  rotate: pattern(NUMBER_LIST),
+  gradientUnits: units,
+  patternUnits: units,
+  patternContentUnits: units,
+  maskUnits: units,
+  maskContentUnits: units,
+  clipPathUnits: units,
   spreadMethod: oneOf('pad', 'reflect', 'repeat'),
   preserveAspectRatio: pattern(/^\s*(?:none|x(?:Min|Mid|Max)Y(?:Min|Mid|Max))(?:\s+(?:meet|slice))?\s*$/),
   // Presentation.
-  fill: paint, stroke: paint,
-  color, 'stop-color': color, 'flood-color': color, 'lighting-color': color,
-  opacity, 'fill-opacity': opacity, 'stroke-opacity': opacity, 'stop-opacity': opacity,
-  'fill-rule': oneOf('nonzero', 'evenodd', 'inherit'), 'clip-rule': oneOf('nonzero', 'evenodd', 'inherit'),
-  'stroke-width': length, 'stroke-miterlimit': number, 'stroke-dashoffset': length,
+  fill: paint,
+  stroke: paint,
+  color,
+  'stop-color': color,
+  'flood-color': color,
+  'lighting-color': color,
+  opacity,
+  'fill-opacity': opacity,
+  'stroke-opacity': opacity,
+  'stop-opacity': opacity,
+  'fill-rule': oneOf('nonzero', 'evenodd', 'inherit'),
+  'clip-rule': oneOf('nonzero', 'evenodd', 'inherit'),
+  'stroke-width': length,
+  'stroke-miterlimit': number,
+  'stroke-dashoffset': length,
   'stroke-dasharray': (v) => v.trim() === 'none' || LENGTH_LIST.test(v),
   'stroke-linecap': oneOf('butt', 'round', 'square', 'inherit'),
   'stroke-linejoin': oneOf('miter', 'round', 'bevel', 'arcs', 'miter-clip', 'inherit'),
-  'clip-path': reference, mask: reference,
+  'clip-path': reference,
+  mask: reference,
   visibility: oneOf('visible', 'hidden', 'collapse', 'inherit'),
   display: oneOf('inline', 'block', 'none', 'inherit'),
   'vector-effect': oneOf('none', 'non-scaling-stroke'),
   'shape-rendering': oneOf('auto', 'optimizeSpeed', 'crispEdges', 'geometricPrecision'),
   'text-anchor': oneOf('start', 'middle', 'end'),
-  'dominant-baseline': oneOf('auto', 'middle', 'central', 'hanging', 'alphabetic', 'ideographic', 'mathematical', 'text-top', 'text-bottom'),
+  'dominant-baseline': oneOf(
+    'auto',
+    'middle',
+    'central',
+    'hanging',
+    'alphabetic',
+    'ideographic',
+    'mathematical',
+    'text-top',
+    'text-bottom',
+  ),
   'font-size': length,
   'font-weight': pattern(/^\s*(?:normal|bold|bolder|lighter|[1-9]00)\s*$/),
   'font-style': oneOf('normal', 'italic', 'oblique'),

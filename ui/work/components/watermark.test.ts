@@ -23,7 +23,12 @@ describe('watermark grid', () => {
 });
 
 describe('watermark text', () => {
-  const facts = { user: { UserName: '张三', Account: 'zs', Mobile: '13800001234' }, ip: '10.0.0.2', mac: 'aa:bb', now: new Date(2026, 0, 2, 3, 4, 5) };
+  const facts = {
+    user: { UserName: '张三', Account: 'zs', Mobile: '13800001234' },
+    ip: '10.0.0.2',
+    mac: 'aa:bb',
+    now: new Date(2026, 0, 2, 3, 4, 5),
+  };
   it.each([
     ['water-time-qoz', '2026-01-02 03:04:05'],
     ['water-account-qoz,word,water-ip-qoz', '张三(zs)1234,word,10.0.0.2'],
@@ -71,7 +76,14 @@ describe('watermark grid over a container that lies below a bar', () => {
     el.id = id;
     el.setAttribute('style', style);
     el.appendChild(document.createElement('iframe'));
-    for (const [name, value] of Object.entries({ clientWidth: W, scrollWidth: W, clientHeight: H, scrollHeight: H, offsetLeft: offset.left, offsetTop: offset.top })) {
+    for (const [name, value] of Object.entries({
+      clientWidth: W,
+      scrollWidth: W,
+      clientHeight: H,
+      scrollHeight: H,
+      offsetLeft: offset.left,
+      offsetTop: offset.top,
+    })) {
       Object.defineProperty(el, name, { configurable: true, get: () => value });
     }
     document.body.appendChild(el);

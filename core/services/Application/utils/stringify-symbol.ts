@@ -17,7 +17,10 @@ const ATTRIBUTE = /([^\s=]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
  * and takes its view box, namespace declarations and drawing.
  */
 export function parseSvg(text: string): ParsedSvg {
-  const withoutProlog = text.replace(/<\?[\s\S]*?\?>/g, '').replace(/<!--[\s\S]*?-->/g, '').replace(/<!DOCTYPE[^>]*>/gi, '');
+  const withoutProlog = text
+    .replace(/<\?[\s\S]*?\?>/g, '')
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/<!DOCTYPE[^>]*>/gi, '');
   const root = ROOT_TAG.exec(withoutProlog);
   if (!root) throw new Error('the dock icon is not an SVG document');
   const attributes: Record<string, string> = {};
@@ -38,11 +41,14 @@ const NAMED_REFERENCES: Record<string, string> = { colon: ':', tab: '\t', newlin
 
 /** Numeric references and the named ones that can spell a script address, decoded (unknown ones stay). */
 function decodeCharacterReferences(text: string): string {
-  return text.replace(/&(?:#x([0-9a-f]+)|#(\d+)|([a-z]+));?/gi, (whole, hex: string | undefined, dec: string | undefined, name: string | undefined) => {
-    if (name !== undefined) return NAMED_REFERENCES[name.toLowerCase()] ?? whole;
-    const code = hex !== undefined ? parseInt(hex, 16) : Number(dec);
-    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '';
-  });
+  return text.replace(
+    /&(?:#x([0-9a-f]+)|#(\d+)|([a-z]+));?/gi,
+    (whole, hex: string | undefined, dec: string | undefined, name: string | undefined) => {
+      if (name !== undefined) return NAMED_REFERENCES[name.toLowerCase()] ?? whole;
+      const code = hex !== undefined ? parseInt(hex, 16) : Number(dec);
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '';
+    },
+  );
 }
 
 /**
@@ -55,7 +61,8 @@ function assertInert(markup: string): void {
   // do, which drop tabs and line breaks).
   const inner = decodeCharacterReferences(markup);
   if (/<\s*script\b/i.test(inner) || /<\s*foreignObject\b/i.test(inner)) throw new Error('the dock icon holds active content');
-  if (/[\s/"']on[a-z]+\s*=/i.test(inner) || /javascript\s*:/i.test(inner.replace(/[\t\n\r]/g, ''))) throw new Error('the dock icon holds active content');
+  if (/[\s/"']on[a-z]+\s*=/i.test(inner) || /javascript\s*:/i.test(inner.replace(/[\t\n\r]/g, '')))
+    throw new Error('the dock icon holds active content');
 }
 
 /** The markup of one `symbol` element with the id, the view box and the drawing of the document. */

@@ -28,7 +28,6 @@ export const PROXY_APP_KEY = 'orvane-proxy';
 
 let instance: LocalProxy | null = null;
 
-
 /** A window notification nobody waits for; without a work window it is dropped. */
 function tellHome(call: (stub: ProxyChangedHandlerStub) => Promise<unknown>): void {
   sendDetached(() => call(new ProxyChangedHandlerStub('home')));
@@ -169,9 +168,11 @@ export default class LocalProxy {
   }
 
   private queue(worker: ProxyWorker, handler: () => Promise<void>): Promise<void> {
-    const next = this.events.then(() => (this.proxy === worker ? handler() : undefined)).catch((err) => {
-      void this.debug.error('内置代理异常', errorMessage(err));
-    });
+    const next = this.events
+      .then(() => (this.proxy === worker ? handler() : undefined))
+      .catch((err) => {
+        void this.debug.error('内置代理异常', errorMessage(err));
+      });
     this.events = next;
     return next;
   }

@@ -11,12 +11,15 @@ let core: ScriptedCore;
 let wrapper: VueWrapper | undefined;
 
 function start(replies: Record<string, Answer> = {}) {
-  core = new ScriptedCore({
-    'Storage.get': () => undefined,
-    'Storage.set': () => undefined,
-    'Account.sendCode': () => ({ code: 0, msg: 'success', data: { id: 'code-7' } }),
-    ...replies,
-  }, notInThisTest);
+  core = new ScriptedCore(
+    {
+      'Storage.get': () => undefined,
+      'Storage.set': () => undefined,
+      'Account.sendCode': () => ({ code: 0, msg: 'success', data: { id: 'code-7' } }),
+      ...replies,
+    },
+    notInThisTest,
+  );
   core.join();
 }
 
@@ -83,7 +86,8 @@ describe('the dialling code chooser', () => {
   });
 
   describe('by keyboard', () => {
-    const focusedEntry = () => (document.activeElement?.getAttribute('role') === 'option' ? document.activeElement.textContent?.replace(/\s+/g, '') : null);
+    const focusedEntry = () =>
+      document.activeElement?.getAttribute('role') === 'option' ? document.activeElement.textContent?.replace(/\s+/g, '') : null;
     const press = async (key: string) => {
       (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
       await flushPromises();
@@ -137,7 +141,10 @@ describe('the dialling code chooser', () => {
     const w = await open();
     await w.find('.short-message-prefix').trigger('click');
     expect(w.find('.short-message-caret').classes()).toContain('is-up');
-    await w.findAll('[role="option"]').find((o) => o.find('.area-choose-name').text() === '美国')!.trigger('click');
+    await w
+      .findAll('[role="option"]')
+      .find((o) => o.find('.area-choose-name').text() === '美国')!
+      .trigger('click');
     expect(w.find('[role="listbox"]').exists()).toBe(false);
     expect(w.find('.short-message-prefix').text()).toBe('+1');
     await w.find('.short-message-prefix').trigger('click');
@@ -185,9 +192,13 @@ describe('sending the code', () => {
 
   it.each([
     ['refused', () => ({ code: 10003, msg: '发送过于频繁' }), '发送过于频繁'],
-    ['failing', () => {
-      throw new Error('未获取到服务端地址');
-    }, '请检查你的网络是否可用'],
+    [
+      'failing',
+      () => {
+        throw new Error('未获取到服务端地址');
+      },
+      '请检查你的网络是否可用',
+    ],
   ])('a %s request shows its text and starts no countdown', async (_what, reply, text) => {
     start({ 'Account.sendCode': reply });
     const w = await open();

@@ -245,9 +245,7 @@ export const AreaList: AreaGroup[] = [
   },
   {
     name: 'q',
-    countrys: [
-      { name: '乔治亚', number: '+995' },
-    ],
+    countrys: [{ name: '乔治亚', number: '+995' }],
   },
   {
     name: 'r',

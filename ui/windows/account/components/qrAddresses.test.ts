@@ -27,7 +27,7 @@ const providers: QrProviders = {
 };
 
 describe('component encoding', () => {
-  it('keeps letters, digits and - _ . ! ~ * \' ( ) and escapes everything else by its UTF-8 bytes', () => {
+  it("keeps letters, digits and - _ . ! ~ * ' ( ) and escapes everything else by its UTF-8 bytes", () => {
     const kept = "AZaz09-_.!~*'()";
     expect(encodeComponent(kept)).toBe(kept);
     expect(encodeComponent(':/?#[]@$&+,;= %')).toBe('%3A%2F%3F%23%5B%5D%40%24%26%2B%2C%3B%3D%20%25');

@@ -68,9 +68,7 @@ export interface WwLoginOptions {
 
 /** The source of the WeCom frame; values go in unchanged (the redirect address arrives encoded). */
 export function wwLoginFrameSrc(qrConnectPage: string, o: WwLoginOptions): string {
-  let src =
-    `${qrConnectPage}?appid=${o.appid}&agentid=${o.agentid}&redirect_uri=${o.redirect_uri}` +
-    `&state=${o.state}&login_type=jssdk`;
+  let src = `${qrConnectPage}?appid=${o.appid}&agentid=${o.agentid}&redirect_uri=${o.redirect_uri}` + `&state=${o.state}&login_type=jssdk`;
   if (o.style) src += `&style=${o.style}`;
   if (o.href) src += `&href=${o.href}`;
   return src;

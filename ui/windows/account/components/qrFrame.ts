@@ -41,7 +41,10 @@ export function buildMessage(provider: QrFrameProvider, script: ProviderScript, 
   return { kind: KIND, type: 'build', provider, script: { src: script.src, integrity: script.integrity ?? '' }, options };
 }
 
-export function report<T extends QrFrameReport['type']>(type: T, rest: Omit<Extract<QrFrameReport, { type: T }>, 'kind' | 'type'>): QrFrameReport {
+export function report<T extends QrFrameReport['type']>(
+  type: T,
+  rest: Omit<Extract<QrFrameReport, { type: T }>, 'kind' | 'type'>,
+): QrFrameReport {
   return { kind: KIND, type, ...rest } as QrFrameReport;
 }
 

@@ -35,7 +35,12 @@ let wrapper: VueWrapper | undefined;
 /** What each panel frame was sent, with the origin it was sent to. */
 let sent: [unknown, string][];
 
-async function show(panel: typeof DScan | typeof FScan | typeof WScan, appID: QrMode, replies: Record<string, Answer>, given: QrProviders = providers) {
+async function show(
+  panel: typeof DScan | typeof FScan | typeof WScan,
+  appID: QrMode,
+  replies: Record<string, Answer>,
+  given: QrProviders = providers,
+) {
   core = new ScriptedCore({ 'System.getServerURL': () => BASE, 'Account.getQrProviders': () => given, ...replies }, notInThisTest);
   core.join();
   wrapper = mount(panel, { props: { appID }, attachTo: document.body, global: { plugins: [createPageI18n('zh-CN')] } });
@@ -85,7 +90,7 @@ afterEach(() => {
 describe('the DingTalk panel', () => {
   const mode: QrMode = { type: 'dd', app_id: 'dingoa' };
 
-  it('has its frame build the provider\'s frame, passes the login on with the app id, signs in, and still shows a new QR code', async () => {
+  it("has its frame build the provider's frame, passes the login on with the app id, signs in, and still shows a new QR code", async () => {
     await show(DScan, mode, { 'Account.dingding_scanCodeCallback': () => ({ success: true }) });
     const first = await frameReady('login_container');
     expect([first.width, first.height]).toEqual(['300', '400']);
@@ -93,7 +98,12 @@ describe('the DingTalk panel', () => {
     const [message, target] = sent[0] as [{ provider: string; script: unknown; options: Record<string, string> }, string];
     expect(target).toBe(FRAME_ORIGIN);
     expect(message).toMatchObject({ type: 'build', provider: 'dd', script: { src: `${PROVIDER}/dd.js`, integrity: 'sha384-pinned' } });
-    expect(message.options).toMatchObject({ id: 'login_container', style: 'border:none;background-color:#FFFFFF;', width: '300', height: '400' });
+    expect(message.options).toMatchObject({
+      id: 'login_container',
+      style: 'border:none;background-color:#FFFFFF;',
+      width: '300',
+      height: '400',
+    });
     // A second "ready" builds nothing more.
     post(report('ready', {}), FRAME_ORIGIN, first.contentWindow);
     await crossing();
@@ -112,9 +122,13 @@ describe('the DingTalk panel', () => {
 
   it.each([
     ['a refusal', () => ({ success: false, message: '用户已停用' }), '用户已停用'],
-    ['a failure', () => {
-      throw new Error('"二维码已失效"');
-    }, '"二维码已失效"'],
+    [
+      'a failure',
+      () => {
+        throw new Error('"二维码已失效"');
+      },
+      '"二维码已失效"',
+    ],
   ])('%s shows its text and a new QR code', async (_what, reply, text) => {
     await show(DScan, mode, { 'Account.dingding_scanCodeCallback': reply });
     const first = await frameReady('login_container');
@@ -167,7 +181,11 @@ describe('the Feishu panel', () => {
     await show(FScan, mode, { 'Account.fs_scanCodeCallback': () => ({ success: true }) });
     const frame = await frameReady('login_fs');
     expect([frame.width, frame.height]).toEqual(['295', '330']);
-    expect(sent[0][0]).toMatchObject({ provider: 'feishu', script: { src: `${PROVIDER}/fs.js` }, options: { id: 'login_fs', width: '295', height: '330', style: 'border:none' } });
+    expect(sent[0][0]).toMatchObject({
+      provider: 'feishu',
+      script: { src: `${PROVIDER}/fs.js` },
+      options: { id: 'login_fs', width: '295', height: '330', style: 'border:none' },
+    });
     // No QR code yet: nothing is heard.
     await tell('login_fs', login(PROVIDER, 'tmp-0'));
     await tell('login_fs', report('built', {}));
@@ -222,12 +240,18 @@ describe('a callback that fails without a text', () => {
     ['a refusal with an empty message', () => ({ success: false, message: '' })],
     ['a refusal without a message', () => ({ success: false })],
     ['no answer', () => null],
-    ['a failure with an empty text', () => {
-      throw new Error('');
-    }],
-    ['a failure with blanks', () => {
-      throw new Error('  ');
-    }],
+    [
+      'a failure with an empty text',
+      () => {
+        throw new Error('');
+      },
+    ],
+    [
+      'a failure with blanks',
+      () => {
+        throw new Error('  ');
+      },
+    ],
   ];
   // WeCom's frame is the client's own and loads its page: an empty one, served here.
   let qrPage: Server;
@@ -238,7 +262,9 @@ describe('a callback that fails without a text', () => {
     qrOrigin = `http://127.0.0.1:${(qrPage.address() as AddressInfo).port}`;
   });
   afterAll(() => void qrPage.close());
-  const cases = panels.flatMap(([name, panel, mode, id, call, origin]) => outcomes.map(([what, reply]) => [name, what, panel, mode, id, call, origin, reply] as const));
+  const cases = panels.flatMap(([name, panel, mode, id, call, origin]) =>
+    outcomes.map(([what, reply]) => [name, what, panel, mode, id, call, origin, reply] as const),
+  );
   it.each(cases)('%s, %s: the network text', async (name, _what, panel, mode, id, call, origin, reply) => {
     await show(panel, mode as QrMode, { [call]: reply }, { ...providers, wecomQrOrigin: qrOrigin });
     if (name === 'WeCom') {

@@ -70,10 +70,7 @@ describe('the dialling code table', () => {
   const entries = AreaList.flatMap((g) => g.countrys);
 
   it('holds 23 groups, common areas first, then the initials in order, 221 entries', () => {
-    expect(AreaList.map((g) => g.name)).toEqual([
-      '常用地区',
-      ...'a b c d e f g h j k l m n p q r s t w x y z'.split(' '),
-    ]);
+    expect(AreaList.map((g) => g.name)).toEqual(['常用地区', ...'a b c d e f g h j k l m n p q r s t w x y z'.split(' ')]);
     expect(AreaList.map((g) => g.countrys.length)).toEqual([4, 20, 25, 2, 7, 2, 8, 11, 6, 11, 10, 12, 24, 8, 2, 1, 3, 23, 9, 8, 8, 13, 4]);
     expect(entries).toHaveLength(221);
     expect(AreaList[0].countrys.map((e) => e.number)).toEqual(['+86', '+852', '+853', '+886']);

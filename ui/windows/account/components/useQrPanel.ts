@@ -57,7 +57,11 @@ export function frameIn(id: string): HTMLIFrameElement | null {
  * message whose sender is the panel's own frame reaches `onMessage`: other frames and the page
  * itself are not listened to.
  */
-export function useQrPanel(build: () => Promise<void>, ownFrame: () => HTMLIFrameElement | null, onMessage: (e: MessageEvent) => void): void {
+export function useQrPanel(
+  build: () => Promise<void>,
+  ownFrame: () => HTMLIFrameElement | null,
+  onMessage: (e: MessageEvent) => void,
+): void {
   const listener = (e: MessageEvent) => {
     const frame = ownFrame();
     if (!frame || e.source === null || e.source !== frame.contentWindow) return;

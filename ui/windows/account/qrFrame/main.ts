@@ -28,7 +28,11 @@ function narrowScripts(src: string): void {
   document.head.appendChild(meta);
 }
 
-async function build(provider: 'dd' | 'feishu', script: { src: string; integrity?: string }, options: Record<string, string>): Promise<void> {
+async function build(
+  provider: 'dd' | 'feishu',
+  script: { src: string; integrity?: string },
+  options: Record<string, string>,
+): Promise<void> {
   const globals = window as Window & ProviderGlobals;
   try {
     narrowScripts(script.src);

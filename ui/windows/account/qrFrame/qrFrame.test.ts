@@ -46,10 +46,14 @@ afterEach(() => {
   delete (window as Globals).QRLogin;
 });
 
-describe('the QR panels\' frame page', () => {
-  const ddBuild = buildMessage('dd', { src: `${PROVIDER}/dd.js`, integrity: 'sha384-x' }, { id: 'login_container', goto: 'g', width: '300', height: '400', style: 's' });
+describe("the QR panels' frame page", () => {
+  const ddBuild = buildMessage(
+    'dd',
+    { src: `${PROVIDER}/dd.js`, integrity: 'sha384-x' },
+    { id: 'login_container', goto: 'g', width: '300', height: '400', style: 's' },
+  );
 
-  it('says it is ready, builds what its parent asks once, and passes on only the provider frame\'s texts', async () => {
+  it("says it is ready, builds what its parent asks once, and passes on only the provider frame's texts", async () => {
     await startFramePage();
     expect(told).toEqual([[expect.objectContaining({ type: 'ready' }), '*']]);
     // Nobody but the parent is heard before the build.
@@ -62,7 +66,9 @@ describe('the QR panels\' frame page', () => {
     expect(built).toEqual([ddBuild.options]);
     const script = document.querySelector('script')!;
     expect([script.src, script.integrity, script.crossOrigin]).toEqual([`${PROVIDER}/dd.js`, 'sha384-x', 'anonymous']);
-    expect(document.querySelector('meta[http-equiv="Content-Security-Policy"]')!.getAttribute('content')).toBe(`script-src 'self' ${PROVIDER}`);
+    expect(document.querySelector('meta[http-equiv="Content-Security-Policy"]')!.getAttribute('content')).toBe(
+      `script-src 'self' ${PROVIDER}`,
+    );
     expect(told.at(-1)).toEqual([expect.objectContaining({ type: 'built' }), HOST]);
 
     post(ddBuild, HOST, window);
@@ -75,9 +81,17 @@ describe('the QR panels\' frame page', () => {
     expect(reports()).toEqual(['ready', 'built', 'login']);
   });
 
-  it('passes on Feishu\'s texts only from origins its script accepts', async () => {
+  it("passes on Feishu's texts only from origins its script accepts", async () => {
     await startFramePage();
-    post(buildMessage('feishu', { src: `${PROVIDER}/fs.js` }, { id: 'login_fs', goto: 'g', width: '295', height: '330', style: 'border:none' }), HOST, window);
+    post(
+      buildMessage(
+        'feishu',
+        { src: `${PROVIDER}/fs.js` },
+        { id: 'login_fs', goto: 'g', width: '295', height: '330', style: 'border:none' },
+      ),
+      HOST,
+      window,
+    );
     await settled();
     post('tmp-x', 'http://elsewhere.example', providerFrame().contentWindow);
     post('tmp-2', PROVIDER, providerFrame().contentWindow);
@@ -87,9 +101,14 @@ describe('the QR panels\' frame page', () => {
 
   it.each([
     ['a script without its function', () => void delete (window as Globals).DDLogin, { type: 'failed', reason: 'script' }],
-    ['a script that refuses the options', () => void ((window as Globals).DDLogin = () => {
-      throw new Error('DDLogin: bad goto');
-    }), { type: 'failed', reason: 'refused', message: 'DDLogin: bad goto' }],
+    [
+      'a script that refuses the options',
+      () =>
+        void ((window as Globals).DDLogin = () => {
+          throw new Error('DDLogin: bad goto');
+        }),
+      { type: 'failed', reason: 'refused', message: 'DDLogin: bad goto' },
+    ],
   ])('%s: says so', async (_what, arrange, outcome) => {
     arrange();
     await startFramePage();

@@ -3,7 +3,13 @@ import { TabList } from './useTabs';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const home = { name: 'WorkSpace', title: '应用中心', type: 'app' };
-const link = (name: string, extra: Record<string, unknown> = {}) => ({ name, title: name, type: 'link', url: `https://${name}.example/`, ...extra });
+const link = (name: string, extra: Record<string, unknown> = {}) => ({
+  name,
+  title: name,
+  type: 'link',
+  url: `https://${name}.example/`,
+  ...extra,
+});
 
 describe('tab list', () => {
   it('selects an open tab again without a second tab or a reload', () => {
@@ -33,7 +39,7 @@ describe('tab list', () => {
     expect(t.selected).toBe(next);
   });
 
-  it('gives a page three new tabs for three new windows, each its own id, closable, with the opener\'s watermark', () => {
+  it("gives a page three new tabs for three new windows, each its own id, closable, with the opener's watermark", () => {
     const t = new TabList();
     t.add(home);
     t.add(link('a', { water_mark: true }));

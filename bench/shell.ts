@@ -330,6 +330,27 @@ async function clientRun(
   return { ...JSON.parse(line.slice(6)), startedAt, idle: idle ? await idle : null };
 }
 
+const mb = (kb: number) => kb / 1024;
+
+/** The three rows of a further window (time, PSS added, anonymous + shmem added) beside a bare window. */
+function furtherWindowRows(signIn: SignIn[], label: string, pick: (s: SignIn) => WindowFigure, limitIs: string) {
+  const client = signIn.map(pick);
+  const bare = signIn.map((s) => s.bareWindow);
+  const row = (name: string, unit: string, of: (w: WindowFigure) => number, goal: string, is: string) => ({
+    name,
+    unit,
+    values: client.map(of),
+    limits: bare.map(of),
+    goal,
+    limitIs: is,
+  });
+  return [
+    row(`${label}: open to shown`, 'ms', (w) => w.ms, '<= 1.2', limitIs),
+    row('  PSS added', 'MB', (w) => mb(w.addedKb), '<= 1.2', 'as above'),
+    row('  anonymous + shmem added', 'MB', (w) => mb(w.addedAnonKb), '-', 'as above'),
+  ];
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the bench child's JSON report, read field by field below
 function signInFrom(r: Record<string, any>): SignIn {
   const p = r.phases;
@@ -427,7 +448,6 @@ async function main(): Promise<void> {
 
     const limitStart = bare.map((b) => b.nodeStartMs + b.paintMs);
     const leanStart = bare.map((b, i) => b.nodeStartMs + lean[i]!.paintMs);
-    const mb = (kb: number) => kb / 1024;
     const limitPss = bare.map((b) => mb(b.node.pssKb + b.chromium.pssKb));
     const limitAnon = bare.map((b) => mb(b.node.anonShmemKb + b.chromium.anonShmemKb));
     const leanPss = bare.map((b, i) => mb(b.node.pssKb + lean[i]!.chromium.pssKb));
@@ -513,54 +533,8 @@ async function main(): Promise<void> {
         goal: '-',
         limitIs: 'as above',
       },
-      {
-        name: 'a further window: open to shown',
-        unit: 'ms',
-        values: signIn.map((s) => s.further.ms),
-        limits: signIn.map((s) => s.bareWindow.ms),
-        goal: '<= 1.2',
-        limitIs: 'a bare window of the same origin opened the same way',
-      },
-      {
-        name: '  PSS added',
-        unit: 'MB',
-        values: signIn.map((s) => mb(s.further.addedKb)),
-        limits: signIn.map((s) => mb(s.bareWindow.addedKb)),
-        goal: '<= 1.2',
-        limitIs: 'as above',
-      },
-      {
-        name: '  anonymous + shmem added',
-        unit: 'MB',
-        values: signIn.map((s) => mb(s.further.addedAnonKb)),
-        limits: signIn.map((s) => mb(s.bareWindow.addedAnonKb)),
-        goal: '-',
-        limitIs: 'as above',
-      },
-      {
-        name: 'the next further window: open to shown',
-        unit: 'ms',
-        values: signIn.map((s) => s.next.ms),
-        limits: signIn.map((s) => s.bareWindow.ms),
-        goal: '<= 1.2',
-        limitIs: 'as above',
-      },
-      {
-        name: '  PSS added',
-        unit: 'MB',
-        values: signIn.map((s) => mb(s.next.addedKb)),
-        limits: signIn.map((s) => mb(s.bareWindow.addedKb)),
-        goal: '<= 1.2',
-        limitIs: 'as above',
-      },
-      {
-        name: '  anonymous + shmem added',
-        unit: 'MB',
-        values: signIn.map((s) => mb(s.next.addedAnonKb)),
-        limits: signIn.map((s) => mb(s.bareWindow.addedAnonKb)),
-        goal: '-',
-        limitIs: 'as above',
-      },
+      ...furtherWindowRows(signIn, 'a further window', (s) => s.further, 'a bare window of the same origin opened the same way'),
+      ...furtherWindowRows(signIn, 'the next further window', (s) => s.next, 'as above'),
       {
         name: 'call round trip, mean',
         unit: 'ms',

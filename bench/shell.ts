@@ -41,7 +41,7 @@ import Storage from '../core/services/Storage/index';
 import ServerStorage from '../core/services/Storage/server';
 import System from '../core/services/System/index';
 import { startSandboxAgent } from '../sandbox/agent/index';
-import { accountState, userForPhone } from '../sandbox/server/accountState';
+import { accountState, storedUserRecord, userForPhone } from '../sandbox/server/accountState';
 import { startSandboxServer, type SandboxServer } from '../sandbox/server/index';
 import { networkState } from '../sandbox/server/routes/network';
 import { startSignallingServer } from '../sandbox/cast/signalling';
@@ -256,14 +256,7 @@ async function prepareUserData(dir: string, parties: Parties, signedIn: boolean)
     const account = accountState({ state: parties.server.state });
     const u = userForPhone(account, '13800138000');
     await new Storage().set('token', account.tokens.issue(u.id, await new System().getDeviceId()));
-    await new Storage().set('userInfo', {
-      UserID: u.id,
-      UserName: u.name,
-      Account: u.account,
-      UserDepartments: u.departments,
-      UserAvatar: u.avatar,
-      Mobile: u.mobile,
-    });
+    await new Storage().set('userInfo', storedUserRecord(u));
   }
   closeDatabases();
 }

@@ -106,6 +106,11 @@ export function accountState(ctx: { state: Record<string, unknown> }): AccountSt
   return ctx.state.account as AccountState;
 }
 
+/** The user as a signed-in client stores it under \`userInfo\` (what the user-info answer gives it). */
+export function storedUserRecord(u: SandboxUser): Record<string, unknown> {
+  return { UserID: u.id, UserName: u.name, Account: u.account, UserDepartments: u.departments, UserAvatar: u.avatar, Mobile: u.mobile };
+}
+
 /** The user of a phone number, made on first sign-in. */
 export function userForPhone(state: AccountState, phone: string): SandboxUser {
   for (const u of state.users.values()) if (u.account === phone) return u;

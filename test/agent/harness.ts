@@ -14,7 +14,7 @@ import { FakeShell, TestPage, type FakeWindow } from '../fixtures/fakeShell';
 import type { SandboxServer } from '../../sandbox/server/index';
 import type { SandboxAgent } from '../../sandbox/agent/index';
 import { startStandIns } from '../fixtures/standIns';
-import { accountState, userForPhone } from '../../sandbox/server/accountState';
+import { accountState, storedUserRecord, userForPhone } from '../../sandbox/server/accountState';
 import type { CallPacket } from '../../base/channel/types';
 
 export interface HomeCall {
@@ -68,7 +68,7 @@ export async function startCore(options: CoreOptions = {}): Promise<CoreUnderTes
     const account = accountState({ state: server.state });
     const u = userForPhone(account, '13800138000');
     token = account.tokens.issue(u.id, await new System().getDeviceId());
-    user = { UserID: u.id, UserName: u.name, Account: u.account, UserDepartments: u.departments, UserAvatar: u.avatar, Mobile: u.mobile };
+    user = storedUserRecord(u);
     await new Storage().set('token', token);
     await new Storage().set('userInfo', user);
   }

@@ -1,22 +1,12 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listXWindows, type XWindow } from '../../platform/chromium/desktopCapture';
+import { realDisplay } from '../fixtures/realDisplay';
 
 // The windows offered for casting are read from the display by the layer's own X11 client. They
 // must be the very list that xdotool gives (its search for visible named windows, then each
 // window's name and geometry), which the list was first made from: xdotool is the reference here.
-if (process.env.ORVANE_TEST_DISPLAY) process.env.DISPLAY = process.env.ORVANE_TEST_DISPLAY;
-const display = process.env.DISPLAY;
-const tools = ['xdotool', 'xmessage', 'xprop'].every((t) => {
-  try {
-    execFileSync('sh', ['-c', `command -v ${t}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-});
-const missing = !display || !tools;
-if (missing) console.warn('captureWindows: no X display with xdotool, xmessage and xprop; the window list is not compared');
+const { missing } = realDisplay('captureWindows', ['xdotool', 'xmessage', 'xprop'], 'the window list is not compared');
 
 function run(cmd: string, args: string[]): Promise<string | null> {
   return new Promise((resolve) => {

@@ -13,22 +13,16 @@ import {
 } from '../../core/services/Window/windowTable';
 import { fixtureUrl, nextMessage, testFileRoots } from './helpers';
 import { removeFolder } from '../fixtures/removeFolder';
+import { realDisplay } from '../fixtures/realDisplay';
 
 // Real windows on a real display with a window manager (CI runs Xvfb with openbox): what a person
 // sees is read back from the window manager and from screenshots, not from the layer's own books.
 // `npm test` gives this file a display of its own (ORVANE_TEST_DISPLAY); run alone it uses DISPLAY.
-if (process.env.ORVANE_TEST_DISPLAY) process.env.DISPLAY = process.env.ORVANE_TEST_DISPLAY;
-const display = process.env.DISPLAY;
-const tools = ['wmctrl', 'xprop', 'import', 'convert'].every((t) => {
-  try {
-    execFileSync('sh', ['-c', `command -v ${t}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-});
-const missing = !display || !tools;
-if (missing) console.warn('realWindows: no X display with wmctrl, xprop and imagemagick; the real-window tests do not run');
+const { display, tools, missing } = realDisplay(
+  'realWindows',
+  ['wmctrl', 'xprop', 'import', 'convert'],
+  'the real-window tests do not run',
+);
 
 // On CI the display and its tools are installed: their absence is a failure there, not a skip.
 describe.runIf(missing && process.env.CI === 'true')('real windows on CI', () => {

@@ -10,20 +10,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../../platform/chromium';
 import BasicWindow from '../../core/services/Window/basic';
 import { booted, type RealClient, startRealClient, until, windowOf, signInToWork } from './client';
+import { realDisplay } from '../fixtures/realDisplay';
 
 vi.mock('../../core/services/Window/firstShowExtras', () => ({ startProxy: async () => {}, connectServiceSocket: async () => {} }));
 
-if (process.env.ORVANE_TEST_DISPLAY) process.env.DISPLAY = process.env.ORVANE_TEST_DISPLAY;
-const tools = ['wmctrl', 'xdotool'].every((t) => {
-  try {
-    execFileSync('sh', ['-c', `command -v ${t}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-});
-const missing = !process.env.DISPLAY || !tools;
-if (missing) console.warn('closeRule: no X display with wmctrl and xdotool; these tests do not run');
+const { tools, missing } = realDisplay('closeRule', ['wmctrl', 'xdotool'], 'these tests do not run');
 
 describe.runIf(missing && process.env.CI === 'true')('the close rule on CI', () => {
   it('has a display with a window manager to run on', () => {

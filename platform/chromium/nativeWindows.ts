@@ -22,6 +22,8 @@ export function abilitiesOf(options: WindowOptions): WindowAbilities {
 export class NativeWindows {
   private connection: Promise<XConnection | null> | null = null;
   private readonly claimed = new Map<object, number>();
+  /** The windows that take the keyboard (all but popups), as their hints were applied. */
+  private readonly takesFocus = new WeakSet<object>();
   private reported = false;
 
   constructor(private readonly browserPid: () => number | undefined) {}
@@ -89,6 +91,8 @@ export class NativeWindows {
     const x = await this.x();
     if (window === null || !x) return null;
     const a = abilitiesOf(options);
+    if (a.popup) this.takesFocus.delete(owner);
+    else this.takesFocus.add(owner);
     const current = await x.getProperty32(window, 'WM_NORMAL_HINTS').catch(() => null);
     const min = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     await x.setProperty32(window, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', sizeHints(current, a, bounds, min));
@@ -141,6 +145,29 @@ export class NativeWindows {
     await x.move(window, at.x, at.y);
     await x.sync();
     return true;
+  }
+
+  /**
+   * A window that takes no focus was shown: if the window manager made it the active one anyway
+   * (openbox activates a new or restored window whatever its hints say), the keyboard goes back to
+   * the client's window that lies highest in the stack among those that take it.
+   */
+  async giveFocusBack(owner: object): Promise<void> {
+    const window = this.claimed.get(owner);
+    const x = await this.x();
+    if (window === undefined || !x) return;
+    for (let attempt = 0; attempt < 5; attempt++) {
+      if ((await x.activeWindow()) === window) {
+        const keyboard = new Set([...this.claimed].filter(([o]) => this.takesFocus.has(o)).map(([, w]) => w));
+        const to = (await x.stacking()).filter((w) => keyboard.has(w)).at(-1);
+        if (to !== undefined) {
+          await x.activate(to);
+          await x.sync();
+        }
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 60));
+    }
   }
 
   /** Puts a window that has been found at this place on the screen, whatever the browser believes. */

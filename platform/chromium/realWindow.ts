@@ -130,6 +130,9 @@ export class RealWindow {
       !this.w.visible || this.w.minimized ? 'minimized' : this.w.fullScreen ? 'fullscreen' : this.w.maximized ? 'maximized' : 'normal';
     await this.w.session!.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState } }).catch(() => {});
     if (windowState === 'normal') await this.nativeBounds();
+    // A window that takes no focus (a popup) leaves the keyboard with the window that had it.
+    const native = this.w.options.focusable === false && windowState === 'normal' ? this.w.nativeWindows() : null;
+    if (native) void this.queueHints(() => native.giveFocusBack(this.w.owner));
   }
 
   /**

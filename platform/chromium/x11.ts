@@ -312,6 +312,33 @@ export class XConnection {
     await this.request(25, 0, body, false);
   }
 
+  /** The window the window manager has made the active one (it has the keyboard), or null. */
+  async activeWindow(): Promise<number | null> {
+    const value = await this.getProperty32(this.root, '_NET_ACTIVE_WINDOW').catch(() => null);
+    return value && value[0] ? value[0] : null;
+  }
+
+  /** The managed windows from the bottom of the stack to its top. */
+  async stacking(): Promise<number[]> {
+    return (await this.getProperty32(this.root, '_NET_CLIENT_LIST_STACKING').catch(() => null)) ?? [];
+  }
+
+  /** Asks the window manager to make a window the active one, as a pager would. */
+  async activate(window: number): Promise<void> {
+    const event = Buffer.alloc(32);
+    event[0] = 33; // ClientMessage
+    event[1] = 32;
+    event.writeUInt32LE(window, 4);
+    event.writeUInt32LE(await this.atom('_NET_ACTIVE_WINDOW'), 8);
+    event.writeUInt32LE(2, 12); // from a pager: the window manager does not second-guess it
+    event.writeUInt32LE(0, 16); // now
+    const body = Buffer.alloc(40);
+    body.writeUInt32LE(this.root, 0);
+    body.writeUInt32LE(0x180000, 4);
+    event.copy(body, 8);
+    await this.request(25, 0, body, false);
+  }
+
   /** Asks for a window's place on the screen (the window manager may still change it). */
   async move(window: number, x: number, y: number): Promise<void> {
     const body = Buffer.alloc(16);

@@ -2,6 +2,7 @@
  * End to end under a real display with a window manager (Xvfb with openbox): the client's windows
  * get close requests the way the window manager sends them, and the client keeps running as a
  * person expects: the work window hides and comes back from the tray, the sign-in window quits.
+ * Popups shown meanwhile leave the keyboard with the window that has it.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -105,6 +106,25 @@ describe.skipIf(missing)('the first window', () => {
       .find((l) => l.startsWith(xWindowOf(c, account)!))!;
     expect(at.split(/\s+/).slice(2, 6).join(' ')).toBe(`${x} ${y} 295 395`);
   }, 60_000);
+});
+
+describe.skipIf(missing)('popups', () => {
+  it('leave the keyboard with the work window, however the window manager activates them', async () => {
+    const c = await startRealClient(undefined, { headless: false });
+    running.push(c);
+    const work = await signInToWork(c);
+    const id = Number(await xWindow(c, work));
+    execFileSync('xdotool', ['windowactivate', '--sync', String(id)]);
+    const active = () =>
+      Number(/window id # (0x[0-9a-f]+)/.exec(execFileSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { encoding: 'utf8' }))?.[1] ?? 0);
+    expect(active()).toBe(id);
+    const { default: Notification } = await import('../../core/services/Notification/index');
+    for (const n of [1, 2]) await new Notification().show({ id: `focus-${n}`, title: `${n}`, body: { content: 'c' } });
+    await until(() => BasicWindow.getWindow('notification:focus-2')?.isVisible() === true, 'the popups are shown');
+    // The window manager has had its moment to activate them.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(active()).toBe(id);
+  }, 90_000);
 });
 
 describe.skipIf(missing)('a close request of the window manager', () => {

@@ -1,4 +1,6 @@
 import type { Rectangle, WindowOptions } from '../types';
+import { APP_ORIGIN } from './appOrigin';
+import { FirstMapHints } from './firstMapHints';
 import { motifHints, noFocusHints, sizeHints, XConnection, type WindowAbilities } from './x11';
 
 /** What the window manager is told about a client window, from its options. */
@@ -25,8 +27,21 @@ export class NativeWindows {
   /** The windows that take the keyboard (all but popups), as their hints were applied. */
   private readonly takesFocus = new WeakSet<object>();
   private reported = false;
+  private firstMap: FirstMapHints | null = null;
 
   constructor(private readonly browserPid: () => number | undefined) {}
+
+  /**
+   * A client window is about to be opened at these bounds: it is to appear at its place and size,
+   * and a frameless one without the window manager's frame, from its first moment on the screen.
+   */
+  async expect(bounds: Rectangle, options: WindowOptions): Promise<void> {
+    const x = await this.x();
+    if (!x) return;
+    // Chromium names an app window's class after its address: the client's pages are on its origin.
+    this.firstMap ??= new FirstMapHints(x, this.browserPid, `${new URL(APP_ORIGIN).host}_`);
+    await this.firstMap.expect(bounds, motifHints(abilitiesOf(options))).catch(() => {});
+  }
 
   private x(): Promise<XConnection | null> {
     this.connection ??= XConnection.open().catch((err: Error) => {
@@ -206,5 +221,6 @@ export class NativeWindows {
   close(): void {
     void this.connection?.then((x) => x?.close());
     this.connection = null;
+    this.firstMap = null;
   }
 }

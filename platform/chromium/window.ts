@@ -182,7 +182,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private async open(): Promise<Page> {
     this.openStarted = true;
     if (this.destroyed) throw new Error('The window was destroyed');
+    // Told before the browser makes the real window, which takes far longer than the display needs
+    // to hear it: the window manager learns the window's frame as it maps it.
+    const expecting = this.host.nativeWindows()?.expect(this.bounds, this.options);
     const { page, openedAt } = await this.host.openPage(this.firstUrl, this.bounds);
+    await expecting;
     this.openedAt = openedAt;
     if (this.destroyed) {
       await page.close().catch(() => {});

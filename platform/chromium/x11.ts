@@ -69,6 +69,7 @@ export class XConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly atoms = new Map<string, Promise<number>>();
   private closed = false;
+  private readonly eventListeners = new Set<(event: Buffer) => void>();
   root = 0;
 
   private constructor(socket: Socket, cookie: Buffer | null) {
@@ -151,8 +152,24 @@ export class XConnection {
         this.pending.delete(seq);
         p?.resolve(packet);
       }
-      // Events are not asked for; any that come are skipped.
+      // Events of kinds nobody listens to are skipped.
+      else for (const listener of this.eventListeners) listener(packet);
     }
+  }
+
+  /** Hears every event the display sends (32 bytes each; the kind in the first, its send bit cleared by the caller). */
+  onEvent(listener: (event: Buffer) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  /** Asks the display for a window's events of these kinds (the X event mask; it replaces an earlier one of this client). */
+  async selectInput(window: number, mask: number): Promise<void> {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(0x800, 4); // CWEventMask
+    body.writeUInt32LE(mask >>> 0, 8);
+    await this.request(2, 0, body, false);
   }
 
   /** Sends one request; with a reply expected, resolves with it. */
@@ -346,6 +363,18 @@ export class XConnection {
     body.writeUInt16LE(0x1 | 0x2, 4); // x and y
     body.writeInt32LE(Math.round(x), 8);
     body.writeInt32LE(Math.round(y), 12);
+    await this.request(12, 0, body, false);
+  }
+
+  /** Asks for a window's place and size (a window not mapped yet takes them as it is). */
+  async configure(window: number, r: XGeometry): Promise<void> {
+    const body = Buffer.alloc(24);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt16LE(0x1 | 0x2 | 0x4 | 0x8, 4); // x, y, width and height
+    body.writeInt32LE(Math.round(r.x), 8);
+    body.writeInt32LE(Math.round(r.y), 12);
+    body.writeUInt32LE(Math.max(1, Math.round(r.width)), 16);
+    body.writeUInt32LE(Math.max(1, Math.round(r.height)), 20);
     await this.request(12, 0, body, false);
   }
 

@@ -14,10 +14,13 @@ function run(cmd: string, args: string[]): Promise<string | null> {
   });
 }
 
-/** The list as xdotool gives it: visible windows with a name, their names and geometry. */
-async function xdotoolWindows(): Promise<XWindow[]> {
+/**
+ * The list as xdotool gives it: visible windows with a name, their names and geometry. Null when
+ * its search failed (it stops at the first window that went away while it searched).
+ */
+async function xdotoolWindows(): Promise<XWindow[] | null> {
   const ids = await run('xdotool', ['search', '--onlyvisible', '--name', '.+']);
-  if (ids === null) return [];
+  if (ids === null) return null;
   const windows: XWindow[] = [];
   for (const id of ids
     .split('\n')
@@ -80,13 +83,14 @@ describe.skipIf(missing)('the windows offered for casting', () => {
     // Other windows on a shared display may come and go between the two readings: read again
     // until both are taken from the same screen.
     let ours: XWindow[] = [];
-    let reference: XWindow[] = [];
-    for (let attempt = 0; attempt < 10; attempt++) {
+    let reference: XWindow[] | null = null;
+    for (let attempt = 0; attempt < 20; attempt++) {
       reference = await xdotoolWindows();
       ours = await listXWindows();
       const again = await xdotoolWindows();
-      if (JSON.stringify(reference) === JSON.stringify(again)) break;
+      if (reference !== null && JSON.stringify(reference) === JSON.stringify(again)) break;
     }
+    expect(reference, 'xdotool read the screen').not.toBeNull();
     expect(ours).toEqual(reference);
   });
 

@@ -164,6 +164,20 @@ describe('a client window that is being opened', () => {
     }
   });
 
+  it('passes over a window whose wait was called off (opened as a tab instead)', async () => {
+    const display = new FakeDisplay();
+    const hints = new FirstMapHints(display.connection(), () => BROWSER, 'orvane-app.localhost_');
+    const callOff = await hints.expect(POPUP, CLIENT_HINTS);
+    await hints.expect(WORK, CLIENT_HINTS);
+    callOff();
+    display.create(10, { width: 295, height: 395 });
+    await settle();
+    display.describe(10, BROWSER, APP, BROWSER_HINTS);
+    await settle();
+    display.map(10);
+    expect(display.mapped.get(10)).toEqual({ motif: CLIENT_HINTS, bounds: WORK });
+  });
+
   it('stops listening to the display once every awaited window is mapped', async () => {
     const display = await run([WORK], [{ window: 31, cls: null, motif: null }, { window: 10 }]);
     expect(display.mapped.get(10)?.motif).toEqual(CLIENT_HINTS);

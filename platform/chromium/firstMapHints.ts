@@ -50,11 +50,19 @@ export class FirstMapHints {
     });
   }
 
-  /** A window is about to be opened by the browser, at these bounds, with these Motif hints. */
-  async expect(bounds: Rectangle, motif: number[]): Promise<void> {
+  /**
+   * A window is about to be opened by the browser, at these bounds, with these Motif hints.
+   * Resolves with what calls the wait off (the window was opened some other way).
+   */
+  async expect(bounds: Rectangle, motif: number[]): Promise<() => void> {
     this.prune();
-    this.expected.push({ bounds: { ...bounds }, motif, until: Date.now() + EXPECTED_FOR_MS });
+    const entry = { bounds: { ...bounds }, motif, until: Date.now() + EXPECTED_FOR_MS };
+    this.expected.push(entry);
     await this.listen(true);
+    return () => {
+      const at = this.expected.indexOf(entry);
+      if (at >= 0) this.expected.splice(at, 1);
+    };
   }
 
   /** Windows are created under the root; its events are asked for only while a window is awaited. */

@@ -34,13 +34,14 @@ export class NativeWindows {
   /**
    * A client window is about to be opened at these bounds: it is to appear at its place and size,
    * and a frameless one without the window manager's frame, from its first moment on the screen.
+   * Resolves with what calls the wait off.
    */
-  async expect(bounds: Rectangle, options: WindowOptions): Promise<void> {
+  async expect(bounds: Rectangle, options: WindowOptions): Promise<() => void> {
     const x = await this.x();
-    if (!x) return;
+    if (!x) return () => {};
     // Chromium names an app window's class after its address: the client's pages are on its origin.
     this.firstMap ??= new FirstMapHints(x, this.browserPid, `${new URL(APP_ORIGIN).host}_`);
-    await this.firstMap.expect(bounds, motifHints(abilitiesOf(options))).catch(() => {});
+    return this.firstMap.expect(bounds, motifHints(abilitiesOf(options))).catch(() => () => {});
   }
 
   private x(): Promise<XConnection | null> {

@@ -185,8 +185,13 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     // Told before the browser makes the real window, which takes far longer than the display needs
     // to hear it: the window manager learns the window's frame as it maps it.
     const expecting = this.host.nativeWindows()?.expect(this.bounds, this.options);
-    const { page, openedAt } = await this.host.openPage(this.firstUrl, this.bounds);
-    await expecting;
+    const { page, openedAt } = await this.host.openPage(this.firstUrl, this.bounds).catch(async (err: unknown) => {
+      (await expecting)?.();
+      throw err;
+    });
+    // Not an app window of its own (a tab, when the browser would not open one): nothing to wait for.
+    if (openedAt === null) (await expecting)?.();
+    else await expecting;
     this.openedAt = openedAt;
     if (this.destroyed) {
       await page.close().catch(() => {});

@@ -422,6 +422,23 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     if (this.focused === win) this.focused = null;
   }
 
+  closesTheClient(win: ChromiumWindow): boolean {
+    if (this.internal.has(win) || this.shuttingDown || this.quitting) return false;
+    if (this.events.listenerCount('window-all-closed') > 0) return false;
+    return this.getAllWindows().every((w) => w === win);
+  }
+
+  keepForQuit(page: Page): void {
+    if (this.headless) return;
+    // Off the screen at once; the browser's exit closes it.
+    void (async () => {
+      const session = await this.context!.newCDPSession(page);
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await session.detach();
+    })().catch(() => {});
+  }
+
   onWindowClosed(win: ChromiumWindow, kept: boolean): void {
     this.windows.delete(win);
     if (this.focused === win) this.focused = null;

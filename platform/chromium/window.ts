@@ -39,6 +39,14 @@ export interface WindowHost {
   workArea(): Rectangle;
   onWindowFocused(win: ChromiumWindow): void;
   onWindowBlurred(win: ChromiumWindow): void;
+  /**
+   * Whether closing this window quits the client (it is the last of its windows, and nobody
+   * listens for that). The quit clears the web profile through a page, and a page opened for
+   * that would be a browser window flashing up: the last window's page stays until the exit.
+   */
+  closesTheClient(win: ChromiumWindow): boolean;
+  /** Keeps the page of the last window, off the screen, until the browser exits. */
+  keepForQuit(page: Page): void;
   /** `kept`: the client refused the window's close, but the window manager ended it all the same. */
   onWindowClosed(win: ChromiumWindow, kept: boolean): void;
   onKey(win: ChromiumWindow, key: KeyReport): void;
@@ -155,6 +163,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       openDevTools: (targetId: string) => host.openDevTools(targetId),
       setFramed: (framed: boolean) => this.setFramed(framed),
       movedTo: (bounds: Rectangle) => this.changeBounds(bounds, false),
+      closesTheClient: () => host.closesTheClient(this),
+      destroy: () => this.destroy(),
       announceClose: () => {
         let prevented = false;
         this.emit('close', { preventDefault: () => void (prevented = true) } satisfies CloseEvent);
@@ -388,7 +398,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
 
   destroy(): void {
     if (this.destroyed) return;
-    void this.pageObj?.close().catch(() => {});
+    if (this.pageObj && this.host.closesTheClient(this)) this.host.keepForQuit(this.pageObj);
+    else void this.pageObj?.close().catch(() => {});
     this.finish(false);
   }
 

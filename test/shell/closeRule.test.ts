@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ChromiumWindow } from '../../platform/chromium';
+import { pageDriver, type ChromiumWindow } from '../../platform/chromium';
 import BasicWindow from '../../core/services/Window/basic';
 import { booted, type RealClient, startRealClient, until, windowOf, signInToWork } from './client';
 import { realDisplay } from '../fixtures/realDisplay';
@@ -184,23 +184,48 @@ describe.skipIf(missing)('a close request of the window manager', () => {
     expect(c.exits).toEqual([]);
   }, 120_000);
 
-  it('on the sign-in window quits the client, clearing the web profile on the way', async () => {
-    const errors: string[] = [];
-    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.map(String).join(' ')));
-    try {
-      const c = await startRealClient(undefined, { headless: false });
-      running.push(c);
-      const account = await windowOf('account');
-      await booted(account);
-      await account.currentPage()!.evaluate(() => localStorage.setItem('left', 'behind'));
-      execFileSync('wmctrl', ['-i', '-c', await xWindow(c, account)]);
-      await until(() => c.exits.length > 0, 'the client quit', 60_000);
-      expect(c.exits).toEqual([0]);
-      expect(errors.filter((e) => /^(Quit|Start-up):/.test(e))).toEqual([]);
-      // The note that the profile holds data of this run goes once the profile has been cleared.
-      expect(existsSync(join(c.dir, 'browser-in-use'))).toBe(false);
-    } finally {
-      spy.mockRestore();
-    }
-  }, 120_000);
+  it.each([
+    ['from the window manager', (id: string) => void execFileSync('wmctrl', ['-i', '-c', id])],
+    [
+      "from the page's own close button",
+      (_id: string, account: ChromiumWindow) => pageDriver(account).click({ role: 'button', name: '关闭' }),
+    ],
+  ])(
+    'a close request %s on the sign-in window quits the client, clearing the web profile on the way',
+    async (_how, closeIt) => {
+      const errors: string[] = [];
+      const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.map(String).join(' ')));
+      try {
+        const c = await startRealClient(undefined, { headless: false });
+        running.push(c);
+        const account = await windowOf('account');
+        await booted(account);
+        await account.currentPage()!.evaluate(() => localStorage.setItem('left', 'behind'));
+        const id = await xWindow(c, account);
+        const pid = (c.shell as unknown as { browserProcess: { child: { pid: number } } }).browserProcess.child.pid;
+        // Every window of the browser's until it has gone: the quit clears the profile without one of its own.
+        const others = new Set<string>();
+        const watch = (async () => {
+          while (c.exits.length === 0) {
+            for (const line of execFileSync('wmctrl', ['-lp'], { encoding: 'utf8' }).split('\n')) {
+              const [w, , p] = line.split(/\s+/);
+              if (Number(p) === pid && Number(w) !== Number(id)) others.add(line);
+            }
+            await new Promise((r) => setTimeout(r, 10));
+          }
+        })();
+        await closeIt(id, account);
+        await until(() => c.exits.length > 0, 'the client quit', 60_000);
+        await watch;
+        expect(c.exits).toEqual([0]);
+        expect([...others]).toEqual([]);
+        expect(errors.filter((e) => /^(Quit|Start-up):/.test(e))).toEqual([]);
+        // The note that the profile holds data of this run goes once the profile has been cleared.
+        expect(existsSync(join(c.dir, 'browser-in-use'))).toBe(false);
+      } finally {
+        spy.mockRestore();
+      }
+    },
+    120_000,
+  );
 });

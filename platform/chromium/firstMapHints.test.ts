@@ -8,6 +8,9 @@ const BROWSER = 4242;
 const APP = 'orvane-app.localhost__ui_account.html';
 const CLIENT_HINTS = [3, 36, 0, 0, 0];
 const BROWSER_HINTS = [2, 0, 1, 0, 0];
+const ATOMS: Record<string, number> = { _NET_WM_WINDOW_TYPE_NORMAL: 76, _NET_WM_WINDOW_TYPE_NOTIFICATION: 77 };
+/** What the browser writes as WM_HINTS: the input field set, the window takes the keyboard. */
+const TAKES_FOCUS = [1, 1, 0, 0, 0, 0, 0, 0, 0];
 
 /**
  * A display as far as the hints need one: windows with properties and geometry, and the events
@@ -21,6 +24,8 @@ class FakeDisplay {
   private readonly props = new Map<number, Map<string, number[] | Buffer>>();
   private readonly geometry = new Map<number, XGeometry>();
   readonly mapped = new Map<number, { motif: number[] | null; bounds: XGeometry }>();
+  /** A mapped window's type and WM_HINTS as they were at its map. */
+  readonly mappedAs = new Map<number, { type: number[] | null; hints: number[] | null }>();
 
   connection(): XConnection {
     return {
@@ -31,6 +36,7 @@ class FakeDisplay {
       },
       selectInput: async (w: number, mask: number) => void this.masks.set(w, mask),
       sync: async () => {},
+      atom: async (name: string) => ATOMS[name] ?? 1,
       getProperty32: async (w: number, p: string) => (this.props.get(w)?.get(p) as number[] | undefined) ?? null,
       getPropertyBytes: async (w: number, p: string) => (this.props.get(w)?.get(p) as Buffer | undefined) ?? null,
       setProperty32: async (w: number, p: string, _t: string, v: number[]) => this.set(w, p, v),
@@ -66,7 +72,11 @@ class FakeDisplay {
   describe(window: number, pid: number, cls: string | null, motif: number[] | null): void {
     this.set(window, '_NET_WM_PID', [pid]);
     if (cls) this.set(window, 'WM_CLASS', Buffer.from(`${cls}\0Chromium\0`, 'latin1'));
-    if (motif) this.set(window, '_MOTIF_WM_HINTS', motif);
+    if (motif) {
+      this.set(window, '_NET_WM_WINDOW_TYPE', [ATOMS._NET_WM_WINDOW_TYPE_NORMAL!]);
+      this.set(window, 'WM_HINTS', TAKES_FOCUS);
+      this.set(window, '_MOTIF_WM_HINTS', motif);
+    }
   }
 
   /** Writes its own frame hints again, as the browser does before it maps a window. */
@@ -77,6 +87,8 @@ class FakeDisplay {
   map(window: number): void {
     const motif = (this.props.get(window)?.get('_MOTIF_WM_HINTS') as number[] | undefined) ?? null;
     this.mapped.set(window, { motif, bounds: { ...this.geometry.get(window)! } });
+    const prop = (name: string) => (this.props.get(window)?.get(name) as number[] | undefined) ?? null;
+    this.mappedAs.set(window, { type: prop('_NET_WM_WINDOW_TYPE'), hints: prop('WM_HINTS') });
     const e = Buffer.alloc(32);
     e[0] = 19;
     e.writeUInt32LE(window, 4);
@@ -105,7 +117,7 @@ interface Made {
 async function run(expected: Rectangle[], made: Made[]): Promise<FakeDisplay> {
   const display = new FakeDisplay();
   const hints = new FirstMapHints(display.connection(), () => BROWSER, 'orvane-app.localhost_');
-  for (const bounds of expected) await hints.expect(bounds, CLIENT_HINTS);
+  for (const bounds of expected) await hints.expect({ bounds, motif: CLIENT_HINTS, popup: bounds === POPUP });
   for (const m of made) {
     // The browser makes its app windows at the size of the last one it opened.
     display.create(m.window, { width: 295, height: 395 });
@@ -164,11 +176,18 @@ describe('a client window that is being opened', () => {
     }
   });
 
+  it('makes a popup a notification that takes no focus as it is mapped; other windows keep what the browser says', async () => {
+    const display = await run([WORK, POPUP], [{ window: 10 }, { window: 11 }]);
+    expect(display.mappedAs.get(10)).toEqual({ type: [76], hints: TAKES_FOCUS });
+    // The input field says no; the rest of the browser's hints stay.
+    expect(display.mappedAs.get(11)).toEqual({ type: [77], hints: [1, 0, 0, 0, 0, 0, 0, 0, 0] });
+  });
+
   it('passes over a window whose wait was called off (opened as a tab instead)', async () => {
     const display = new FakeDisplay();
     const hints = new FirstMapHints(display.connection(), () => BROWSER, 'orvane-app.localhost_');
-    const callOff = await hints.expect(POPUP, CLIENT_HINTS);
-    await hints.expect(WORK, CLIENT_HINTS);
+    const callOff = await hints.expect({ bounds: POPUP, motif: CLIENT_HINTS, popup: true });
+    await hints.expect({ bounds: WORK, motif: CLIENT_HINTS, popup: false });
     callOff();
     display.create(10, { width: 295, height: 395 });
     await settle();

@@ -1,5 +1,5 @@
 import type { Rectangle } from '../types';
-import type { XConnection } from './x11';
+import { noFocusHints, type XConnection } from './x11';
 
 // X event kinds and masks this module listens with.
 const CREATE_NOTIFY = 16;
@@ -13,14 +13,23 @@ const PROPERTY_CHANGE_MASK = 0x400000;
 /** How long a window that is about to open is waited for. */
 const EXPECTED_FOR_MS = 20_000;
 
-interface Expected {
+/** What a client window is to be to the window manager from its first moment. */
+export interface FirstHints {
   bounds: Rectangle;
   motif: number[];
+  /** A popup: a notification that never takes the keyboard (a window manager focuses a new window as it maps it). */
+  popup: boolean;
+}
+
+interface Expected extends FirstHints {
   until: number;
 }
 
+const same = (a: number[] | null, b: number[]) => a !== null && a.length === b.length && a.every((v, i) => v === b[i]);
+
 /**
- * The frame, place and size a new client window is to have, from its first moment on the screen.
+ * The frame, place and size a new client window is to have, from its first moment on the screen
+ * (and, for a popup, that it is a notification that takes no focus).
  * Chromium makes an app window at the place and size of the last one it opened, asks the window
  * manager for a frame (its Motif hints), maps it, and only then takes the place and size the
  * client asks for; a window manager frames a window as it maps it. So each new app window of the
@@ -34,7 +43,7 @@ export class FirstMapHints {
   /** Top-level windows created while a window is awaited: not known yet to be an app window. */
   private readonly created = new Set<number>();
   /** App windows given a client window's hints, until they are mapped. */
-  private readonly holding = new Map<number, number[]>();
+  private readonly holding = new Map<number, FirstHints>();
   private listening = false;
   /** Events are handled one after the other, so that each reads what the one before it wrote. */
   private handled: Promise<void> = Promise.resolve();
@@ -51,12 +60,12 @@ export class FirstMapHints {
   }
 
   /**
-   * A window is about to be opened by the browser, at these bounds, with these Motif hints.
-   * Resolves with what calls the wait off (the window was opened some other way).
+   * A window is about to be opened by the browser, to have these bounds and hints. Resolves with
+   * what calls the wait off (the window was opened some other way).
    */
-  async expect(bounds: Rectangle, motif: number[]): Promise<() => void> {
+  async expect(hints: FirstHints): Promise<() => void> {
     this.prune();
-    const entry = { bounds: { ...bounds }, motif, until: Date.now() + EXPECTED_FOR_MS };
+    const entry = { ...hints, bounds: { ...hints.bounds }, until: Date.now() + EXPECTED_FOR_MS };
     this.expected.push(entry);
     await this.listen(true);
     return () => {
@@ -121,19 +130,27 @@ export class FirstMapHints {
       for (const other of this.created) await this.x.selectInput(other, 0).catch(() => {});
       this.created.clear();
     }
-    this.holding.set(window, next.motif);
-    await Promise.all([
-      this.x.configure(window, next.bounds),
-      this.x.setProperty32(window, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', next.motif),
-    ]);
+    this.holding.set(window, next);
+    await Promise.all([this.x.configure(window, next.bounds), this.hold(window)]);
   }
 
-  /** Puts the client's hints back on a window that is still held, if the browser changed them. */
+  /** Puts the client's hints on a window that is still held, where the browser wrote its own. */
   private async hold(window: number): Promise<void> {
     const wanted = this.holding.get(window);
     if (!wanted) return;
-    const current = await this.x.getProperty32(window, '_MOTIF_WM_HINTS').catch(() => null);
-    if (current && current.length === wanted.length && current.every((v, i) => v === wanted[i])) return;
-    await this.x.setProperty32(window, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', wanted);
+    const [motif, type, hints, notification] = await Promise.all([
+      this.x.getProperty32(window, '_MOTIF_WM_HINTS').catch(() => null),
+      wanted.popup ? this.x.getProperty32(window, '_NET_WM_WINDOW_TYPE').catch(() => null) : null,
+      wanted.popup ? this.x.getProperty32(window, 'WM_HINTS').catch(() => null) : null,
+      wanted.popup ? this.x.atom('_NET_WM_WINDOW_TYPE_NOTIFICATION') : 0,
+    ]);
+    const writes: Promise<void>[] = [];
+    if (!same(motif, wanted.motif)) writes.push(this.x.setProperty32(window, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', wanted.motif));
+    if (wanted.popup) {
+      if (!same(type, [notification])) writes.push(this.x.setProperty32(window, '_NET_WM_WINDOW_TYPE', 'ATOM', [notification]));
+      const noFocus = noFocusHints(hints);
+      if (!same(hints, noFocus)) writes.push(this.x.setProperty32(window, 'WM_HINTS', 'WM_HINTS', noFocus));
+    }
+    await Promise.all(writes);
   }
 }

@@ -41,7 +41,8 @@ export class NativeWindows {
     if (!x) return () => {};
     // Chromium names an app window's class after its address: the client's pages are on its origin.
     this.firstMap ??= new FirstMapHints(x, this.browserPid, `${new URL(APP_ORIGIN).host}_`);
-    return this.firstMap.expect(bounds, motifHints(abilitiesOf(options))).catch(() => () => {});
+    const a = abilitiesOf(options);
+    return this.firstMap.expect({ bounds, motif: motifHints(a), popup: a.popup }).catch(() => () => {});
   }
 
   private x(): Promise<XConnection | null> {

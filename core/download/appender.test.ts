@@ -1,11 +1,20 @@
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writev } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OrderedAppender } from './appender';
+
+// The real writev, watched, so that a test can make the disk take less than it was given.
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  return { ...real, writev: vi.fn(real.writev) };
+});
+const realWritev = (await vi.importActual<typeof import('node:fs')>('node:fs')).writev;
+const watchedWritev = vi.mocked(writev);
 
 let dir: string | undefined;
 afterEach(() => {
+  watchedWritev.mockClear();
   if (dir) rmSync(dir, { recursive: true, force: true });
   dir = undefined;
 });
@@ -77,5 +86,29 @@ describe('OrderedAppender', () => {
     await appender.whenIdle();
     closeSync(fd);
     expect(errors).toHaveLength(1);
+  });
+
+  it('counts the part of a piece that a short write put on disk, and writes the rest next', async () => {
+    const { fd, path } = openTemp();
+    // The disk takes only 1000 bytes of the first write, as a full disk or a size limit does.
+    watchedWritev.mockImplementationOnce(((f: number, buffers: Buffer[], ...rest: unknown[]) =>
+      (realWritev as (...args: unknown[]) => void)(f, [buffers[0]!.subarray(0, 1000)], ...rest)) as typeof writev);
+    const pieces = [Buffer.alloc(3000, 1), Buffer.alloc(3000, 2)];
+    const reported: Buffer[] = [];
+    const appender = new OrderedAppender(
+      fd,
+      (p) => reported.push(p),
+      (e) => {
+        throw e;
+      },
+      () => undefined,
+    );
+    for (const p of pieces) appender.push(p);
+    await appender.whenIdle();
+    closeSync(fd);
+    expect(watchedWritev.mock.calls.length).toBeGreaterThan(1);
+    expect(reported.reduce((n, p) => n + p.length, 0)).toBe(6000);
+    expect(Buffer.concat(reported).equals(Buffer.concat(pieces))).toBe(true);
+    expect(readFileSync(path).equals(Buffer.concat(pieces))).toBe(true);
   });
 });

@@ -19,7 +19,7 @@ export class OrderedAppender {
 
   constructor(
     private readonly fd: number,
-    /** Called for every piece, in order, after it has been written in full. */
+    /** Called in order for the bytes of every piece once they are on disk; a piece may come in parts. */
     private readonly onWritten: (piece: Buffer) => void,
     private readonly onError: (err: Error) => void,
     /** Called after each write while the queue is below the high-water mark (a paused source may go on). */
@@ -75,17 +75,20 @@ export class OrderedAppender {
         this.onError(err);
         return;
       }
-      // A short write leaves the rest of a piece (and the pieces after it) to go first next time.
+      // A short write leaves the rest of a piece (and the pieces after it) to go first next time;
+      // the part of that piece that did land is reported now, so that no byte goes uncounted.
       let left = written;
       let i = 0;
       for (; i < batch.length && left >= batch[i].length; i++) left -= batch[i].length;
+      const landed = batch.slice(0, i);
       const rest = batch.slice(i);
       if (rest.length) {
+        if (left > 0) landed.push(rest[0].subarray(0, left));
         rest[0] = rest[0].subarray(left);
         this.queue = [...rest, ...this.queue];
         this.queuedBytes += rest.reduce((n, b) => n + b.length, 0);
       }
-      for (const piece of batch.slice(0, i)) {
+      for (const piece of landed) {
         this.onWritten(piece);
         if (this.discarded || this.failed) break;
       }

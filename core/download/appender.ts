@@ -14,9 +14,10 @@ export const MAX_WRITE = 256 * 1024;
  * Writes handed to the thread pool at once. Small writes one after another would each wait for
  * the event loop to hand over the next; with several queued, a pool thread that finishes one
  * finds the next waiting. Each write has its own place in the file, so their order of finishing
- * does not matter.
+ * does not matter. Fewer than the pool's four threads: on a slow disk, writes that block still
+ * leave a thread for the process's other file work and name lookups.
  */
-export const MAX_IN_FLIGHT = 8;
+export const MAX_IN_FLIGHT = 3;
 
 /** One write: its pieces go to the file at `at`; `landed` bytes of them are on disk. */
 interface Write {

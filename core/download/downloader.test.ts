@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, writev } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { request as httpRequest } from 'node:http';
@@ -12,6 +12,16 @@ import { tunnelTo } from '../../test/fixtures/tunnel';
 import { Downloader, type DownloaderOptions, type DownloadProgress } from './index';
 import { freePath } from './freeName';
 import { totalFromHeaders } from './sizeRule';
+
+// The real writev, watched, so that a test can make one write finish after a later one.
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  return { ...real, writev: vi.fn(real.writev) };
+});
+type WriteDone = (err: NodeJS.ErrnoException | null, written: number, buffers: Buffer[]) => void;
+type Writer = (fd: number, buffers: Buffer[], position: number | null, done: WriteDone) => void;
+const realWritev = (await vi.importActual<typeof import('node:fs')>('node:fs')).writev as unknown as Writer;
+const watchedWritev = vi.mocked(writev);
 
 /** Deterministic bytes whose values depend on the position, so a misplaced or doubled piece shows. */
 function content(size: number): Buffer {
@@ -87,6 +97,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  watchedWritev.mockReset();
   for (const s of servers.splice(0)) {
     s.closeAllConnections();
     s.close();
@@ -161,6 +172,33 @@ describe('Downloader transfers', () => {
     const afterResume = out.progress.filter((p) => p.current > half);
     expect(afterResume[0].current).toBeGreaterThan(half);
     expect(out.progress.every((p) => p.total === data.length)).toBe(true);
+  });
+
+  it('puts resumed bytes in their place when a later write of them finishes first', async () => {
+    const data = content(3 * 1024 * 1024);
+    const half = 1_000_000;
+    const srv = await serve((req, res, n) => sendRanged(req, res, data, n === 1 ? half : undefined));
+    // The first write after the kept bytes is held back until another write has landed.
+    let held: (() => void) | undefined;
+    let heldOnce = false;
+    watchedWritev.mockImplementation(((fd: number, buffers: Buffer[], position: number | null, done: WriteDone) => {
+      if (position === half && !heldOnce) {
+        heldOnce = true;
+        held = () => realWritev(fd, buffers, position, done);
+        return;
+      }
+      realWritev(fd, buffers, position, (...result) => {
+        done(...result);
+        const release = held;
+        held = undefined;
+        release?.();
+      });
+    }) as unknown as typeof writev);
+    const { out } = await download(srv.url);
+    expect(heldOnce).toBe(true);
+    expect(out.errors).toEqual([]);
+    expect(srv.ranges).toEqual([undefined, `bytes=${half}-`]);
+    expect(readFileSync(out.completed[0]).equals(data)).toBe(true);
   });
 
   it('starts the file again from zero when a resumed request is answered with the whole file (200)', async () => {

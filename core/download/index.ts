@@ -174,7 +174,8 @@ export class Downloader extends EventEmitter<DownloaderEvents> {
     const total = totalFromHeaders(headers);
     try {
       // Opened before the first piece so that an empty body still leaves an (empty) file to rename.
-      attempt.fd = openSync(this.tempPath, startAt > 0 ? 'a' : 'w');
+      // Not in append mode: the appender writes each piece at its own offset, after the bytes kept.
+      attempt.fd = openSync(this.tempPath, startAt > 0 ? 'r+' : 'w');
     } catch (err) {
       this.fail(err);
       return;
@@ -183,6 +184,7 @@ export class Downloader extends EventEmitter<DownloaderEvents> {
     const body = res.body;
     const appender = new OrderedAppender(
       attempt.fd,
+      startAt,
       (piece) => {
         received += piece.length;
         if (total > 0) this.taskbar(received / total);

@@ -1,3 +1,5 @@
+// The dock and the shortcuts draw icons that data names: the whole icon set, before anything draws.
+import '../foundation/icons/wholeSet';
 import { startPage, pageStore } from '../foundation/startPage';
 import App from './App.vue';
 

@@ -49,6 +49,7 @@ import { idleCost, type IdleCost } from './lib/cpu';
 import { printFigures, spread, type Figure } from './lib/figures';
 import { treeMemory, type TreeMemory } from './lib/pss';
 import { arg, median } from './lib/args';
+import { bareSwitches } from './lib/bareSwitches';
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -125,16 +126,6 @@ const LEAN_SWITCHES = [
   '--test-type',
   ...(rendererSandboxAvailable() ? [] : ['--no-sandbox']),
 ];
-
-/**
- * The bare Chromium's command line from the client's: the same switches, without the page, the
- * profile folder and the proxy, which name the client's own router.
- */
-export function bareSwitches(clientArgv: string[]): string[] {
-  return clientArgv
-    .slice(1)
-    .filter((a) => !/^--(user-data-dir|app|proxy-server|ip-address-space-overrides)=/.test(a) && !/^[a-z]+:/.test(a));
-}
 
 /**
  * The bare node: prints that it is up, then serves the bare page and echoes its WebSocket messages
@@ -234,7 +225,8 @@ async function bareRun(chromium: string, switches: string[], headless: boolean, 
   browser.kill();
   node.kill();
   await Promise.all([exited(browser), exited(node)]);
-  rmSync(profile, { recursive: true, force: true });
+  // The browser's helper processes may still write to its profile for a moment after it ended.
+  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   return { nodeStartMs, node: nodeMemory, paintMs, chromium: memory, echoMs, idle };
 }
 
@@ -309,7 +301,7 @@ async function clientRun(
   proc.stderr.on('data', (d) => (err += d));
   const code = await new Promise<number | null>((r) => proc.on('exit', (c) => r(c)));
   if (existsSync(join(dir, 'code-cache'))) renameSync(join(dir, 'code-cache'), o.codeCache);
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   const line = out.split('\n').find((l) => l.startsWith('BENCH '));
   if (code !== 0 || !line) {
     throw new Error(

@@ -1,7 +1,7 @@
 import { createApp, type App, type Component } from 'vue';
 import type { Router } from 'vue-router';
 import type { Store } from 'vuex';
-import 'element-plus/dist/index.css';
+import './kitStyles';
 import './pageFonts.css';
 import SvgIcon from './components/SvgIcon.vue';
 import { suppressBrowserContextMenu } from './contextMenu';

@@ -5,6 +5,8 @@
  * person sees in each state of the window, and what the core is asked.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// As the work page does first: its dock and shortcuts draw icons that data names.
+import '../foundation/icons/wholeSet';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick, type Component } from 'vue';
 import { ElMessage } from 'element-plus';

@@ -2,6 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import SvgIcon from '../components/SvgIcon.vue';
+// The sprite as a page with the whole icon set has it (a page without it: pageIcons.test.ts).
+import './wholeSet';
 import { SPRITE_ID, drawIcon, hasIcon, iconHref, iconNames, iconSprite, isOwnIconId } from './index';
 import { collectDrawings, iconNameOf, spriteParts, toMonochrome, toSymbol } from './symbols';
 

@@ -4,6 +4,8 @@
  * package; the other names are our own drawings in this folder. The symbols are made when the pages
  * are built; loading this module makes the sprite, and every icon is there from then on: its symbol
  * is put into the sprite, with its view box and shapes, when an icon first draws it (`iconHref`).
+ * Every page has the drawings of our own icons and of the icon set's icons that the pages' code
+ * names; a page that draws icons named by data loads the rest of the set (`./wholeSet`) first.
  */
 import markup, { drawings, names, viewBoxes } from 'virtual:orvane-icon-sprite';
 import { SPRITE_ID } from './symbols';
@@ -12,6 +14,14 @@ export { SPRITE_ID };
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 export const iconNames: readonly string[] = Object.freeze(names);
+
+/** By position in `names`: the shapes of a symbol made on first use, once the page has them. */
+const shapes: (string | null)[] = drawings.slice();
+
+/** Gives the page the drawings of the rest of the icon set (by position in the names). */
+export function addIconDrawings(rest: Readonly<Record<number, string>>): void {
+  for (const [i, drawing] of Object.entries(rest)) shapes[Number(i)] = drawing;
+}
 
 let nameIndex: Map<string, number> | null = null;
 const indexOf = (name: string): number | undefined => (nameIndex ??= new Map(names.map((n, i) => [n, i]))).get(name);
@@ -41,14 +51,16 @@ export function isOwnIconId(id: string): boolean {
  */
 export function drawIcon(name: string, doc: Document = document): void {
   const index = indexOf(name);
-  if (index === undefined || !drawings[index]) return;
+  if (index === undefined) return;
+  const drawing = shapes[index];
+  if (!drawing) return;
   const sprite = iconSprite(doc);
   // Names are checked to be letters, digits, "_" and "-" when the pages are built.
   if (sprite.querySelector(`[id="icon-${name}"]`)) return;
   const symbol = doc.createElementNS(SVG_NS, 'symbol');
   symbol.setAttribute('id', `icon-${name}`);
   symbol.setAttribute('viewBox', viewBoxes[index]);
-  symbol.innerHTML = drawings[index];
+  symbol.innerHTML = drawing;
   (sprite.querySelector(':scope > svg') ?? sprite).appendChild(symbol);
 }
 

@@ -95,3 +95,37 @@ export function spriteParts(sources: Record<string, string>): SpriteParts {
   // A nested svg element, not a group: the browser still lays out symbols in a group that is not displayed.
   return { names, markup: `${laidOut.join('')}<svg style="display:none"></svg>`, viewBoxes, drawings };
 }
+
+/** The names of an icon set that a text (a page's source) writes as a whole word, such as `icon-class="md-close"`. */
+export function namesWrittenIn(texts: Iterable<string>, names: ReadonlySet<string>): Set<string> {
+  const found = new Set<string>();
+  for (const text of texts) for (const word of text.match(/[\w-]+/g) ?? []) if (names.has(word)) found.add(word);
+  return found;
+}
+
+export interface SplitDrawings {
+  /** By position in the names: the shapes every page carries, null for those of the whole set only. */
+  drawings: (string | null)[];
+  /** By position in the names: the shapes that only a page with the whole set carries. */
+  rest: Record<number, string>;
+}
+
+/**
+ * Most windows draw only fixed icons, named in their code; only a page that draws icons named by
+ * data (the work window's dock and shortcuts) can draw any of the nearly thousand. The drawings of
+ * the others (about 550 kB of the shared script, which every window loads and compiles) go into a
+ * part of their own that only such a page loads.
+ */
+export function splitDrawings(parts: SpriteParts, everyPage: (name: string) => boolean): SplitDrawings {
+  const drawings: (string | null)[] = [];
+  const rest: Record<number, string> = {};
+  parts.names.forEach((name, i) => {
+    const shapes = parts.drawings[i]!;
+    if (shapes === '' || everyPage(name)) drawings.push(shapes);
+    else {
+      drawings.push(null);
+      rest[i] = shapes;
+    }
+  });
+  return { drawings, rest };
+}

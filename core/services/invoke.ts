@@ -1,6 +1,6 @@
 import { errorMessage, nameText, runMethod } from '../../base/channel/calls';
 import type { CallResult } from '../../base/channel/types';
-import { loadServiceClass } from './registry';
+import { loadServiceClass, serviceClassAtHand } from './registry';
 
 /**
  * The dispatcher: constructs a fresh instance of the named service for this one call, runs the
@@ -15,7 +15,8 @@ export async function invoke(className: string, classArgs: unknown[], methodName
     return { success: false, error: `'${nameText(className)}' load error: the class name is not a text` };
   }
   try {
-    const ServiceClass = await loadServiceClass(className);
+    const atHand = serviceClassAtHand(className);
+    const ServiceClass = atHand ? atHand.value : await loadServiceClass(className);
     if (typeof ServiceClass !== 'function') throw new Error(`'${className}' is not a class`);
     if (!Array.isArray(classArgs)) throw new Error('the class arguments are not a list');
     instance = new (ServiceClass as new (...args: unknown[]) => object)(...classArgs);

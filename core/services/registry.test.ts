@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { plainLoadError, withoutPaths } from './registry';
+import {
+  loadServiceClass,
+  plainLoadError,
+  registerServiceForTest,
+  serviceClassAtHand,
+  unregisterServiceForTest,
+  withoutPaths,
+} from './registry';
 
 describe('load errors that reach a page or the agent', () => {
   it('name a missing service module by its folder, without the path it was looked for at', async () => {
@@ -33,5 +40,24 @@ describe('load errors that reach a page or the agent', () => {
     ['a plain reason', 'a plain reason'],
   ])('%s → %s', (text, plain) => {
     expect(withoutPaths(text)).toBe(plain);
+  });
+});
+
+describe('a service class at hand', () => {
+  it('is there once its module has loaded, a test registration first, and never for a name without a module', async () => {
+    // A module nothing else in this file loads: at hand only after its first load.
+    expect(serviceClassAtHand('Favorite')).toBeNull();
+    const loaded = await loadServiceClass('Favorite');
+    expect(serviceClassAtHand('Favorite')).toEqual({ value: loaded });
+    class StandIn {}
+    registerServiceForTest('Favorite', StandIn);
+    try {
+      expect(serviceClassAtHand('Favorite')).toEqual({ value: StandIn });
+    } finally {
+      unregisterServiceForTest('Favorite');
+    }
+    expect(serviceClassAtHand('Favorite')).toEqual({ value: loaded });
+    for (const name of ['NoSuchService', 'database', 'Storage/server', '__proto__', 'constructor'])
+      expect(serviceClassAtHand(name)).toBeNull();
   });
 });

@@ -44,29 +44,37 @@ export const SERVICE_CLASS_NAMES = [
 
 export type ServiceClassName = (typeof SERVICE_CLASS_NAMES)[number];
 
-type ModuleLoader = () => Promise<unknown>;
+/** A service folder's index module: its load, and its export once loaded. */
+interface ServiceModule {
+  load(): Promise<unknown>;
+  /** The default export once the module has loaded, else null. */
+  loaded(): { value: unknown } | null;
+}
 
 /** The four keys under which a folder's index module is found. */
 export function keysOf(folder: string): string[] {
   return [`./${folder}`, `./${folder}/`, `./${folder}/index`, `./${folder}/index.ts`];
 }
 
-function loaderFor(folder: ServiceClassName): ModuleLoader {
+function loaderFor(folder: ServiceClassName): ServiceModule {
   // The path is built from the fixed table only, never from a caller's text.
   const specifier = `./${folder}/index.ts`;
   // Every call constructs its class anew, so the export is looked up on every call: keep it once
   // loaded (a failed load is not kept and is tried again by the next call).
   let loaded: { value: unknown } | null = null;
-  return async () => {
-    if (loaded) return loaded.value;
-    let mod: { default?: unknown };
-    try {
-      mod = (await import(/* @vite-ignore */ specifier)) as { default?: unknown };
-    } catch (err) {
-      throw plainLoadError(folder, err);
-    }
-    loaded = { value: mod.default };
-    return mod.default;
+  return {
+    loaded: () => loaded,
+    async load() {
+      if (loaded) return loaded.value;
+      let mod: { default?: unknown };
+      try {
+        mod = (await import(/* @vite-ignore */ specifier)) as { default?: unknown };
+      } catch (err) {
+        throw plainLoadError(folder, err);
+      }
+      loaded = { value: mod.default };
+      return mod.default;
+    },
   };
 }
 
@@ -98,7 +106,7 @@ export function withoutPaths(text: string): string {
     .replace(/(^|[\s'"`(])(?:[A-Za-z]:)?[\\/](?:[^\s'"`)\\/]+[\\/])+([^\s'"`)\\/]*)/g, (_m, lead: string, name: string) => lead + name);
 }
 
-const table = new Map<string, ModuleLoader>();
+const table = new Map<string, ServiceModule>();
 for (const name of SERVICE_CLASS_NAMES) {
   const load = loaderFor(name);
   for (const key of keysOf(name)) table.set(key, load);
@@ -118,14 +126,25 @@ export function hasServiceKey(key: string): boolean {
  */
 export async function lookupService(key: string): Promise<unknown> {
   if (typeof key === 'string' && testEntries.has(key)) return testEntries.get(key);
-  const load = typeof key === 'string' ? table.get(key) : undefined;
-  if (!load) throw new Error(`no service is registered under the key '${String(key)}'`);
-  return load();
+  const entry = typeof key === 'string' ? table.get(key) : undefined;
+  if (!entry) throw new Error(`no service is registered under the key '${String(key)}'`);
+  return entry.load();
 }
 
 /** The class that a call naming `className` constructs (the key "./" + the name, case as given). */
 export function loadServiceClass(className: string): Promise<unknown> {
   return lookupService(`./${className}`);
+}
+
+/**
+ * The class of `loadServiceClass` when it is at hand without waiting (registered by a test, or its
+ * module loaded already), else null: nearly every call names a class loaded before, and it need not
+ * wait for a load that has long happened.
+ */
+export function serviceClassAtHand(className: string): { value: unknown } | null {
+  const key = `./${className}`;
+  if (testEntries.has(key)) return { value: testEntries.get(key) };
+  return table.get(key)?.loaded() ?? null;
 }
 
 /** Test hook: makes `ctor` the class behind every key form of `name` until it is removed. */

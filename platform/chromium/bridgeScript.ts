@@ -74,6 +74,11 @@ export function bridgeInitScript(appOrigin: string): string {
   const post = (channel, parts) => { transmit(JSON.stringify([channel, encodeValue(parts, 0)])); };
   const send = (channel, ...parts) => {
     if (typeof channel !== 'string') throw new TypeError('The channel must be a text');
+    // A call is one text part: it needs no Blob read and no byte encoding.
+    if (!pending && allTexts(parts)) {
+      transmit(JSON.stringify([channel, parts]));
+      return;
+    }
     // Messages keep their order even when a Blob must be read first.
     if (pending || hasBlob(parts, 0)) {
       const before = pending || Promise.resolve();
@@ -91,15 +96,22 @@ export function bridgeInitScript(appOrigin: string): string {
     set.add(listener);
   };
   const off = (channel, listener) => { listeners.get(channel)?.delete(listener); };
+  const hear = (listener, parts) => {
+    try { listener(...parts); } catch (err) { setTimeout(() => { throw err; }); }
+  };
   // The core's messages come in batches: [[channel, parts], ...] as JSON text.
   const deliver = (json) => {
-    for (const [channel, encoded] of JSON.parse(json)) {
+    const batch = JSON.parse(json);
+    for (let i = 0; i < batch.length; i++) {
+      const channel = batch[i][0];
+      const encoded = batch[i][1];
       const set = listeners.get(channel);
       if (!set || set.size === 0) continue;
-      const parts = decodeValue(encoded);
-      for (const listener of [...set]) {
-        try { listener(...parts); } catch (err) { setTimeout(() => { throw err; }); }
-      }
+      // Texts are as they came (an answer is one text part); anything else may hold bytes.
+      const parts = allTexts(encoded) ? encoded : decodeValue(encoded);
+      // A listener that adds or removes listeners changes the next message's round, not this one.
+      if (set.size === 1) hear(set.values().next().value, parts);
+      else for (const listener of [...set]) hear(listener, parts);
     }
   };
   Object.defineProperty(window, ${JSON.stringify(DELIVER_FUNCTION)}, { value: deliver, enumerable: false, writable: false, configurable: false });

@@ -19,9 +19,17 @@ function isEncodedBytes(value: unknown): value is EncodedBytes {
   return typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)[BYTES_TAG] === 'string';
 }
 
+/** Whether the value is a list of texts only (the usual message: one packet as text), which crosses as it is. */
+function isTextList(value: unknown): value is string[] {
+  if (!Array.isArray(value)) return false;
+  for (let i = 0; i < value.length; i++) if (typeof value[i] !== 'string') return false;
+  return true;
+}
+
 /** Core → page: Buffers and typed arrays become Uint8Array in the page, ArrayBuffers stay ArrayBuffers. */
 export function encodeForPage(value: unknown, depth = 0): unknown {
   if (depth > 64) throw new Error('A channel message is nested too deeply');
+  if (isTextList(value)) return value;
   if (value instanceof ArrayBuffer) {
     return { [BYTES_TAG]: Buffer.from(value).toString('base64'), kind: 'ArrayBuffer' };
   }
@@ -43,6 +51,7 @@ export function encodeForPage(value: unknown, depth = 0): unknown {
 /** Page → core: every byte part arrives as a Buffer. */
 export function decodeFromPage(value: unknown, depth = 0): unknown {
   if (depth > 64) throw new Error('A channel message is nested too deeply');
+  if (isTextList(value)) return value;
   if (isEncodedBytes(value)) return Buffer.from(value[BYTES_TAG], 'base64');
   if (Array.isArray(value)) return value.map((v) => decodeFromPage(v, depth + 1));
   if (value && typeof value === 'object') {
@@ -54,8 +63,8 @@ export function decodeFromPage(value: unknown, depth = 0): unknown {
 }
 
 /**
- * The page half, as source text for the init script. Defines `hasBlob`, `readBlobs` (async),
- * `encodeValue` and `decodeValue`.
+ * The page half, as source text for the init script. Defines `allTexts`, `hasBlob`, `readBlobs`
+ * (async), `encodeValue` and `decodeValue`.
  */
 export const pageCodecSource = String.raw`
   const BYTES_TAG = ${JSON.stringify(BYTES_TAG)};
@@ -69,6 +78,12 @@ export const pageCodecSource = String.raw`
     const u8 = new Uint8Array(s.length);
     for (let i = 0; i < s.length; i++) u8[i] = s.charCodeAt(i);
     return u8;
+  };
+  // The common message: a list of texts only, which crosses as it is.
+  const allTexts = (v) => {
+    if (!Array.isArray(v)) return false;
+    for (let i = 0; i < v.length; i++) if (typeof v[i] !== 'string') return false;
+    return true;
   };
   const isBlob = (v) => typeof Blob !== 'undefined' && v instanceof Blob;
   const hasBlob = (v, depth) => {

@@ -177,7 +177,9 @@ export class PageChannel {
     this.socketContext = contextId;
     ws.on('message', (data, isBinary) => {
       if (isBinary || this.socket !== ws) return;
-      this.deliverFromPage(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'));
+      // A text message comes as one Buffer: read as it is, without a copy.
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+      this.deliverFromPage(bytes.toString('utf8'));
     });
     ws.on('close', () => {
       if (this.socket === ws) this.socket = null;

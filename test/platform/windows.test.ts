@@ -152,6 +152,17 @@ describe('the page bridge', () => {
     expect([...(got[1] as Buffer)]).toEqual([1, 2, 3, 250]);
     expect(got[2]).toBe('after');
 
+    // A message of texts alone waits for the Blob of the one before it.
+    const order: unknown[] = [];
+    const offOrder = win.page.onMessage((channel, parts) => {
+      if (channel === 'message' && (parts[0] === 'blob' || parts[0] === 'text')) order.push(parts[parts.length - 1]);
+    });
+    const text = nextMessage(win, 'text');
+    await win.currentPage()!.evaluate(() => (window as unknown as { sendBlobThenText(): void }).sendBlobThenText());
+    await text;
+    offOrder();
+    expect(order).toEqual(['first', 'second']);
+
     // Large byte parts cross too.
     const big = Buffer.alloc(300_000, 7);
     const bigEcho = nextMessage(win, 'echo');

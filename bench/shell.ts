@@ -128,12 +128,17 @@ const LEAN_SWITCHES = [
 
 /**
  * The bare Chromium's command line from the client's: the same switches, without the page, the
- * profile folder and the proxy, which name the client's own router.
+ * profile folder and the proxy, which name the client's own router. The client's Chromium starts
+ * without a window (the client opens its own); the bare one opens its page as it starts, so that
+ * switch goes too: with it the bare page would never load and the run would wait for ever.
  */
 export function bareSwitches(clientArgv: string[]): string[] {
   return clientArgv
     .slice(1)
-    .filter((a) => !/^--(user-data-dir|app|proxy-server|ip-address-space-overrides)=/.test(a) && !/^[a-z]+:/.test(a));
+    .filter(
+      (a) =>
+        !/^--(user-data-dir|app|proxy-server|ip-address-space-overrides)=/.test(a) && a !== '--no-startup-window' && !/^[a-z]+:/.test(a),
+    );
 }
 
 /**

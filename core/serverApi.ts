@@ -1,6 +1,7 @@
 import HttpClient, { type HttpResult } from './http/index';
 import System from './services/System/index';
 import { isValidUrl } from '../base/serverAddress';
+import { startRelogin } from './signInExpiry';
 export type { ApiEnvelope } from '../contract/envelope';
 
 /** Request headers towards the server; each service passes its complete set, nothing is added. */
@@ -51,27 +52,9 @@ export function needsRelogin(pathOrUrl: string, headers: Record<string, string> 
   return typeof auth === 'string' && auth !== '';
 }
 
-type SignInExpiredHook = () => Promise<void>;
-
-let signInExpired: SignInExpiredHook | null = null;
-
-/**
- * Who answers an expired sign-in (the account service, wired at start-up): the server calls of
- * every service come through here, and this module must not reach up into one of them.
- */
-export function onSignInExpired(hook: SignInExpiredHook | null): void {
-  signInExpired = hook;
-}
-
-function startRelogin(): void {
-  if (!signInExpired) {
-    console.error('re-login: nothing answers an expired sign-in');
-    return;
-  }
-  void signInExpired().catch((err: Error) => {
-    console.error(`re-login failed: ${err?.message ?? err}`);
-  });
-}
+// Who answers an expired sign-in is wired apart from this module (see signInExpiry): the server
+// calls of every service come through here, and this module must not reach up into one of them.
+export { onSignInExpired } from './signInExpiry';
 
 /** The one road from the core's services to the enterprise server. */
 export default class ServerApi {

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Rectangle } from '../types';
 import { rendererSandboxAvailable } from './browserProcess';
+import { handOverCommandLine } from './singletonHandOver';
 import type { ChromiumWindow, OpenedPage } from './window';
 
 /**
@@ -16,6 +17,8 @@ export interface AppWindowsHost {
   /** The browser profile folder, which a second start of the program hands its window to. */
   readonly profileDir: string;
   readonly extraArgs: string[];
+  /** The process id of the browser that holds the profile, once it runs. */
+  browserPid(): number | undefined;
   /** The shell's windows, one of which may open the next. */
   windows(): Iterable<ChromiumWindow>;
   /** Whether the page (by its target id) is one of the shell's windows; on the client's origin when asked. */
@@ -40,9 +43,10 @@ export class AppWindows {
    * A real app window (no tab strip, no address bar) already on its page's address, so that the
    * page loads once. New pages of the context would open as tabs of a normal browser window;
    * instead a client window that is open asks for a popup of its own, which Chromium opens as an
-   * app window beside it, at the place and size asked for. With no client window open, Chromium
-   * is started again on the same profile with --app, which hands the address to the running
-   * browser. One window opens at a time, so that each new page is known by its address.
+   * app window beside it, at the place and size asked for. With no client window open, the running
+   * browser is handed a command line with --app, as a second start of Chromium on the same profile
+   * would hand it (the program is started for it only when the browser's socket cannot be spoken
+   * to). One window opens at a time, so that each new page is known by its address.
    */
   open(context: BrowserContext, url: string, bounds: Rectangle): Promise<OpenedPage> {
     const href = new URL(url).href;
@@ -76,8 +80,11 @@ export class AppWindows {
     const args = [`--user-data-dir=${this.host.profileDir}`, '--test-type', ...this.host.extraArgs, `--app=${href}`];
     // Started as the browser itself was: without the renderer sandbox only where it cannot run.
     if (!rendererSandboxAvailable()) args.unshift('--no-sandbox');
-    const child = spawn(this.host.executablePath, args, { stdio: 'ignore', detached: false });
-    child.on('error', () => {});
+    const pid = this.host.browserPid();
+    if (!(pid !== undefined && (await handOverCommandLine(this.host.profileDir, pid, [this.host.executablePath, ...args])))) {
+      const child = spawn(this.host.executablePath, args, { stdio: 'ignore', detached: false });
+      child.on('error', () => {});
+    }
     try {
       return { page: await found, openedAt: href };
     } catch {

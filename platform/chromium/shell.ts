@@ -120,6 +120,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       executablePath: this.executablePath,
       profileDir: join(this.dataDir, 'browser'),
       extraArgs: this.extraArgs,
+      browserPid: () => this.browserProcess?.child.pid,
       windows: () => this.windows,
       isShellWindow: (targetId, onClientOrigin) => this.isShellWindow(targetId, onClientOrigin),
     });

@@ -1,4 +1,4 @@
-import { onSignInExpired } from '../../serverApi';
+import { onSignInExpired } from '../../signInExpiry';
 
 /** Makes the account service the answer to an expired sign-in: the re-login dialog, then a signed-out relaunch. */
 export function answerSignInExpiry(): void {

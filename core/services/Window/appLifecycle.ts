@@ -6,8 +6,12 @@ import ServerStorage from '../Storage/server';
 import WindowManager from './index';
 import { answerSignInExpiry } from '../Account/expiry';
 import { errorMessage } from '../../../base/channel';
+import { loadServiceClass } from '../registry';
 
 export const DEVTOOLS_SHORTCUT = 'CommandOrControl+F12';
+
+/** The services that the sign-in page calls first, after the language: its update check, then its sign-in. */
+export const FIRST_WINDOW_SERVICES = ['Update', 'Account'] as const;
 
 export interface RunningClient {
   manager: WindowManager;
@@ -138,6 +142,9 @@ export async function startClient(shell: PlatformShell): Promise<RunningClient |
     showWindow();
     // Every page asks for the language before it shows anything: it is read while the first page loads.
     void import('../Lang/index').then(({ default: Lang }) => new Lang().getDefaultLang()).catch(() => {});
+    // So is the code of the services that the page calls next (with the HTTP client they bring),
+    // while the core mostly waits for the page: its first calls then find them loaded.
+    for (const name of FIRST_WINDOW_SERVICES) void loadServiceClass(name).catch(() => {});
     void reportMissingServer(shell.platform);
     const registered = shell.registerGlobalShortcut(DEVTOOLS_SHORTCUT, () => {
       shell.getFocusedWindow()?.page.openDevTools();

@@ -14,6 +14,7 @@ import {
 import { fixtureUrl, nextMessage, testFileRoots } from './helpers';
 import { removeFolder } from '../fixtures/removeFolder';
 import { realDisplay } from '../fixtures/realDisplay';
+import { takeDisplayInput } from '../fixtures/displayInput';
 
 // Real windows on a real display with a window manager (CI runs Xvfb with openbox): what a person
 // sees is read back from the window manager and from screenshots, not from the layer's own books.
@@ -100,7 +101,10 @@ async function open(options: WindowOptions, name: string): Promise<ChromiumWindo
 }
 
 describe.skipIf(missing)('real windows under a window manager', () => {
+  // Its windows take the focus and are dragged with the pointer.
+  let releaseInput: (() => void) | null = null;
   beforeAll(async () => {
+    releaseInput = await takeDisplayInput();
     dir = mkdtempSync(join(tmpdir(), 'orvane-real-'));
     removeFolder(shots);
     mkdirSync(shots, { recursive: true });
@@ -108,11 +112,12 @@ describe.skipIf(missing)('real windows under a window manager', () => {
     shell.app.on('window-all-closed', () => {});
     await shell.app.whenReady();
     console.log(`realWindows: screenshots in ${shots}`);
-  });
+  }, 600_000);
 
   afterAll(async () => {
     await shell?.shutdown();
     if (dir) removeFolder(dir);
+    releaseInput?.();
   });
 
   it('are app windows of their own, sized, placed and equipped as the window table says, without browser chrome', async () => {

@@ -7,11 +7,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pageDriver, type ChromiumWindow } from '../../platform/chromium';
 import BasicWindow from '../../core/services/Window/basic';
 import { booted, type RealClient, startRealClient, until, windowOf, signInToWork } from './client';
 import { realDisplay } from '../fixtures/realDisplay';
+import { takeDisplayInput } from '../fixtures/displayInput';
 
 vi.mock('../../core/services/Window/firstShowExtras', () => ({ startProxy: async () => {}, connectServiceSocket: async () => {} }));
 
@@ -27,6 +28,13 @@ const running: RealClient[] = [];
 afterEach(async () => {
   for (const c of running.splice(0)) await c.stop(true);
 });
+
+// The tests read which window is active and press keys into it.
+let releaseInput: (() => void) | null = null;
+beforeAll(async () => {
+  if (!missing) releaseInput = await takeDisplayInput();
+}, 600_000);
+afterAll(() => releaseInput?.());
 
 /** The X window that the window manager manages for a client window (found by its size). */
 function xWindowOf(c: RealClient, win: ChromiumWindow): string | null {

@@ -80,15 +80,17 @@ describe.skipIf(missing)('the windows offered for casting', () => {
   });
 
   it('are the ones xdotool lists, in its order, with the same names and places', async () => {
-    // Other windows on a shared display may come and go between the two readings: read again
-    // until both are taken from the same screen.
+    // Other windows on a shared display may come and go (or change their titles) between the
+    // readings: read again until ours is taken between two same readings of xdotool and matches
+    // them. A list that is wrong stays wrong over every attempt.
     let ours: XWindow[] = [];
     let reference: XWindow[] | null = null;
     for (let attempt = 0; attempt < 20; attempt++) {
       reference = await xdotoolWindows();
       ours = await listXWindows();
       const again = await xdotoolWindows();
-      if (reference !== null && JSON.stringify(reference) === JSON.stringify(again)) break;
+      const steady = reference !== null && JSON.stringify(reference) === JSON.stringify(again);
+      if (steady && JSON.stringify(ours) === JSON.stringify(reference)) break;
     }
     expect(reference, 'xdotool read the screen').not.toBeNull();
     expect(ours).toEqual(reference);

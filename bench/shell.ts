@@ -128,12 +128,17 @@ const LEAN_SWITCHES = [
 
 /**
  * The bare Chromium's command line from the client's: the same switches, without the page, the
- * profile folder and the proxy, which name the client's own router.
+ * profile folder and the proxy, which name the client's own router, and without the client's
+ * "no window at start" (the client opens its windows over the DevTools pipe; the bare one would
+ * never open its app window, and the benchmark would wait for its paint for ever).
  */
 export function bareSwitches(clientArgv: string[]): string[] {
   return clientArgv
     .slice(1)
-    .filter((a) => !/^--(user-data-dir|app|proxy-server|ip-address-space-overrides)=/.test(a) && !/^[a-z]+:/.test(a));
+    .filter(
+      (a) =>
+        !/^--(user-data-dir|app|proxy-server|ip-address-space-overrides)=/.test(a) && a !== '--no-startup-window' && !/^[a-z]+:/.test(a),
+    );
 }
 
 /**

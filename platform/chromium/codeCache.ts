@@ -77,6 +77,9 @@ export class DriverCache {
       return requireHere('playwright-core') as typeof import('playwright-core');
     } finally {
       M.prototype._compile = original;
+      // Every module's require() closes over this call, and so over the entries: without this
+      // the whole cache file stayed in memory for as long as the client ran.
+      entries.clear();
     }
   }
 

@@ -239,7 +239,8 @@ async function bareRun(chromium: string, switches: string[], headless: boolean, 
   browser.kill();
   node.kill();
   await Promise.all([exited(browser), exited(node)]);
-  rmSync(profile, { recursive: true, force: true });
+  // The browser's helper processes may still be writing to its profile as they end: tried again.
+  rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   return { nodeStartMs, node: nodeMemory, paintMs, chromium: memory, echoMs, idle };
 }
 
@@ -314,7 +315,7 @@ async function clientRun(
   proc.stderr.on('data', (d) => (err += d));
   const code = await new Promise<number | null>((r) => proc.on('exit', (c) => r(c)));
   if (existsSync(join(dir, 'code-cache'))) renameSync(join(dir, 'code-cache'), o.codeCache);
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   const line = out.split('\n').find((l) => l.startsWith('BENCH '));
   if (code !== 0 || !line) {
     throw new Error(

@@ -25,7 +25,7 @@
  *   node --import tsx bench/shell.ts [--runs 5] [--calls 2000] [--idle 60]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,12 +47,23 @@ import { networkState } from '../sandbox/server/routes/network';
 import { startSignallingServer } from '../sandbox/cast/signalling';
 import { idleCost, type IdleCost } from './lib/cpu';
 import { printFigures, spread, type Figure } from './lib/figures';
-import { treeMemory, type TreeMemory } from './lib/pss';
+import { processTree, treeMemory, type TreeMemory } from './lib/pss';
 import { arg, median } from './lib/args';
 import { bareSwitches } from './lib/bareSwitches';
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Once none of the processes runs any longer (an ended one that is not yet reaped counts as ended), or after 5 s. */
+async function ended(pids: number[]): Promise<void> {
+  const running = (pid: number) => {
+    try {
+      return !/^State:\s+[ZX]/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  for (const deadline = Date.now() + 5000; pids.some(running) && Date.now() < deadline;) await settle(20);
+}
 const exited = (p: ChildProcess) =>
   new Promise<void>((r) => (p.exitCode !== null || p.signalCode !== null ? r() : p.once('exit', () => r())));
 
@@ -222,10 +233,12 @@ async function bareRun(chromium: string, switches: string[], headless: boolean, 
     await settle(3000);
     idle = await idleCost([node.pid!, browser.pid!], idleSeconds);
   }
+  const helpers = processTree(browser.pid!).slice(1);
   browser.kill();
   node.kill();
   await Promise.all([exited(browser), exited(node)]);
-  // The browser's helper processes may still write to its profile for a moment after it ended.
+  // The browser's helper processes end after it and write to its profile until they do.
+  await ended(helpers);
   rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   return { nodeStartMs, node: nodeMemory, paintMs, chromium: memory, echoMs, idle };
 }

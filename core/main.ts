@@ -6,8 +6,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDefaultShell } from '../platform/index';
 import { accountWindowOptions } from './services/Window/windowTable';
+import { keepYoungGenerationSmall } from './youngGeneration';
 
 declare const __ORVANE_BUILT__: boolean | undefined;
+
+// Before the start allocates (see youngGeneration).
+keepYoungGenerationSmall();
 
 // The built core carries its own copy of the proxy add-on stand-in (the sources' is TypeScript).
 if (typeof __ORVANE_BUILT__ !== 'undefined' && !process.env.ORVANE_PROXY_ADDON) {

@@ -11,6 +11,7 @@
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { createDefaultShell } from '../../platform/index';
+import { keepYoungGenerationSmall } from '../../core/youngGeneration';
 import { processTree, treeMemory } from './pss';
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -161,6 +162,7 @@ function startTicks(pid: number | 'self'): number {
 
 async function main(): Promise<void> {
   const processStartedAt = performance.timeOrigin;
+  keepYoungGenerationSmall();
   const mode = process.env.ORVANE_BENCH_MODE ?? 'signin';
   const callCount = Number(process.env.ORVANE_BENCH_CALLS ?? 2000);
   const shell = (await createDefaultShell()) as import('../../platform/chromium').ChromiumShell;

@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import Module, { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import vm from 'node:vm';
+import { oneByteSource } from './oneByteSource';
 
 /**
  * The browser driver is most of the client's start-up code, and V8 compiles it anew at every
@@ -12,13 +13,14 @@ import vm from 'node:vm';
  */
 
 type Compile = (this: NodeModule, content: string, filename: string) => unknown;
+type Load = (module: NodeModule, filename: string) => void;
 
 interface ModuleInternals {
   prototype: { _compile: Compile };
   wrap(source: string): string;
   _resolveFilename(request: string, parent: NodeModule, isMain: boolean, options?: unknown): string;
   _resolveLookupPaths(request: string, parent: NodeModule): string[] | null;
-  _extensions: unknown;
+  _extensions: Record<string, Load>;
   _cache: unknown;
 }
 
@@ -53,6 +55,12 @@ export class DriverCache {
     const markStale = () => {
       this.stale = true;
     };
+    // The driver's files are read one byte a character where they can be (see oneByteSource).
+    const readJs = M._extensions['.js']!;
+    M._extensions['.js'] = function (module: NodeModule, filename: string) {
+      if (!filename.startsWith(root)) return readJs.call(this, module, filename);
+      M.prototype._compile.call(module, oneByteSource(readFileSync(filename)), filename);
+    };
     M.prototype._compile = function (this: NodeModule, content: string, filename: string) {
       if (!filename.startsWith(root)) return original.call(this, content, filename);
       const cachedData = entries.get(filename);
@@ -69,7 +77,7 @@ export class DriverCache {
         paths: (request: string) => M._resolveLookupPaths(request, this),
       }) as NodeJS.RequireResolve;
       req.main = requireHere.main;
-      req.extensions = M._extensions as NodeJS.RequireExtensions;
+      req.extensions = M._extensions as unknown as NodeJS.RequireExtensions;
       req.cache = M._cache as NodeJS.Dict<NodeModule>;
       return fn.call(this.exports, this.exports, req, this, filename, dirname(filename));
     };
@@ -77,6 +85,10 @@ export class DriverCache {
       return requireHere('playwright-core') as typeof import('playwright-core');
     } finally {
       M.prototype._compile = original;
+      M._extensions['.js'] = readJs;
+      // Every module's require() closes over this call, and so over the entries: without this
+      // the whole cache file stayed in memory for as long as the client ran.
+      entries.clear();
     }
   }
 

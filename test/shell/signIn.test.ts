@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { pageDriver } from '../../platform/chromium';
 import Storage from '../../core/services/Storage/index';
 import type { SandboxAgent } from '../../sandbox/agent/index';
 import type { SandboxServer } from '../../sandbox/server/index';
@@ -48,6 +49,9 @@ it('signs in by SMS code and the first show brings tray, proxy and agent login; 
   client = await startRealClient(dir);
   const account = await windowOf('account');
   await booted(account);
+  // The form shows once the page's own sign-in at boot has looked for a stored token and found
+  // none; a token stored before that look would be renewed by it under the test.
+  await pageDriver(account).waitFor('获取验证码');
 
   const sent = await callFromPage(account, 'Account', 'sendCode', ['+86', PHONE, 'sms']);
   expect(sent).toMatchObject({ success: true, data: { code: 0 } });

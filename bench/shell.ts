@@ -128,12 +128,17 @@ const LEAN_SWITCHES = [
 
 /**
  * The bare Chromium's command line from the client's: the same switches, without the page, the
- * profile folder and the proxy, which name the client's own router.
+ * profile folder and the proxy, which name the client's own router. The client starts its browser
+ * without a window and opens its own later; the bare one is started on its page (`--app`), which
+ * `--no-startup-window` would suppress: no window, no paint, and the run would wait for ever.
  */
 export function bareSwitches(clientArgv: string[]): string[] {
   return clientArgv
     .slice(1)
-    .filter((a) => !/^--(user-data-dir|app|proxy-server|ip-address-space-overrides)=/.test(a) && !/^[a-z]+:/.test(a));
+    .filter(
+      (a) =>
+        !/^--(user-data-dir|app|proxy-server|ip-address-space-overrides)=/.test(a) && a !== '--no-startup-window' && !/^[a-z]+:/.test(a),
+    );
 }
 
 /**

@@ -6,6 +6,7 @@ import ServerStorage from '../Storage/server';
 import WindowManager from './index';
 import { answerSignInExpiry } from '../Account/expiry';
 import { errorMessage } from '../../../base/channel';
+import { collectIdleGarbageOnce } from '../../heapPolicy';
 
 export const DEVTOOLS_SHORTCUT = 'CommandOrControl+F12';
 
@@ -97,6 +98,7 @@ export async function startClient(shell: PlatformShell): Promise<RunningClient |
     return null;
   }
 
+  collectIdleGarbageOnce();
   answerSignInExpiry();
   const manager = new WindowManager();
   const showWindow = () => void manager.show();

@@ -239,7 +239,8 @@ async function bareRun(chromium: string, switches: string[], headless: boolean, 
   browser.kill();
   node.kill();
   await Promise.all([exited(browser), exited(node)]);
-  rmSync(profile, { recursive: true, force: true });
+  // The browser's helper processes may still be writing into the profile for a moment after it ended.
+  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   return { nodeStartMs, node: nodeMemory, paintMs, chromium: memory, echoMs, idle };
 }
 

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { isIPv4 } from 'node:net';
 
 /**
@@ -64,43 +64,92 @@ interface Row {
   uid: number;
 }
 
+/** One row of a socket table, or null for the header and anything that is not a row. */
+function parseRow(line: string): Row | null {
+  const f = line.trim().split(/\s+/);
+  if (f.length < 8 || !f[1].includes(':')) return null;
+  return { local: f[1], remote: f[2], state: f[3], uid: Number(f[7]) };
+}
+
 /** The rows of one socket table ("address:PORT" pairs as the kernel writes them). */
 export function parseSocketTable(text: string): Row[] {
   const rows: Row[] = [];
   for (const line of text.split('\n').slice(1)) {
-    const f = line.trim().split(/\s+/);
-    if (f.length < 8) continue;
-    rows.push({ local: f[1], remote: f[2], state: f[3], uid: Number(f[7]) });
+    const row = parseRow(line);
+    if (row) rows.push(row);
   }
   return rows;
 }
 
-const port = (p: number) => p.toString(16).padStart(4, '0').toUpperCase();
-
-async function tables(): Promise<Row[] | string> {
-  const texts = await Promise.all(['/proc/net/tcp', '/proc/net/tcp6'].map((f) => readFile(f, 'utf8').catch(() => '')));
-  if (!texts.some(Boolean)) return 'the kernel socket table cannot be read';
-  return texts.flatMap(parseSocketTable);
+/** The rows of a table that arrives in pieces (a line may be split between two), in order. */
+export async function* socketTableRows(pieces: AsyncIterable<string>): AsyncGenerator<Row> {
+  let rest = '';
+  let header = true;
+  for await (const piece of pieces) {
+    const lines = (rest + piece).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) {
+      if (header) {
+        header = false;
+        continue;
+      }
+      const row = parseRow(line);
+      if (row) yield row;
+    }
+  }
+  const last = header ? null : parseRow(rest);
+  if (last) yield last;
 }
+
+const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
+
+/**
+ * A kernel socket table read piece by piece, so that a look-up can stop at the row it wants: the
+ * kernel walks its whole connection hash for the rest of the file (a few ms even for an empty
+ * table), which every connection the core checks would otherwise pay. Throws when it cannot be read.
+ */
+async function* kernelTable(path: string): AsyncGenerator<string> {
+  const file = await open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(64 * 1024);
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) return;
+      yield buffer.toString('latin1', 0, bytesRead);
+    }
+  } finally {
+    await file.close();
+  }
+}
+
+const port = (p: number) => p.toString(16).padStart(4, '0').toUpperCase();
 
 /**
  * The owner of the socket at `peer` that is connected to `self` (this process's end of the same
- * connection). Falls back to the socket listening on the peer's port when the accepted socket is not
- * (yet) in the table.
+ * connection). The tables are read in order (IPv4, then IPv6) up to the first row of a connected
+ * socket; only when there is none are they read to the end.
  */
-export async function peerOwner(self: Endpoint, peer: Endpoint): Promise<OwnerAnswer> {
+export async function peerOwner(self: Endpoint, peer: Endpoint, tables = TABLES): Promise<OwnerAnswer> {
   if (process.platform !== 'linux') return { uid: null, reason: `the owner of a socket cannot be told on ${process.platform}` };
-  const rows = await tables();
-  if (typeof rows === 'string') return { uid: null, reason: rows };
   const peerKeys = new Set(kernelAddress(peer.address).map((a) => `${a}:${port(peer.port)}`));
   const selfKeys = new Set(kernelAddress(self.address).map((a) => `${a}:${port(self.port)}`));
-  // A connection the peer is closing still belongs to it; a closed one (TIME_WAIT) has no owner any more.
-  const connected = rows.find(
-    (r) => (r.state === ESTABLISHED || r.state === CLOSE_WAIT) && peerKeys.has(r.local) && selfKeys.has(r.remote),
-  );
-  if (connected) return { uid: connected.uid };
+  let readable = 0;
+  let closing = false;
+  for (const path of tables) {
+    try {
+      for await (const r of socketTableRows(kernelTable(path))) {
+        if (!peerKeys.has(r.local) || !selfKeys.has(r.remote)) continue;
+        // A connection the peer is closing still belongs to it; a closed one (TIME_WAIT) has no owner any more.
+        if (r.state === ESTABLISHED || r.state === CLOSE_WAIT) return { uid: r.uid };
+        closing = true;
+      }
+      readable += 1;
+    } catch {
+      // This table cannot be read; the other may still tell.
+    }
+  }
+  if (readable === 0) return { uid: null, reason: 'the kernel socket table cannot be read' };
   // The peer has closed its end already (FIN_WAIT, TIME_WAIT ...): nobody is left to serve.
-  const closing = rows.some((r) => peerKeys.has(r.local) && selfKeys.has(r.remote));
   if (closing) return { uid: null, reason: `the peer at ${peer.address}:${peer.port} has closed the connection`, closed: true };
   return { uid: null, reason: `no socket of ${peer.address}:${peer.port} is connected to this process` };
 }

@@ -7,6 +7,7 @@ import WindowManager from './index';
 import { answerSignInExpiry } from '../Account/expiry';
 import { errorMessage } from '../../../base/channel';
 import { loadServiceClass } from '../registry';
+import { collectIdleGarbageOnce } from '../../heapPolicy';
 
 export const DEVTOOLS_SHORTCUT = 'CommandOrControl+F12';
 
@@ -101,6 +102,7 @@ export async function startClient(shell: PlatformShell): Promise<RunningClient |
     return null;
   }
 
+  collectIdleGarbageOnce();
   answerSignInExpiry();
   const manager = new WindowManager();
   const showWindow = () => void manager.show();

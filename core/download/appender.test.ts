@@ -31,6 +31,21 @@ function openTemp(): { fd: number; path: string } {
   return { fd: openSync(path, 'w'), path };
 }
 
+/** An appender at the file's start that keeps what it reports written and fails the test on an error. */
+function reportingAppender(fd: number): { appender: OrderedAppender; reported: Buffer[] } {
+  const reported: Buffer[] = [];
+  const appender = new OrderedAppender(
+    fd,
+    0,
+    (p) => reported.push(p),
+    (e) => {
+      throw e;
+    },
+    () => undefined,
+  );
+  return { appender, reported };
+}
+
 describe('OrderedAppender', () => {
   it('writes pieces that pile up behind a running write in order, asks to pause and to go on', async () => {
     const { fd, path } = openTemp();
@@ -112,16 +127,7 @@ describe('OrderedAppender', () => {
         done(...result);
       });
     });
-    const reported: Buffer[] = [];
-    const appender = new OrderedAppender(
-      fd,
-      0,
-      (p) => reported.push(p),
-      (e) => {
-        throw e;
-      },
-      () => undefined,
-    );
+    const { appender, reported } = reportingAppender(fd);
     for (const p of pieces) appender.push(p);
     await appender.whenIdle();
     closeSync(fd);
@@ -216,16 +222,7 @@ describe('OrderedAppender', () => {
     // The disk takes only 1000 bytes of the first write, as a full disk or a size limit does.
     writeOnceWith((f, buffers, position, done) => realWritev(f, [buffers[0]!.subarray(0, 1000)], position, done));
     const pieces = [Buffer.alloc(3000, 1), Buffer.alloc(3000, 2)];
-    const reported: Buffer[] = [];
-    const appender = new OrderedAppender(
-      fd,
-      0,
-      (p) => reported.push(p),
-      (e) => {
-        throw e;
-      },
-      () => undefined,
-    );
+    const { appender, reported } = reportingAppender(fd);
     for (const p of pieces) appender.push(p);
     await appender.whenIdle();
     closeSync(fd);

@@ -49,13 +49,17 @@ const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-webview-'));
 const pages = join(dir, 'pages');
 mkdirSync(pages);
-// A page of the client's origin that opens web views on request and reports their dom-ready.
+// A page of the client's origin that opens web views on request and reports their dom-ready (its
+// script a file of its own: the client's pages run no inline scripts).
+writeFileSync(
+  join(pages, 'host.js'),
+  `window.orvaneBridge.on('orvane-webview', (e) => { if (e.type === 'dom-ready') window.orvaneBridge.send('message', 'ready', e.id, performance.now()); });
+window.openView = (id, src) => { const f = document.createElement('iframe'); f.setAttribute('data-orvane-webview', id); f.style.cssText = 'width:800px;height:600px;border:0'; f.src = src; document.getElementById('views').replaceChildren(f); return performance.now(); };
+`,
+);
 writeFileSync(
   join(pages, 'host.html'),
-  `<!doctype html><html><body style="margin:0"><div id="views"></div><script>
-  window.orvaneBridge.on('orvane-webview', (e) => { if (e.type === 'dom-ready') window.orvaneBridge.send('message', 'ready', e.id, performance.now()); });
-  window.openView = (id, src) => { const f = document.createElement('iframe'); f.setAttribute('data-orvane-webview', id); f.style.cssText = 'width:800px;height:600px;border:0'; f.src = src; document.getElementById('views').replaceChildren(f); return performance.now(); };
-</script></body></html>`,
+  '<!doctype html><html><body style="margin:0"><div id="views"></div><script src="host.js"></script></body></html>',
 );
 
 const display = process.env.DISPLAY ? null : (startTestDisplay() as { name: string; stop(): void } | null);

@@ -150,11 +150,14 @@ describe('the update window', () => {
       shown: 'the update server did not answer',
       arrange: () => {
         // The sign-in window's check finds the version; the window's own request for it then fails.
+        // Told apart by whether the window is there: a check that an earlier test's sign-in page
+        // still makes may come in between on a busy machine.
         const real = UpdateInfoApi.prototype.get;
-        let requests = 0;
+        let failed = false;
         return vi.spyOn(UpdateInfoApi.prototype, 'get').mockImplementation(function (this: UpdateInfoApi, ...args) {
-          requests += 1;
-          return requests === 2 ? Promise.reject(new Error('the update server did not answer')) : real.apply(this, args);
+          if (failed || BasicWindow.getWindow('update') === null) return real.apply(this, args);
+          failed = true;
+          return Promise.reject(new Error('the update server did not answer'));
         });
       },
       press: false,

@@ -15,9 +15,6 @@ export interface CloseRequestWindow {
   readonly mainFrameId: string;
   /** Announces "close" to the client; true when the client prevented it. */
   announceClose(): boolean;
-  /** Whether the window's close ends the client (its page then stays for the quit). */
-  closesTheClient(): boolean;
-  destroy(): void;
 }
 
 export class CloseRequests {
@@ -47,10 +44,7 @@ export class CloseRequests {
     // The page may be left when the layer itself leaves it, or when the client lets the request
     // go ahead: then it is what it was (a close, or a navigation by some other hand).
     const leave = this.leaving || !this.keptOnRequest();
-    // The last window's close is the layer's own: its page must outlive it until the client quit.
-    const closing = leave && !this.leaving && this.win.closesTheClient();
-    void session.send('Page.handleJavaScriptDialog', { accept: leave && !closing }).catch(() => {});
-    if (closing) this.win.destroy();
+    void session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => {});
   }
 
   /**

@@ -163,8 +163,6 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       openDevTools: (targetId: string) => host.openDevTools(targetId),
       setFramed: (framed: boolean) => this.setFramed(framed),
       movedTo: (bounds: Rectangle) => this.changeBounds(bounds, false),
-      closesTheClient: () => host.closesTheClient(this),
-      destroy: () => this.destroy(),
       announceClose: () => {
         let prevented = false;
         this.emit('close', { preventDefault: () => void (prevented = true) } satisfies CloseEvent);

@@ -193,14 +193,17 @@ describe.skipIf(missing)('a close request of the window manager', () => {
   }, 120_000);
 
   it.each([
-    ['from the window manager', (id: string) => void execFileSync('wmctrl', ['-i', '-c', id])],
+    // The window manager's close reaches the page as its leave question, which a navigation asks
+    // too: the page goes with the browser's own close, and the quit clears through a page of its own.
+    ['from the window manager', (id: string) => void execFileSync('wmctrl', ['-i', '-c', id]), false],
     [
       "from the page's own close button",
       (_id: string, account: ChromiumWindow) => pageDriver(account).click({ role: 'button', name: '关闭' }),
+      true,
     ],
   ])(
     'a close request %s on the sign-in window quits the client, clearing the web profile on the way',
-    async (_how, closeIt) => {
+    async (_how, closeIt, noOtherWindow) => {
       const errors: string[] = [];
       const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.map(String).join(' ')));
       try {
@@ -226,7 +229,7 @@ describe.skipIf(missing)('a close request of the window manager', () => {
         await until(() => c.exits.length > 0, 'the client quit', 60_000);
         await watch;
         expect(c.exits).toEqual([0]);
-        expect([...others]).toEqual([]);
+        if (noOtherWindow) expect([...others]).toEqual([]);
         expect(errors.filter((e) => /^(Quit|Start-up):/.test(e))).toEqual([]);
         // The note that the profile holds data of this run goes once the profile has been cleared.
         expect(existsSync(join(c.dir, 'browser-in-use'))).toBe(false);

@@ -424,8 +424,12 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   }
 
   closesTheClient(win: ChromiumWindow): boolean {
+    return this.endsWithoutWindows(win) && this.events.listenerCount('window-all-closed') === 0;
+  }
+
+  /** Whether the client is left without a window of its own once this one has gone. */
+  private endsWithoutWindows(win: ChromiumWindow): boolean {
     if (this.internal.has(win) || this.shuttingDown || this.quitting) return false;
-    if (this.events.listenerCount('window-all-closed') > 0) return false;
     return this.getAllWindows().every((w) => w === win);
   }
 
@@ -445,8 +449,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     if (this.focused === win) this.focused = null;
     // A window that the client keeps (it hides on close) and the window manager ended anyway
     // counts as hidden: the client makes it again when it is next shown, and goes on meanwhile.
-    if (kept || this.internal.has(win) || this.shuttingDown || this.quitting) return;
-    if (this.getAllWindows().length > 0) return;
+    if (kept || !this.endsWithoutWindows(win)) return;
     // As a desktop shell does: without a listener the application quits when its last window closed.
     if (this.events.listenerCount('window-all-closed') > 0) this.events.emit('window-all-closed');
     else setImmediate(() => this.quit());

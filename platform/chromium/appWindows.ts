@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from './driver';
 import type { Rectangle } from '../types';
 import { rendererSandboxAvailable } from './browserProcess';
 import { handOverCommandLine } from './singletonHandOver';

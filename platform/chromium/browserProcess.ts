@@ -5,6 +5,7 @@ import { readFileSync, statSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { DevToolsHub } from './devTools';
+import type { DriverPipe } from './driver';
 
 /**
  * The switches that the browser driver starts Chromium with itself (its automation defaults). They
@@ -207,6 +208,11 @@ export class BrowserProcess {
   private readonly path = '/' + randomBytes(32).toString('base64url');
   private readonly listening: Promise<void>;
   private socket: WebSocket | null = null;
+  /** The layer's own driver, once it has taken the pipe (then the relay is not the driver). */
+  private driver: ((message: string) => void) | null = null;
+  private readonly driverClosed = new Set<() => void>();
+  private writeToBrowser: (bytes: Buffer) => void = () => {};
+  private readonly limit: number;
   private exitedFlag = false;
   private closing = false;
   private lostReason: string | null = null;
@@ -216,6 +222,7 @@ export class BrowserProcess {
 
   constructor(start: BrowserStart) {
     const limit = start.maxMessage ?? MAX_PIPE_MESSAGE;
+    this.limit = limit;
     this.child = spawn(start.executablePath, browserArguments(start), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       detached: false,
@@ -235,6 +242,7 @@ export class BrowserProcess {
       this.exitedFlag = true;
       this.socket?.close();
       this.relay.close();
+      this.endDriver();
       // Ending by itself with code 0 is the browser's normal end (its last window closed, say).
       const { exitCode, signalCode } = this.child;
       if (exitCode !== 0 || signalCode)
@@ -246,13 +254,17 @@ export class BrowserProcess {
       (message) => {
         if (!toBrowser.writableEnded) toBrowser.write(message + '\0');
       },
-      (message) => this.socket?.send(message),
+      (message) => this.toDriver(message),
     );
+    this.writeToBrowser = (bytes) => {
+      if (!toBrowser.writableEnded) toBrowser.write(bytes);
+    };
     void this.exited.then(() => this.devTools.dispose());
     // The pipe is the browser: once either end of it goes, the browser is lost to the client.
     toBrowser.on('error', (err) => this.lose(`the control pipe to Chromium failed (${err.message})`));
     fromBrowser.on('error', (err) => this.lose(`the control pipe from Chromium failed (${err.message})`));
     fromBrowser.on('end', () => {
+      this.endDriver();
       // A browser that is ending closes its pipe just before it exits; one that goes on without it is lost.
       const timer = setTimeout(() => {
         if (!this.exitedFlag) this.lose('Chromium closed its control pipe');
@@ -283,7 +295,7 @@ export class BrowserProcess {
         pending = [];
         pendingSize = 0;
         if (this.devTools.active && this.devTools.consume(message)) continue;
-        this.socket?.send(message);
+        this.toDriver(message);
       }
       if (start < chunk.length) {
         const rest = chunk.subarray(start);
@@ -377,7 +389,47 @@ export class BrowserProcess {
 
   private refuseFromBrowser(head: string, tail: string): void {
     const answer = refusalFor(head, tail, "The browser's answer is too large for the browser pipe");
-    if (answer) this.socket?.send(answer);
+    if (answer) this.toDriver(answer);
+  }
+
+  private toDriver(message: string): void {
+    if (this.driver) this.driver(message);
+    else this.socket?.send(message);
+  }
+
+  private endDriver(): void {
+    if (!this.driver) return;
+    this.driver = null;
+    for (const l of [...this.driverClosed]) l();
+    this.driverClosed.clear();
+  }
+
+  /**
+   * The pipe for the layer's own driver, in this process (no socket between them). Taken once;
+   * closing the browser's end of it is the browser's end, as for the relayed driver.
+   */
+  driverPipe(): DriverPipe {
+    if (this.driver || this.socket) throw new Error('The browser has a driver already');
+    let listener: (message: string) => void = () => {};
+    this.driver = (message) => listener(message);
+    // No relayed driver will come.
+    this.relay.close();
+    return {
+      send: (message) => {
+        const bytes = Buffer.from(message, 'utf8');
+        if (bytes.length > this.limit) {
+          const answer = refusalFor(message.slice(0, 256), message.slice(-512), 'The message is too large for the browser pipe');
+          if (answer) queueMicrotask(() => this.toDriver(answer));
+          return;
+        }
+        this.writeToBrowser(Buffer.concat([bytes, Buffer.from([0])]));
+      },
+      onMessage: (l) => void (listener = l),
+      onClose: (l) => {
+        if (this.driver) this.driverClosed.add(l);
+        else l();
+      },
+    };
   }
 
   /** The address the driver connects to. Fails when Chromium could not be started. */

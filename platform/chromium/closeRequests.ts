@@ -1,4 +1,4 @@
-import type { CDPSession, Dialog } from 'playwright-core';
+import type { CDPSession, Dialog } from './driver';
 import type { WindowOptions } from '../types';
 
 /**

@@ -1,4 +1,4 @@
-import type { CDPSession, Download, Frame, Page } from 'playwright-core';
+import type { CDPSession, Download, Frame, Page } from './driver';
 import type { DownloadStart, DownloadUpdate } from '../types';
 import { errorMessage } from '../../base/channel';
 

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession } from './driver';
 import type { WebSocket } from 'ws';
 import type { ChannelListener } from '../types';
 import { CONNECT_FUNCTION, DELIVER_FUNCTION } from './bridgeScript';

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession } from './driver';
 import type { DevToolsWindow } from './devTools';
 
 /**

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession } from './driver';
 import { APP_ORIGIN } from './appOrigin';
 import { SEND_BINDING } from './bridgeScript';
 import type { CloseRequests } from './closeRequests';

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from './driver';
 import { writePrivateFile } from '../privateFiles';
 import { proxyAuthorizationFor } from '../proxyCredentials';
 import type { DownloadStart, HeaderHook, WebProfile } from '../types';

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession } from './driver';
 import type { Rectangle, WindowOptions } from '../types';
 import type { NativeWindows } from './nativeWindows';
 

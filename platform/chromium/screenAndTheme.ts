@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page } from './driver';
 import { setting } from '../../base/settings';
 import type { Rectangle } from '../types';
 import { primaryWorkArea } from './x11';

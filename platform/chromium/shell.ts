@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { Browser, type BrowserContext, type CDPSession, type Page } from './driver';
 import { booleanSetting, userDataDir } from '../../base/settings';
 import type {
   CaptureSource,
@@ -21,7 +21,6 @@ import { APP_ORIGIN, BLANK_PATH, defaultFileRoots, isAppUrl } from './appOrigin'
 import { bridgeInitScript } from './bridgeScript';
 import { BridgeServer } from './bridgeServer';
 import { BrowserProcess } from './browserProcess';
-import { DriverCache } from './codeCache';
 import { CAPTURE_PERMISSIONS, captureSwitches, desktopCaptureInitScript, listCaptureSources } from './desktopCapture';
 import type { DevToolsWindow } from './devTools';
 import { NativeWindows } from './nativeWindows';
@@ -214,11 +213,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     });
     this.browserProcess = browser;
     browser.onLost((reason) => this.onBrowserLost(reason));
-    // A CommonJS package: required directly (not imported, which sends each of its inner modules
-    // through the ES module loader's hooks), compiled from its code cache where it has one.
-    const driverCache = new DriverCache(join(this.dataDir, 'code-cache'));
-    const { chromium } = driverCache.load();
-    const connected = await chromium.connectOverCDP(await browser.endpoint(), { timeout: 60_000 }).catch((err: unknown) => {
+    const connected = await Browser.connect(browser.driverPipe()).catch((err: unknown) => {
       browser.child.kill('SIGKILL');
       throw err;
     });
@@ -263,8 +258,6 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     }
     this.ready = true;
     this.events.emit('ready');
-    // Once the driver has compiled what a start needs, its code is kept for the next start.
-    setTimeout(() => void driverCache.save(), 2000).unref();
   }
 
   /** Without a display, a page of the browser's own tells the theme and the screen at start. */

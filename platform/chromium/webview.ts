@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request } from './driver';
 import { APP_ORIGIN } from './appOrigin';
 
 /**
@@ -299,8 +299,7 @@ export class WebViewHost {
     let known = this.byFrame.get(frame);
     if (!known) {
       known = frame
-        .frameElement()
-        .then((el) => el.getAttribute(WEBVIEW_ATTRIBUTE))
+        .ownerAttribute(WEBVIEW_ATTRIBUTE)
         .then((id) => (id && VIEW_ID.test(id) ? id : null))
         .catch(() => null);
       this.byFrame.set(frame, known);

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from './driver';
 import type {
   DownloadStart,
   ChannelListener,

@@ -25,7 +25,7 @@
  *   node --import tsx bench/shell.ts [--runs 5] [--calls 2000] [--idle 60]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -266,18 +266,14 @@ async function prepareUserData(dir: string, parties: Parties, signedIn: boolean)
   closeDatabases();
 }
 
-/**
- * One start of the client on a fresh user data folder. The driver's code cache of the earlier
- * start is carried over (`codeCache`), as a person's second start finds it.
- */
+/** One start of the client on a fresh user data folder. */
 async function clientRun(
   entry: string,
   mode: 'signin' | 'work',
-  o: { calls: number; env: NodeJS.ProcessEnv; codeCache: string; parties: Parties; bareFirst: boolean; idleSeconds: number },
+  o: { calls: number; env: NodeJS.ProcessEnv; parties: Parties; bareFirst: boolean; idleSeconds: number },
 ): Promise<Record<string, unknown> & { startedAt: number; idle: IdleCost | null }> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
   await prepareUserData(dir, o.parties, mode === 'work');
-  if (existsSync(o.codeCache)) renameSync(o.codeCache, join(dir, 'code-cache'));
   const a = o.parties.aside;
   const startedAt = Date.now();
   const proc = spawn(process.execPath, [entry], {
@@ -313,7 +309,6 @@ async function clientRun(
   });
   proc.stderr.on('data', (d) => (err += d));
   const code = await new Promise<number | null>((r) => proc.on('exit', (c) => r(c)));
-  if (existsSync(join(dir, 'code-cache'))) renameSync(join(dir, 'code-cache'), o.codeCache);
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   const line = out.split('\n').find((l) => l.startsWith('BENCH '));
   if (code !== 0 || !line) {
@@ -401,8 +396,7 @@ async function main(): Promise<void> {
     });
     const entry = join(out, 'bench-shell-child.js');
     const chromium = findChromium();
-    const codeCache = join(out, 'code-cache');
-    const common = { calls, env, codeCache, parties };
+    const common = { calls, env, parties };
     // A first start, not counted, as right after installation: it writes the driver's code cache,
     // and tells the client's Chromium command line.
     const first = signInFrom(await clientRun(entry, 'signin', { ...common, bareFirst: false, idleSeconds: 0 }));

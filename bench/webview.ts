@@ -105,7 +105,10 @@ try {
     const t0 = performance.now();
     const next = shell.createWindow({ width: 1000, height: 800, show: true }) as ChromiumWindow;
     const page = await next.pageReady();
-    await Promise.all([page.waitForEvent('domcontentloaded'), next.loadURL(`${base}/small?tab${n++}`)]);
+    await Promise.all([
+      new Promise<void>((r) => page.once('framenavigated', () => void page.waitForLoadState('domcontentloaded').then(r))),
+      next.loadURL(`${base}/small?tab${n++}`),
+    ]);
     const ms = performance.now() - t0;
     next.destroy();
     return ms;
@@ -142,7 +145,7 @@ try {
     rounds.view.push(median(view));
     rounds.nav.push(median(nav));
     rounds.tab.push(median(tabs));
-    const viewFrame = hostPage.frames().find((f) => f.parentFrame() === hostPage.mainFrame())!;
+    const viewFrame = hostPage.mainFrame().childFrames()[0]!;
     if (r % 2 === 0) {
       rounds.viewEcho.push(await echo(viewFrame));
       rounds.tabEcho.push(await echo(tabPage));

@@ -18,7 +18,7 @@ const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const now = () => performance.timeOrigin + performance.now();
 
 type Win = import('../../platform/chromium').ChromiumWindow;
-type Page = import('../../platform/chromium').DriverPage;
+type Page = import('../../platform/chromium/driver').Page;
 
 /**
  * Evaluates in a window's page over a DevTools session of its own, closed again afterwards. The

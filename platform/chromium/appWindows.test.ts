@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, symlinkSync, writeFil
 import { createServer, type Server } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from './driver';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeFolder } from '../../test/fixtures/removeFolder';
 import { until } from '../../test/fixtures/until';

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Download } from 'playwright-core';
+import type { CDPSession, Download } from './driver';
 import { describe, expect, it } from 'vitest';
 import type { DownloadUpdate } from '../types';
 import { PageDownloads } from './downloads';

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { automationPage } from './automation';
 import type { ChromiumWindow } from './window';
 
 /**
@@ -81,7 +82,7 @@ async function withWhat<T>(target: PageTarget, run: () => Promise<T>): Promise<T
 }
 
 export function pageDriver(win: ChromiumWindow): PageDriver {
-  const page = () => win.pageReady();
+  const page = () => automationPage(win);
   return {
     async click(target, options) {
       const p = await page();

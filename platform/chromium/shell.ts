@@ -467,6 +467,13 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     return this.native;
   }
 
+  /** Where a second DevTools client (automation, tests) connects to the browser. */
+  async automationEndpoint(): Promise<string> {
+    await this.start();
+    if (!this.browserProcess) throw new Error('The browser is not running');
+    return this.browserProcess.endpoint();
+  }
+
   async openDevTools(targetId: string): Promise<DevToolsWindow> {
     await this.start();
     if (!this.browserProcess) throw new Error('The browser is not running');

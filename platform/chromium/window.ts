@@ -24,11 +24,12 @@ import { PageChannel } from './pageChannel';
 import { RealWindow } from './realWindow';
 import { CloseRequests } from './closeRequests';
 import { enablePage, mainFrameOf, routePageEvents } from './pageSession';
+import type { AutomationHost } from './automation';
 import { centredIn, liesOnScreen, onScreenOr } from './screenPlaces';
 import { describeOverlay, drawMenu, drawMessageBox, type OverlayTarget } from './overlay';
 
 /** What a window needs from the shell that owns it. */
-export interface WindowHost {
+export interface WindowHost extends AutomationHost {
   readonly headless: boolean;
   /**
    * The page of a new window. With a display it is a real window at these bounds, already on
@@ -257,7 +258,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     return this.channel.carrier();
   }
 
-  /** The playwright page once it is open (for the shell's frame checks). */
+  /** The page once it is open (for the shell's frame checks). */
   currentPage(): Page | null {
     return this.pageObj;
   }
@@ -269,6 +270,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
 
   pageReady(): Promise<Page> {
     return this.opened;
+  }
+
+  /** The shell, for automation that drives the window's page beside the shell's own driver. */
+  automationHost(): AutomationHost {
+    return this.host;
   }
 
   async loadURL(url: string): Promise<void> {

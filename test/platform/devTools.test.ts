@@ -9,6 +9,7 @@ import { DEVTOOLS_ORIGIN } from '../../platform/chromium/devTools';
 import { fixtureUrl, makeShell, nextMessage, openSocket, type TestShell } from './helpers';
 import { removeFolder } from '../fixtures/removeFolder';
 import { until } from '../fixtures/until';
+import { automationPage } from '../../platform/chromium';
 
 interface Message {
   id?: number;
@@ -129,7 +130,7 @@ describe('developer tools of a client window', () => {
     const booted = nextMessage(win, 'booted');
     await win.loadURL(fixtureUrl('page.html'));
     await booted;
-    const page = win.currentPage()!;
+    const page = await automationPage(win);
     const cdp = await page.context().browser()!.newBrowserCDPSession();
     type Target = { targetId: string; url: string; title: string };
     const frontEnds = async () =>

@@ -11,6 +11,7 @@ import type { ChromiumWindow } from '../../platform/chromium';
 import { APP_ORIGIN, FRAME_ORIGIN, defaultFileRoots, serveAppRequest } from '../../platform/chromium/appOrigin';
 import { appDir } from '../../base/settings';
 import { fixtureUrl, makeShell, type TestShell } from './helpers';
+import { automationPage } from '../../platform/chromium';
 
 let t: TestShell;
 let proxy: Server;
@@ -80,8 +81,8 @@ afterAll(async () => {
 });
 
 /** Runs fetch in the hostile page; gives the body, or "blocked" when the browser refused the read. */
-function read(url: string, init: RequestInit = {}): Promise<string> {
-  return win.currentPage()!.evaluate(
+async function read(url: string, init: RequestInit = {}): Promise<string> {
+  return (await automationPage(win)).evaluate(
     ([u, i]) =>
       fetch(u, i as RequestInit).then(
         (r) => (r.type === 'opaque' ? 'opaque' : r.text()),
@@ -137,7 +138,9 @@ describe('a page of another origin', () => {
       expect(await read(APP_ORIGIN + path)).toBe('blocked');
       expect(await read(APP_ORIGIN + path, { mode: 'no-cors' })).toBe('blocked');
     }
-    const image = await win.currentPage()!.evaluate(
+    const image = await (
+      await automationPage(win)
+    ).evaluate(
       (src) =>
         new Promise<string>((resolve) => {
           const img = new Image();
@@ -149,7 +152,9 @@ describe('a page of another origin', () => {
     );
     expect(image).toBe('refused');
     // A frame of the outside page cannot show a page of the client either.
-    const framed = await win.currentPage()!.evaluate(
+    const framed = await (
+      await automationPage(win)
+    ).evaluate(
       (src) =>
         new Promise<string>((resolve) => {
           const f = document.createElement('iframe');
@@ -178,7 +183,9 @@ describe('a page of another origin and the frame origin', () => {
       expect(await read(FRAME_ORIGIN + path)).toBe('blocked');
       expect(await read(FRAME_ORIGIN + path, { mode: 'no-cors' })).toBe('blocked');
     }
-    const framed = await win.currentPage()!.evaluate(
+    const framed = await (
+      await automationPage(win)
+    ).evaluate(
       (src) =>
         new Promise<string>((resolve) => {
           const f = document.createElement('iframe');
@@ -204,7 +211,7 @@ describe('a page of another origin in a frame of a client page', () => {
     const host = t.shell.createWindow({ width: 400, height: 300 }) as ChromiumWindow;
     try {
       await host.loadURL(fixtureUrl('page.html'));
-      const page = host.currentPage()!;
+      const page = await automationPage(host);
       await page.evaluate(
         (src) =>
           new Promise((resolve) => {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../platform/chromium';
 import type { ChromiumWindow } from '../../platform/chromium';
 import { fixtureUrl, fixtures, makeShell, testFileRoots, type TestShell } from './helpers';
+import { automationPage } from '../../platform/chromium';
 
 const repo = resolve(import.meta.dirname, '../..');
 const open: TestShell[] = [];
@@ -66,7 +67,7 @@ describe('quitting', () => {
     await t.shell.app.whenReady();
     const win = t.shell.createWindow({ width: 300, height: 200 }) as ChromiumWindow;
     await win.loadURL(fixtureUrl('storage.html'));
-    const page = win.currentPage()!;
+    const page = await automationPage(win);
     await page.evaluate(async () => {
       localStorage.setItem('token', 'secret');
       await (await caches.open('assets')).put(new Request(location.origin + '/a.txt'), new Response('a'));

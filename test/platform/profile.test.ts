@@ -4,6 +4,7 @@ import { WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../platform/chromium';
 import { fixtureUrl, makeShell, type TestShell } from './helpers';
+import { automationPage } from '../../platform/chromium';
 
 let t: TestShell;
 let proxy: Server;
@@ -87,7 +88,7 @@ async function openWindow(): Promise<ChromiumWindow> {
 describe('the PAC of the web profile', () => {
   it('sends a made-up host through the proxy of the PAC set at run time, and "" sends it direct', async () => {
     const win = await openWindow();
-    const page = win.currentPage()!;
+    const page = await automationPage(win);
     await t.shell.profile.setProxy(pacUrl);
     expect(t.shell.profile.getProxy()).toBe(pacUrl);
     expect(await t.shell.profile.resolveProxy('http://intranet.orvane.test/')).toBe(`PROXY 127.0.0.1:${proxyPort}; DIRECT`);
@@ -116,10 +117,10 @@ describe('the PAC of the web profile', () => {
     await new Promise((r) => dead.close(r));
     const pac = `function FindProxyForURL(url, host) { return 'PROXY 127.0.0.1:${deadPort}; SOCKS5 127.0.0.1:${deadPort}; PROXY 127.0.0.1:${proxyPort}'; }`;
     await t.shell.profile.setProxy('data:application/x-ns-proxy-autoconfig,' + encodeURIComponent(pac));
-    const res = await win.currentPage()!.goto('http://fallback.orvane.test/');
+    const res = await (await automationPage(win)).goto('http://fallback.orvane.test/');
     expect(await res!.text()).toContain('via proxy http://fallback.orvane.test/');
     // Loopback addresses never go through the PAC's proxies.
-    await win.currentPage()!.goto(`${targetUrl}/loop`);
+    await (await automationPage(win)).goto(`${targetUrl}/loop`);
     expect(proxied, proxied.join(' ')).toEqual(['http://fallback.orvane.test/']);
     expect(targetSeen.map((r) => r.url)).toEqual(['/loop']);
     await t.shell.profile.setProxy('');
@@ -128,7 +129,7 @@ describe('the PAC of the web profile', () => {
 
   it('carries WebSockets of a made-up host through the proxy, and leaves direct ones to the browser', async () => {
     const win = await openWindow();
-    const page = win.currentPage()!;
+    const page = await automationPage(win);
     const talk = (url: string) =>
       page.evaluate(
         (u) =>
@@ -177,7 +178,7 @@ describe('the PAC of the web profile', () => {
 describe('the header hook', () => {
   it('changes the headers of matching requests only, direct and through the proxy', async () => {
     const win = await openWindow();
-    const page = win.currentPage()!;
+    const page = await automationPage(win);
     const hooked: string[] = [];
     t.shell.profile.setHeaderHook([`${targetUrl}/store/*`, '*://*.orvane.test/*'], (d) => {
       if (!d.url.endsWith('/favicon.ico')) hooked.push(d.url);
@@ -217,7 +218,7 @@ describe('the header hook', () => {
 describe('the header hook and addresses that only name a pattern', () => {
   it("leaves a page alone whose address merely holds the pattern's text", async () => {
     const win = await openWindow();
-    const page = win.currentPage()!;
+    const page = await automationPage(win);
     const hooked: string[] = [];
     t.shell.profile.setHeaderHook(['*://store.orvane.test/*', '*://*.shop.orvane.test/*'], (d) => {
       hooked.push(d.url);
@@ -240,7 +241,7 @@ describe('the header hook and addresses that only name a pattern', () => {
 describe('clearing the profile', () => {
   it('removes cookies and local storage of every origin, and the cache', async () => {
     const win = await openWindow();
-    const page = win.currentPage()!;
+    const page = await automationPage(win);
     await page.evaluate(() => {
       localStorage.setItem('token', 'secret');
       document.cookie = 'session=1; path=/';
@@ -268,7 +269,7 @@ describe('clearing the profile', () => {
 describe('clearing the cache', () => {
   it('empties the cache stores of the client origin and of web origins, and leaves cookies alone', async () => {
     const win = await openWindow();
-    const page = win.currentPage()!;
+    const page = await automationPage(win);
     const fill = () =>
       page.evaluate(async () => {
         const cache = await caches.open('assets');
@@ -305,7 +306,9 @@ describe('downloads', () => {
         r(d);
       });
     });
-    await win.currentPage()!.evaluate((u) => {
+    await (
+      await automationPage(win)
+    ).evaluate((u) => {
       const a = document.createElement('a');
       a.href = u;
       a.download = 'a.bin';

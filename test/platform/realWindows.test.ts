@@ -15,6 +15,7 @@ import { fixtureUrl, nextMessage, testFileRoots } from './helpers';
 import { removeFolder } from '../fixtures/removeFolder';
 import { realDisplay } from '../fixtures/realDisplay';
 import { takeDisplayInput } from '../fixtures/displayInput';
+import { automationPage } from '../../platform/chromium';
 
 // Real windows on a real display with a window manager (CI runs Xvfb with openbox): what a person
 // sees is read back from the window manager and from screenshots, not from the layer's own books.
@@ -144,7 +145,9 @@ describe.skipIf(missing)('real windows under a window manager', () => {
       // Frameless as asked: the window manager draws no frame (its extents are all 0), and the page
       // is told so (it draws the window buttons itself). Its place is read once the frame is gone.
       await expect.poll(() => property(m.id, '_NET_FRAME_EXTENTS'), { message: `${name} frame` }).toMatch(/= 0, 0, 0, 0/);
-      await expect.poll(() => win.currentPage()!.evaluate(() => document.documentElement.hasAttribute('data-system-frame'))).toBe(false);
+      await expect
+        .poll(async () => (await automationPage(win)).evaluate(() => document.documentElement.hasAttribute('data-system-frame')))
+        .toBe(false);
       m = await managedWindowOf(win);
       const width = Math.max(options.width, options.minWidth ?? 0);
       const height = Math.max(options.height, options.minHeight ?? 0);
@@ -224,7 +227,9 @@ describe.skipIf(missing)('real windows under a window manager', () => {
     win.show();
     const m = await managedWindowOf(win);
     await expect.poll(() => property(m.id, '_NET_FRAME_EXTENTS')).toMatch(/= 0, 0, 0, 0/);
-    await win.currentPage()!.evaluate(() => {
+    await (
+      await automationPage(win)
+    ).evaluate(() => {
       const strip = document.createElement('div');
       strip.style.cssText = 'position:fixed;left:0;top:0;right:0;height:28px;-webkit-app-region:drag';
       const button = document.createElement('button');

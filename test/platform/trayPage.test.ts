@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../platform/chromium';
 import { makeShell, type TestShell } from './helpers';
+import { automationPage } from '../../platform/chromium';
 
 const icon = join(import.meta.dirname, '..', '..', 'assets', 'tray', 'icon.png');
 let t: TestShell | undefined;
@@ -31,7 +32,7 @@ describe('the tray page as a person uses it', () => {
 
     const win = t.shell.createWindow({ width: 400, height: 500 }) as ChromiumWindow;
     await win.loadURL(`${base}/`);
-    const page = win.currentPage()!;
+    const page = await automationPage(win);
     expect(await page.locator('.tip').textContent()).toBe('Orvane <b>');
     const img = page.locator('.head img');
     await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);

@@ -13,6 +13,7 @@ import { APP_ORIGIN } from '../../platform/chromium/appOrigin';
 import { WEBVIEW_SANDBOX } from '../../ui/work/components/webView';
 import { fixtureUrl, makeShell, type TestShell } from './helpers';
 import { until } from '../fixtures/until';
+import { automationPage } from '../../platform/chromium';
 
 let t: TestShell;
 let server: Server;
@@ -53,7 +54,7 @@ beforeAll(async () => {
   await t.shell.app.whenReady();
   win = t.shell.createWindow({ width: 900, height: 700, webviewTag: true }) as ChromiumWindow;
   await win.loadURL(fixtureUrl('webviews.html'));
-  page = win.currentPage()!;
+  page = await automationPage(win);
   await page.evaluate(
     ([src, sandbox]) => (window as unknown as { makeView(i: string, s: string, b: string): void }).makeView('v1', src, sandbox),
     [`${evil()}/view`, WEBVIEW_SANDBOX] as const,
@@ -220,9 +221,11 @@ describe('an outside page in a window of its own', () => {
             new Promise<string>((r) => setTimeout(() => r('no result'), 3000)),
           ]);
         }, kind);
-      for (const kind of ['screen', 'camera', 'microphone']) expect(await attempt(outside.currentPage()!, kind), kind).not.toBe('captured');
+      for (const kind of ['screen', 'camera', 'microphone'])
+        expect(await attempt(await automationPage(outside), kind), kind).not.toBe('captured');
       // The casting screen's way of asking for the screen, and the camera and microphone: the client's origin may.
-      for (const kind of ['desktop', 'camera', 'microphone']) expect(await attempt(client.currentPage()!, kind), kind).toBe('captured');
+      for (const kind of ['desktop', 'camera', 'microphone'])
+        expect(await attempt(await automationPage(client), kind), kind).toBe('captured');
     } finally {
       outside.destroy();
       client.destroy();
@@ -241,7 +244,7 @@ describe('an outside page in a window of its own', () => {
         p.on('response', (r) => void (r.url().startsWith(APP_ORIGIN) && r.status() === 200 && served.push(r.url())));
       };
       page.context().on('page', onPage);
-      await outside.currentPage()!.click('#named');
+      await (await automationPage(outside)).click('#named');
       await new Promise((r) => setTimeout(r, 1500));
       for (const p of popups) {
         await until(() => p.isClosed(), 'the page is closed again', 10_000);
@@ -252,8 +255,9 @@ describe('an outside page in a window of its own', () => {
       expect(served).toEqual([]);
       expect(pagesNow()).toBe(before);
       // Nothing the browser holds is a client page but the shell's own windows.
+      const own = await Promise.all(t.shell.allWindowsIncludingOwn().map((w) => automationPage(w)));
       for (const p of page.context().pages()) {
-        if (p.url().startsWith(APP_ORIGIN)) expect(t.shell.allWindowsIncludingOwn().some((w) => w.currentPage() === p)).toBe(true);
+        if (p.url().startsWith(APP_ORIGIN)) expect(own).toContain(p);
       }
     } finally {
       outside.destroy();

@@ -9,6 +9,7 @@ import type { ChromiumWindow } from '../../platform/chromium';
 import { WEBVIEW_SANDBOX } from '../../ui/work/components/webView';
 import { fixtureUrl, makeShell, type TestShell } from './helpers';
 import { until } from '../fixtures/until';
+import { automationPage } from '../../platform/chromium';
 
 let t: TestShell;
 let server: Server;
@@ -29,7 +30,7 @@ beforeAll(async () => {
   await t.shell.app.whenReady();
   const win = t.shell.createWindow({ width: 900, height: 700, webviewTag: true }) as ChromiumWindow;
   await win.loadURL(fixtureUrl('webviews.html'));
-  page = win.currentPage()!;
+  page = await automationPage(win);
 }, 60_000);
 
 afterAll(async () => {

@@ -2,10 +2,11 @@ import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumWindow } from '../../platform/chromium';
+import type { ChromiumWindow, DriverPage } from '../../platform/chromium';
 import { accessibleMenus, untilMenuFocus } from '../fixtures/accessibleMenu';
 import { until } from '../shell/client';
 import { fixtureUrl, fixtures, makeShell, nextMessage, type TestShell } from './helpers';
+import { automationPage } from '../../platform/chromium';
 
 let t: TestShell;
 let frameServer: Server;
@@ -59,7 +60,7 @@ describe('windows', () => {
     win.setBounds({ x: 10, y: 20, width: 300, height: 200 });
     // The minimum size holds.
     expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 450, height: 350 });
-    const inner = await win.currentPage()!.evaluate(() => [window.innerWidth, window.innerHeight]);
+    const inner = await (await automationPage(win)).evaluate(() => [window.innerWidth, window.innerHeight]);
     expect(inner).toEqual([450, 350]);
 
     win.hide();
@@ -147,7 +148,7 @@ describe('the page bridge', () => {
 
     // A Blob is read before sending; messages keep their order.
     const blob = nextMessage(win, 'blob');
-    await win.currentPage()!.evaluate(() => (window as unknown as { sendBlob(): void }).sendBlob());
+    await (await automationPage(win)).evaluate(() => (window as unknown as { sendBlob(): void }).sendBlob());
     const got = await blob;
     expect([...(got[1] as Buffer)]).toEqual([1, 2, 3, 250]);
     expect(got[2]).toBe('after');
@@ -158,7 +159,7 @@ describe('the page bridge', () => {
       if (channel === 'message' && (parts[0] === 'blob' || parts[0] === 'text')) order.push(parts[parts.length - 1]);
     });
     const text = nextMessage(win, 'text');
-    await win.currentPage()!.evaluate(() => (window as unknown as { sendBlobThenText(): void }).sendBlobThenText());
+    await (await automationPage(win)).evaluate(() => (window as unknown as { sendBlobThenText(): void }).sendBlobThenText());
     await text;
     offOrder();
     expect(order).toEqual(['first', 'second']);
@@ -177,7 +178,9 @@ describe('the page bridge', () => {
     const got: unknown[][] = [];
     win.page.onMessage((_c, parts) => got.push(parts));
     const report = nextMessage(win, 'frame-report');
-    await win.currentPage()!.evaluate((src) => {
+    await (
+      await automationPage(win)
+    ).evaluate((src) => {
       const f = document.createElement('iframe');
       f.src = src;
       document.body.appendChild(f);
@@ -188,7 +191,9 @@ describe('the page bridge', () => {
 
     // The main frame itself on another origin gets no bridge either.
     await win.loadURL(`${frameOrigin}/frame.html`);
-    const outside = await win.currentPage()!.evaluate(() => ({
+    const outside = await (
+      await automationPage(win)
+    ).evaluate(() => ({
       bridge: typeof (window as unknown as { orvaneBridge?: unknown }).orvaneBridge,
       binding: typeof (window as unknown as { __orvaneBridgeSend?: unknown }).__orvaneBridgeSend,
     }));
@@ -207,8 +212,8 @@ describe('the page bridge', () => {
     const guessed = `${server.address}/bridge/AAAAAAAAAAAA/${'A'.repeat(43)}`;
     let spent = 0;
     const leaked = server.issue(() => void spent++);
-    const attempt = (urls: string[]) =>
-      win.currentPage()!.evaluate(
+    const attempt = async (urls: string[]) =>
+      (await automationPage(win)).evaluate(
         (list) =>
           Promise.all(
             list.map(
@@ -259,7 +264,9 @@ describe('the page bridge', () => {
 
   it('serves only files below the application folder on the client origin', async () => {
     const win = await bridgeWindow();
-    const statuses = await win.currentPage()!.evaluate(async () => {
+    const statuses = await (
+      await automationPage(win)
+    ).evaluate(async () => {
       const paths = ['/etc/passwd', location.pathname.replace(/page\.html$/, '../../../../../etc/passwd'), location.pathname];
       const out: number[] = [];
       for (const p of paths) out.push((await fetch(p)).status);
@@ -281,13 +288,13 @@ describe('drawn popup menus, message boxes and the shortcut', () => {
       if (!target) await new Promise((r) => setTimeout(r, 25));
     }
     if (!target) throw new Error(`No drawn item ${label}`);
-    await win.currentPage()!.mouse.click(target.x, target.y);
+    await (await automationPage(win)).mouse.click(target.x, target.y);
   }
 
   it('runs the action of the popup item a person clicks, and opens submenus', async () => {
     const win = await bridgeWindow();
     win.show();
-    const page = win.currentPage()!;
+    const page = await automationPage(win);
     await page.mouse.move(40, 30);
     const chosen: string[] = [];
     const items = [
@@ -338,14 +345,14 @@ describe('drawn popup menus, message boxes and the shortcut', () => {
       { label: 'Quit', click: () => chosen.push('quit') },
     ];
     let win: ChromiumWindow;
-    let page: NonNullable<ReturnType<ChromiumWindow['currentPage']>>;
+    let page: DriverPage;
     const focused = async () => (await accessibleMenus(page)).focused;
     const openerHasFocus = () => page.evaluate(() => document.activeElement?.id === 'opener');
 
     beforeAll(async () => {
       win = await bridgeWindow();
       win.show();
-      page = win.currentPage()!;
+      page = await automationPage(win);
       await page.evaluate(() => {
         const b = document.createElement('button');
         b.id = 'opener';
@@ -468,10 +475,10 @@ describe('drawn popup menus, message boxes and the shortcut', () => {
     expect(registered).toBe(true);
     expect(win.page.isDevToolsOpened()).toBe(false);
     // A page script's synthetic key is not a person's key.
-    await win.currentPage()!.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F12', ctrlKey: true })));
-    await win.currentPage()!.keyboard.press('F11');
+    await (await automationPage(win)).evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F12', ctrlKey: true })));
+    await (await automationPage(win)).keyboard.press('F11');
     expect(win.page.isDevToolsOpened()).toBe(false);
-    await win.currentPage()!.keyboard.press('Control+F12');
+    await (await automationPage(win)).keyboard.press('Control+F12');
     for (const deadline = Date.now() + 20_000; !win.page.isDevToolsOpened() && Date.now() < deadline;)
       await new Promise((r) => setTimeout(r, 25));
     expect(win.page.isDevToolsOpened()).toBe(true);
@@ -482,7 +489,7 @@ describe('drawn popup menus, message boxes and the shortcut', () => {
 describe('theme and opening with the system', () => {
   it('follows the chosen theme in the pages and in shouldUseDarkColors', async () => {
     const win = await bridgeWindow();
-    const dark = () => win.currentPage()!.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+    const dark = async () => (await automationPage(win)).evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
     const system = t.shell.shouldUseDarkColors();
     expect(await dark()).toBe(system);
     t.shell.setThemeSource('dark');

@@ -26,6 +26,7 @@ import {
   windowOf,
   signInToWork,
 } from './client';
+import { automationPage } from '../../platform/chromium';
 
 vi.mock('../../core/services/Window/firstShowExtras', () => ({ startProxy: async () => {}, connectServiceSocket: async () => {} }));
 
@@ -165,7 +166,7 @@ describe('start and quit', () => {
     const c = await start(dir);
     const account = await windowOf('account');
     await booted(account);
-    const page = await account.pageReady();
+    const page = await automationPage(account);
     // Every request of the profile passes the layer's router, which leaves the HTTP cache unused;
     // the page's own cache is Cache Storage.
     await page.evaluate(async () => {
@@ -189,7 +190,7 @@ describe('start and quit', () => {
     const fresh = await windowOf('account');
     await booted(fresh);
     const left = await (
-      await fresh.pageReady()
+      await automationPage(fresh)
     ).evaluate(async () => ({
       cookie: document.cookie,
       stored: localStorage.length,
@@ -229,7 +230,7 @@ describe('the tray', () => {
     const c = await start(dir);
     const work = await signInToWork(c);
     await (
-      await work.pageReady()
+      await automationPage(work)
     ).evaluate(() => {
       document.cookie = 'session=abc; max-age=86400; path=/';
       localStorage.setItem('who', 'last user');
@@ -253,7 +254,7 @@ describe('the tray', () => {
     const next = await start(dir);
     const account = await windowOf('account');
     await booted(account);
-    const left = await (await account.pageReady()).evaluate(() => ({ cookie: document.cookie, stored: localStorage.length }));
+    const left = await (await automationPage(account)).evaluate(() => ({ cookie: document.cookie, stored: localStorage.length }));
     expect(left).toEqual({ cookie: '', stored: 0 });
     expect(next.exits).toEqual([]);
   });
@@ -265,7 +266,7 @@ describe('the developer-tools shortcut', () => {
     const work = await signInToWork(c);
     work.focus();
     expect(work.page.isDevToolsOpened()).toBe(false);
-    await (await work.pageReady()).keyboard.press('Control+F12');
+    await (await automationPage(work)).keyboard.press('Control+F12');
     await until(() => work.page.isDevToolsOpened(), 'the developer tools open');
   });
 });
@@ -275,7 +276,7 @@ describe('the dock menu', () => {
     const c = await start();
     const work = await signInToWork(c);
     work.focus();
-    const page = await work.pageReady();
+    const page = await automationPage(work);
     await page.mouse.move(200, 200);
     const events: string[] = [];
     registerServiceForTest(

@@ -15,6 +15,7 @@ import { type RunningClient, startClient } from '../../core/services/Window/appL
 import BasicWindow from '../../core/services/Window/basic';
 import { resetWindowManagerForTest } from '../../core/services/Window/index';
 import { removeFolder as removeTestFolder } from '../fixtures/removeFolder';
+import { automationPage } from '../../platform/chromium';
 
 export interface RealClient {
   shell: ChromiumShell;
@@ -79,7 +80,7 @@ export async function windowOf(id: string, timeoutMs = 30_000): Promise<Chromium
 
 /** Waits until the page has mounted its root component (its boot has finished). */
 export async function booted(win: ChromiumWindow): Promise<void> {
-  const page = await win.pageReady();
+  const page = await automationPage(win);
   await page.waitForFunction(() => (document.querySelector('#app')?.childElementCount ?? 0) > 0, undefined, { timeout: 30_000 });
 }
 
@@ -96,7 +97,7 @@ export async function callFromPage(win: ChromiumWindow, className: string, metho
     id,
     data: [{ class: { name: className, arguments: [] }, method: { name: methodName, arguments: args } }],
   });
-  const page = await win.pageReady();
+  const page = await automationPage(win);
   const answer = await page.evaluate(
     ({ parts, id }) =>
       new Promise<unknown[]>((resolve) => {
@@ -139,7 +140,7 @@ export async function clickDrawn(win: ChromiumWindow, label: string): Promise<vo
     const overlay = await win.describeOverlay().catch(() => null);
     const target = overlay?.targets.find((t) => t.label === label);
     if (target) {
-      await win.currentPage()!.mouse.click(target.x, target.y);
+      await (await automationPage(win)).mouse.click(target.x, target.y);
       return;
     }
     if (Date.now() > end) throw new Error(`No drawn item "${label}" (${overlay?.targets.map((t) => t.label).join(', ') ?? 'no overlay'})`);

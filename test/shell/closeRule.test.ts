@@ -13,6 +13,7 @@ import BasicWindow from '../../core/services/Window/basic';
 import { booted, type RealClient, startRealClient, until, windowOf, signInToWork } from './client';
 import { realDisplay } from '../fixtures/realDisplay';
 import { takeDisplayInput } from '../fixtures/displayInput';
+import { automationPage } from '../../platform/chromium';
 
 vi.mock('../../core/services/Window/firstShowExtras', () => ({ startProxy: async () => {}, connectServiceSocket: async () => {} }));
 
@@ -141,7 +142,7 @@ describe.skipIf(missing)('a close request of the window manager', () => {
     running.push(c);
     const work = await signInToWork(c);
     await until(() => c.shell.trayAddress() !== '', 'the tray page listens');
-    const page = work.currentPage()!;
+    const page = await automationPage(work);
     // What the page holds while it lives: a reloaded or new page would not have it.
     await page.evaluate(() => ((window as unknown as { kept: string }).kept = 'still here'));
 
@@ -180,7 +181,7 @@ describe.skipIf(missing)('a close request of the window manager', () => {
     const work = await signInToWork(c);
     await until(() => c.shell.trayAddress() !== '', 'the tray page listens');
     // Ended from outside, as a window manager that kills the window does.
-    await work.currentPage()!.close();
+    await (await automationPage(work)).close();
     await until(() => work.isDestroyed(), 'the work window is gone');
     await new Promise((r) => setTimeout(r, 500));
     expect(c.exits).toEqual([]);
@@ -211,7 +212,7 @@ describe.skipIf(missing)('a close request of the window manager', () => {
         running.push(c);
         const account = await windowOf('account');
         await booted(account);
-        await account.currentPage()!.evaluate(() => localStorage.setItem('left', 'behind'));
+        await (await automationPage(account)).evaluate(() => localStorage.setItem('left', 'behind'));
         const id = await xWindow(c, account);
         const pid = (c.shell as unknown as { browserProcess: { child: { pid: number } } }).browserProcess.child.pid;
         // Every window of the browser's until it has gone: the quit clears the profile without one of its own.

@@ -15,6 +15,7 @@ import { networkState } from '../../sandbox/server/routes/network';
 import type { SandboxUpstream } from '../../sandbox/upstream/index';
 import { booted, callFromPage, type RealClient, startRealClient, until, windowOf } from './client';
 import { startStandIns, type StandIns } from '../fixtures/standIns';
+import { automationPage } from '../../platform/chromium';
 
 const PHONE = '13800138000';
 let server: SandboxServer;
@@ -80,7 +81,7 @@ it('signs in by SMS code and the first show brings tray, proxy and agent login; 
   expect(pac).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
   expect(await client.shell.profile.resolveProxy('http://app.orvane.test/hello')).toMatch(/^PROXY 127\.0\.0\.1:\d+/);
   const before = upstream.log.length;
-  const page = await work.pageReady();
+  const page = await automationPage(work);
   await page.evaluate(() => fetch('http://app.orvane.test/hello', { mode: 'no-cors' }).then(() => undefined));
   await until(() => upstream.log.length > before, 'the upstream carries the request');
   expect(upstream.log.slice(before).some((r) => String(r.target).includes('app.orvane.test'))).toBe(true);

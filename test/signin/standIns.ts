@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import BasicWindow from '../../core/services/Window/basic';
 import WindowManager from '../../core/services/Window/index';
 import Storage from '../../core/services/Storage/index';
-import type { ChromiumWindow } from '../../platform/chromium';
+import type { ChromiumWindow, DriverPage } from '../../platform/chromium';
 import type { SandboxAgent } from '../../sandbox/agent/index';
 import type { SandboxServer } from '../../sandbox/server/index';
 import { accountState, type AccountState } from '../../sandbox/server/accountState';
@@ -15,6 +15,7 @@ import { qrStandInSettings } from '../../sandbox/server/providers';
 import type { SandboxUpstream } from '../../sandbox/upstream/index';
 import { booted, until, windowOf } from '../shell/client';
 import { startStandIns } from '../fixtures/standIns';
+import { automationPage } from '../../platform/chromium';
 
 export interface SignInStandIns {
   server: SandboxServer;
@@ -54,10 +55,10 @@ export async function startSignInStandIns(options: { userData?: boolean } = {}):
 }
 
 /** The sign-in window's page once its root is mounted. */
-export async function signInPage(): Promise<{ win: ChromiumWindow; page: Awaited<ReturnType<ChromiumWindow['pageReady']>> }> {
+export async function signInPage(): Promise<{ win: ChromiumWindow; page: DriverPage }> {
   const win = await windowOf('account');
   await booted(win);
-  return { win, page: await win.pageReady() };
+  return { win, page: await automationPage(win) };
 }
 
 /**

@@ -7,7 +7,7 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ChromiumWindow } from '../../platform/chromium';
+import { automationPage, type ChromiumWindow } from '../../platform/chromium';
 import ServerStorage from '../../core/services/Storage/server';
 import { UpdateInfoApi } from '../../core/services/Update/api';
 import BasicWindow from '../../core/services/Window/basic';
@@ -50,7 +50,7 @@ async function updateWindow(): Promise<ChromiumWindow> {
 }
 
 async function page(win: ChromiumWindow) {
-  return win.pageReady();
+  return automationPage(win);
 }
 
 beforeAll(async () => {

@@ -6,18 +6,19 @@
  * browser, and a hostile page that tries to reach the client.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumWindow } from '../../platform/chromium';
+import type { ChromiumWindow, DriverPage } from '../../platform/chromium';
 import { webStoreState } from '../../sandbox/server/routes/webstore';
 import { startWorkWindow, type WorkWindowFixture } from '../fixtures/workWindow';
+import { automationPage } from '../../platform/chromium';
 
 let w: WorkWindowFixture;
+let workPage: DriverPage;
 const tabs = { css: '#appstore-tabs .el-tabs__item' };
 const selectedPane = '#appstore-tabs .el-tab-pane[aria-hidden="false"]';
 
 /** The document of the web view in the selected tab, as the browser driver reaches it. */
 function frameOfSelected() {
-  const page = (w.workWindow as ChromiumWindow).currentPage()!;
-  return page.frameLocator(`${selectedPane} iframe[data-orvane-webview]`);
+  return workPage.frameLocator(`${selectedPane} iframe[data-orvane-webview]`);
 }
 
 async function openApp(title: string): Promise<void> {
@@ -36,6 +37,7 @@ async function backGreyed(): Promise<boolean> {
 
 beforeAll(async () => {
   w = await startWorkWindow();
+  workPage = await automationPage(w.workWindow as ChromiumWindow);
   await w.work.click({ role: 'button', name: '应用中心' });
   try {
     await w.work.waitFor({ text: 'Token check', exact: true });
@@ -173,7 +175,7 @@ describe('the in-app browser', () => {
   it('offers three items in the more menu; "浏览器打开" hands the address the tab was opened with to the system browser', async () => {
     await w.work.click({ text: 'Token check', within: '#appstore-tabs .el-tabs__nav' });
     const address = `${w.server.baseUrl}/webapps/store/token`;
-    const pages = (w.workWindow as ChromiumWindow).currentPage()!.context().pages().length;
+    const pages = (await automationPage(w.workWindow as ChromiumWindow)).context().pages().length;
     const tabs = (await selectedTabTitles()).length;
     await w.work.click({ css: `${selectedPane} button[aria-label="more"]` });
     await w.work.waitFor({ role: 'menuitem', name: '浏览器打开' });
@@ -186,7 +188,7 @@ describe('the in-app browser', () => {
     );
     // Nothing of the client opens it: no window of the client's browser, no new tab.
     await new Promise((r) => setTimeout(r, 300));
-    expect((w.workWindow as ChromiumWindow).currentPage()!.context().pages().length).toBe(pages);
+    expect((await automationPage(w.workWindow as ChromiumWindow)).context().pages().length).toBe(pages);
     expect((await selectedTabTitles()).length).toBe(tabs);
   });
 
@@ -210,7 +212,7 @@ describe('the in-app browser', () => {
     const nested = frame.frameLocator('#nested');
     await expect.poll(() => nested.locator('#captures').innerText(), { timeout: 20_000 }).toMatch(/^\{/);
     expect(await nested.locator('#captures').innerText()).not.toContain('"captured"');
-    const context = (w.workWindow as ChromiumWindow).currentPage()!.context();
+    const context = (await automationPage(w.workWindow as ChromiumWindow)).context();
     const pages = context.pages().length;
     const tabsBefore = (await selectedTabTitles()).length;
     await nested.getByText('Open a window from a nested frame').click();
@@ -220,7 +222,7 @@ describe('the in-app browser', () => {
     await w.work.click({ text: 'Hostile page', within: '#appstore-tabs .el-tabs__nav' });
     // Loading the client's own page into the view gets nothing of the client.
     await frame.getByText("Load the client's own page here").click();
-    const page = (w.workWindow as ChromiumWindow).currentPage()!;
+    const page = await automationPage(w.workWindow as ChromiumWindow);
     await w.until(
       () => page.frames().some((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith('chrome-error:')),
       'the load is refused',

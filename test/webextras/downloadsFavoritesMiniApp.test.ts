@@ -9,17 +9,19 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumWindow } from '../../platform/chromium';
+import type { ChromiumWindow, DriverPage } from '../../platform/chromium';
 import Storage from '../../core/services/Storage/index';
 import { appsState } from '../../sandbox/server/routes/apps';
 import { downloadsState, MINIAPP_NAME, offerDownloadsAndMiniApp } from '../../sandbox/webapps/downloads';
 import { startWorkWindow, type WorkWindowFixture } from '../fixtures/workWindow';
 import { removeFolder } from '../fixtures/removeFolder';
+import { automationPage } from '../../platform/chromium';
 
 let w: WorkWindowFixture;
 const saveFolder = mkdtempSync(join(tmpdir(), 'orvane-saved-'));
 const selectedPane = '#appstore-tabs .el-tab-pane[aria-hidden="false"]';
-const page = () => (w.workWindow as ChromiumWindow).currentPage()!;
+let workPage: DriverPage;
+const page = () => workPage;
 // A plug-in name may hold dots, blanks and any letter; its archive lies under the sandbox's own name.
 const PLUGIN_NAME = 'orvane.mini app 小程序';
 
@@ -33,6 +35,7 @@ beforeAll(async () => {
     },
   });
   await w.work.waitFor({ role: 'button', name: '工作台' });
+  workPage = await automationPage(w.workWindow as ChromiumWindow);
 }, 120_000);
 
 afterAll(async () => {

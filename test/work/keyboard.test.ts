@@ -4,7 +4,7 @@
  * source dialog with its English texts. Nothing here is clicked; what happened is read back.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumWindow } from '../../platform/chromium';
+import { automationPage, type ChromiumWindow, type DriverPage } from '../../platform/chromium';
 import { serveCastingConfig, startCastingParties, type CastingParties } from '../../sandbox/cast/index';
 import { accessibleMenus, untilMenuFocus } from '../fixtures/accessibleMenu';
 import { startWorkWindow, type WorkWindowFixture } from '../fixtures/workWindow';
@@ -12,13 +12,13 @@ import { startWorkWindow, type WorkWindowFixture } from '../fixtures/workWindow'
 const CODE = '2468';
 let cast: CastingParties;
 let w: WorkWindowFixture;
-let page: Awaited<ReturnType<ChromiumWindow['pageReady']>>;
+let page: DriverPage;
 
 beforeAll(async () => {
   cast = await startCastingParties({ receivers: 0 });
   await cast.addReceiver(CODE);
   w = await startWorkWindow({ language: 'en', prepare: ({ server }) => serveCastingConfig(server, cast) });
-  page = await (w.workWindow as ChromiumWindow).pageReady();
+  page = await automationPage(w.workWindow as ChromiumWindow);
   await w.work.waitFor({ css: '.dock-bar-more' });
 }, 120_000);
 

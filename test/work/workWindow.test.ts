@@ -12,6 +12,7 @@ import { configState } from '../../sandbox/server/routes/config';
 import { networkState } from '../../sandbox/server/routes/network';
 import type { ChromiumWindow } from '../../platform/chromium';
 import { startWorkWindow, type WorkWindowFixture } from '../fixtures/workWindow';
+import { automationPage } from '../../platform/chromium';
 
 const repo = resolve(import.meta.dirname, '../..');
 // A screen is offered once its folder holds its view.
@@ -121,7 +122,7 @@ describe('the dashboard', () => {
   it('opens a banner link meant for a new window outside the client and leaves the banner as it is', async () => {
     const banner = { frame: 'iframe.dashboard-banner-view' };
     expect(await w.work.text({ ...banner, css: 'h1' })).toBe('欢迎使用 Orvane');
-    const page = (w.workWindow as ChromiumWindow).currentPage()!;
+    const page = await automationPage(w.workWindow as ChromiumWindow);
     // The banner is a web view: the page around it is hidden from it as from every view.
     const bannerFrame = page.frames().find((f) => f.url() === `${w.server.baseUrl}/dashboard/banner`)!;
     expect(await bannerFrame.evaluate(() => window.parent === window)).toBe(true);

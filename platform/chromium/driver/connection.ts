@@ -26,7 +26,8 @@ export class ProtocolError extends Error {
   }
 }
 
-type Listener = (params: any) => void;
+/** Listeners name the parameters they read; the protocol's own types are not carried here. */
+type Listener = (params: never) => void;
 
 /** One DevTools session: the browser's root one ("") or one attached to a target. */
 export class DriverSession {
@@ -42,23 +43,25 @@ export class DriverSession {
   }
 
   /** Sends a call in this session; rejects with the browser's error text. */
+  // The answer's type is the caller's to name; unnamed, it is read as the protocol's JSON.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   send<T = any>(method: string, params?: Record<string, unknown>): Promise<T> {
     if (this.gone) return Promise.reject(new ProtocolError(method, 'Target page, context or browser has been closed'));
     return this.connection.call(method, params, this.id) as Promise<T>;
   }
 
-  on(method: string, listener: (params: any) => void): this {
-    this.events.on(method, listener as Listener);
+  on(method: string, listener: Listener): this {
+    this.events.on(method, listener as (params: unknown) => void);
     return this;
   }
 
-  once(method: string, listener: (params: any) => void): this {
-    this.events.once(method, listener as Listener);
+  once(method: string, listener: Listener): this {
+    this.events.once(method, listener as (params: unknown) => void);
     return this;
   }
 
-  off(method: string, listener: (params: any) => void): this {
-    this.events.off(method, listener as Listener);
+  off(method: string, listener: Listener): this {
+    this.events.off(method, listener as (params: unknown) => void);
     return this;
   }
 

@@ -3,7 +3,7 @@ import type { DevToolsConnection, DriverSession } from './connection';
 import { Download } from './download';
 import type { Frame } from './frame';
 import type { Request } from './network';
-import { Page } from './page';
+import { Page, type PageContext } from './page';
 
 /** The names of the web's permissions, as the browser's protocol calls them. */
 const PERMISSION_NAMES: Record<string, string[]> = {
@@ -26,7 +26,7 @@ const PERMISSION_NAMES: Record<string, string[]> = {
  * The browser's one profile as the layer drives it: its pages, the scripts every document of theirs
  * gets before its own, its permissions, cookies and downloads.
  */
-export class BrowserContext extends EventEmitter {
+export class BrowserContext extends EventEmitter implements PageContext {
   private readonly pagesByTarget = new Map<string, Page>();
   private readonly opened = new Set<Page>();
   private readonly scripts: string[] = [];
@@ -42,8 +42,9 @@ export class BrowserContext extends EventEmitter {
     super();
     this.setMaxListeners(0);
     const root = connection.root;
-    root.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { targetId: string; type: string }; waitingForDebugger: boolean }) =>
-      void this.attached(e),
+    root.on(
+      'Target.attachedToTarget',
+      (e: { sessionId: string; targetInfo: { targetId: string; type: string }; waitingForDebugger: boolean }) => void this.attached(e),
     );
     root.on('Target.detachedFromTarget', (e: { sessionId: string; targetId?: string }) => {
       for (const [targetId, page] of this.pagesByTarget) {
@@ -160,7 +161,11 @@ export class BrowserContext extends EventEmitter {
     this.emit('close');
   }
 
-  private async attached(e: { sessionId: string; targetInfo: { targetId: string; type: string }; waitingForDebugger: boolean }): Promise<void> {
+  private async attached(e: {
+    sessionId: string;
+    targetInfo: { targetId: string; type: string };
+    waitingForDebugger: boolean;
+  }): Promise<void> {
     const session = this.connection.session(e.sessionId);
     if (!session) return;
     if (e.targetInfo.type !== 'page') {

@@ -1,6 +1,5 @@
 import type { DriverSession } from './connection';
-import type { Page } from './page';
-import type { Response } from './network';
+import type { Response } from './response';
 
 /** The load states a frame's document goes through; each holds until its next document. */
 export type LoadState = 'commit' | 'domcontentloaded' | 'load';
@@ -9,6 +8,12 @@ export interface GotoOptions {
   waitUntil?: LoadState;
   /** Accepted for the callers' sake: the layer's loads never time out by themselves. */
   timeout?: number;
+}
+
+/** What a frame needs of its page. */
+export interface FramePage {
+  /** The response of a document the page loaded, by its loader. */
+  responseOf(loaderId: string): Response | null;
 }
 
 interface Waiter {
@@ -32,7 +37,7 @@ export class Frame {
   private worldWaiters: ((id: number) => void)[] = [];
 
   constructor(
-    private readonly owner: Page,
+    private readonly owner: FramePage,
     readonly id: string,
     private parent: Frame | null,
     /** The session whose target runs the frame's document. */
@@ -47,7 +52,7 @@ export class Frame {
     return this.urlText;
   }
 
-  page(): Page {
+  page(): FramePage {
     return this.owner;
   }
 
@@ -83,7 +88,9 @@ export class Frame {
     const parent = this.parent;
     if (!parent) return null;
     const owner = await parent.session.send<{ backendNodeId: number }>('DOM.getFrameOwner', { frameId: this.id });
-    const { node } = await parent.session.send<{ node: { attributes?: string[] } }>('DOM.describeNode', { backendNodeId: owner.backendNodeId });
+    const { node } = await parent.session.send<{ node: { attributes?: string[] } }>('DOM.describeNode', {
+      backendNodeId: owner.backendNodeId,
+    });
     const attributes = node.attributes ?? [];
     for (let i = 0; i + 1 < attributes.length; i += 2) if (attributes[i] === name) return attributes[i + 1]!;
     return null;

@@ -5,5 +5,6 @@ export { DriverSession as CDPSession, ProtocolError } from './connection';
 export { Dialog } from './dialog';
 export { Download } from './download';
 export { Frame } from './frame';
-export { Request, Response } from './network';
+export { Request } from './network';
+export { Response } from './response';
 export { Page } from './page';

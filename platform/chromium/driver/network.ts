@@ -1,5 +1,6 @@
 import type { DriverSession } from './connection';
 import type { Frame } from './frame';
+import { Response } from './response';
 
 /** One request of a page's documents, as the browser announced it. */
 export class Request {
@@ -46,15 +47,6 @@ export class Request {
   }
 }
 
-/** A document's response: only its status is asked for. */
-export class Response {
-  constructor(private readonly code: number) {}
-
-  status(): number {
-    return this.code;
-  }
-}
-
 export interface NetworkEvents {
   request(request: Request): void;
   requestFailed(request: Request): void;
@@ -78,12 +70,18 @@ export function followRequests(session: DriverSession, frameOf: (frameId: string
   const live = new Map<string, Request>();
   session.on('Network.requestWillBeSent', (e: WillBeSent) => {
     const navigation = e.type === 'Document' && e.requestId === e.loaderId;
-    const request = new Request(e.request.url + (e.request.urlFragment ?? ''), e.request.method, navigation, e.frameId ? frameOf(e.frameId) : null);
+    const request = new Request(
+      e.request.url + (e.request.urlFragment ?? ''),
+      e.request.method,
+      navigation,
+      e.frameId ? frameOf(e.frameId) : null,
+    );
     live.set(e.requestId, request);
     events.request(request);
   });
   session.on('Network.responseReceived', (e: { requestId: string; type?: string; response: { status: number } }) => {
-    if (e.type === 'Document' && live.get(e.requestId)?.isNavigationRequest()) events.documentResponse(e.requestId, new Response(e.response.status));
+    if (e.type === 'Document' && live.get(e.requestId)?.isNavigationRequest())
+      events.documentResponse(e.requestId, new Response(e.response.status));
   });
   session.on('Network.loadingFinished', (e: { requestId: string }) => void live.delete(e.requestId));
   session.on('Network.loadingFailed', (e: { requestId: string; errorText: string }) => {

@@ -1,10 +1,25 @@
 import { EventEmitter } from 'node:events';
 import type { DriverSession } from './connection';
-import type { BrowserContext } from './context';
 import { Dialog } from './dialog';
 import type { Download } from './download';
-import { Frame, type GotoOptions, type LoadState } from './frame';
-import { followRequests, type Request, type Response } from './network';
+import { Frame, type FramePage, type GotoOptions, type LoadState } from './frame';
+import { followRequests, type Request } from './network';
+import type { Response } from './response';
+
+/** What a page needs of its browser profile. */
+export interface PageContext {
+  newCDPSession(target: Page | Frame): Promise<DriverSession>;
+  /** @internal The scripts every document runs first. */
+  initScripts(): readonly string[];
+  /** @internal A session of the page's or of one of its frames, set up from now on. */
+  sessionOpened(session: DriverSession): void;
+  /** @internal */
+  sessionOf(sessionId: string): DriverSession | undefined;
+  /** @internal */
+  requestSeen(request: Request): void;
+  /** @internal */
+  closeTarget(targetId: string): Promise<void>;
+}
 
 interface FrameTree {
   frame: { id: string; url: string; urlFragment?: string; loaderId?: string };
@@ -24,7 +39,7 @@ const RESPONSES_KEPT = 20;
  * that run apart from it (each such frame is a target of its own, attached under the page's session).
  * The page's sessions are the driver's: the layer's modules open sessions of their own for their work.
  */
-export class Page extends EventEmitter {
+export class Page extends EventEmitter implements FramePage {
   private readonly frames = new Map<string, Frame>();
   private readonly main: Frame;
   private closed = false;
@@ -32,7 +47,7 @@ export class Page extends EventEmitter {
   private readonly ready: Promise<void>;
 
   constructor(
-    private readonly owner: BrowserContext,
+    private readonly owner: PageContext,
     readonly session: DriverSession,
     readonly targetId: string,
     waitingForDebugger: boolean,
@@ -49,7 +64,7 @@ export class Page extends EventEmitter {
     return this.ready;
   }
 
-  context(): BrowserContext {
+  context(): PageContext {
     return this.owner;
   }
 
@@ -218,7 +233,9 @@ export class Page extends EventEmitter {
 
     const setUp = Promise.all([
       session.send('Page.enable'),
-      session.send<{ frameTree: FrameTree }>('Page.getFrameTree').then(({ frameTree }) => this.learnTree(frameTree, session, root, waitingForDebugger)),
+      session
+        .send<{ frameTree: FrameTree }>('Page.getFrameTree')
+        .then(({ frameTree }) => this.learnTree(frameTree, session, root, waitingForDebugger)),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
@@ -256,7 +273,11 @@ export class Page extends EventEmitter {
       .send<{ result: { value?: string } }>('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true })
       .then((r) => r.result.value)
       .catch(() => undefined);
-    this.main.known(this.main.url(), tree.frame.loaderId ?? null, state === 'complete' ? ['load'] : state === 'interactive' ? ['domcontentloaded'] : ['commit']);
+    this.main.known(
+      this.main.url(),
+      tree.frame.loaderId ?? null,
+      state === 'complete' ? ['load'] : state === 'interactive' ? ['domcontentloaded'] : ['commit'],
+    );
   }
 
   /** A target under one of the page's sessions: a frame in a process of its own, or a worker. */

@@ -152,7 +152,8 @@ export class DevToolsHub implements GuestRouter {
         relayed.guest.deliver({ ...message, id: relayed.id });
         return true;
       }
-      return false;
+      // An answer in this module's range whose asker has gone: the owner never numbers there.
+      return message.id <= FIRST_OWN_ID;
     }
     const { sessionId } = message;
     if (sessionId !== undefined) {
@@ -232,15 +233,24 @@ export class DevToolsHub implements GuestRouter {
 
   dropGuest(guest: PipeGuest): void {
     if (!this.guests.delete(guest)) return;
+    const gone: string[] = [];
     for (const [sessionId, owner] of this.sessions) {
       if (owner !== guest) continue;
       this.sessions.delete(sessionId);
       this.parents.delete(sessionId);
+      // What the browser still sends in them until it has let them go is nobody's either.
+      this.hiddenSessions.add(sessionId);
+      gone.push(sessionId);
     }
     for (const [id, call] of this.relayed) if (call.guest === guest) this.relayed.delete(id);
     // Letting go of the root lets go of everything attached under it (the browser says so of the root only).
     const root = guest.rootSession;
-    if (root && this.browserSessionId) this.call('Target.detachFromTarget', { sessionId: root }, this.browserSessionId).catch(() => {});
+    const letGo = root && this.browserSessionId ? this.call('Target.detachFromTarget', { sessionId: root }, this.browserSessionId) : Promise.resolve();
+    void letGo
+      .catch(() => {})
+      .then(() => {
+        for (const sessionId of gone) this.hiddenSessions.delete(sessionId);
+      });
   }
 
   /** The browser ended: nothing that waits for it will hear back. */

@@ -237,6 +237,26 @@ describe('the tests driver beside the client that owns the browser', () => {
     expect(focused).toEqual([false, true]);
   });
 
+  it("keeps a developer tools' page from the driver and the owner alike", async () => {
+    const page = await driver.newPage();
+    await page.goto(site.base + '/inspected');
+    const { targetId } = await ownerSessionOf(page);
+    const devTools = await browser.devTools.open(targetId);
+    try {
+      // The front end has its page, and inspects the page through its own session.
+      await until(async () => {
+        const { targetInfos } = (await owner.call('Target.getTargets')).result as { targetInfos: { url: string; title: string }[] };
+        return targetInfos.some((t) => t.url.startsWith('devtools://') && t.title.includes('/inspected'));
+      }, 'the front end is connected to its page');
+      expect(driver.pages().map((p) => p.url())).not.toContainEqual(expect.stringMatching(/^devtools:/));
+      const announced = owner.seen.filter((m) => m.method === 'Target.attachedToTarget').map((m) => m.params!.targetInfo!.url);
+      expect(announced).not.toContainEqual(expect.stringMatching(/^devtools:/));
+    } finally {
+      devTools.close();
+    }
+    expectOwnerHeardOnlyItsOwn();
+  });
+
   it('takes one second client at a time, at a secret address without an Origin, and the browser goes on when it leaves', async () => {
     await expect(browser.endpoint()).rejects.toThrow('A second client is connected to the browser already');
     await driver.browser()!.close();

@@ -48,6 +48,8 @@ export class DevToolsHub implements GuestRouter {
   private readonly guests = new Set<PipeGuest>();
   private browserSession: Promise<string> | null = null;
   private browserSessionId = '';
+  /** The browser has ended: nothing more is written to its pipe. */
+  private disposed = false;
   /**
    * While this module attaches to the browser target, the browser's announcements of browser
    * sessions: its own is announced before its answer names it, and must not reach the driver.
@@ -194,6 +196,7 @@ export class DevToolsHub implements GuestRouter {
     sessionId?: string,
     onAnswer?: (result: unknown, err?: Error) => void,
   ): Promise<unknown> {
+    if (this.disposed) return Promise.reject(new Error('The browser has ended'));
     const id = this.nextId--;
     return new Promise((resolve, reject) => {
       this.calls.set(id, { resolve, reject, onAnswer });
@@ -222,6 +225,7 @@ export class DevToolsHub implements GuestRouter {
   }
 
   relay(guest: PipeGuest, message: PipeMessage, sessionId: string): void {
+    if (this.disposed) return;
     const id = this.nextId--;
     if (typeof message.id === 'number') this.relayed.set(id, { guest, id: message.id });
     this.write(JSON.stringify({ ...message, id, sessionId }));
@@ -255,6 +259,7 @@ export class DevToolsHub implements GuestRouter {
 
   /** The browser ended: nothing that waits for it will hear back. */
   dispose(): void {
+    this.disposed = true;
     for (const call of this.calls.values()) call.reject(new Error('The browser has ended'));
     this.calls.clear();
     for (const endpoint of [...this.endpoints]) endpoint.close();

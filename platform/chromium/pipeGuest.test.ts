@@ -132,4 +132,14 @@ describe('a second client on the browser pipe', () => {
     expect(fromBrowser({ method: 'Page.loadEventFired', params: {}, sessionId: 'PAGE' })).toBe(false);
     expect(socket.received.length).toBe(heard);
   });
+
+  it('writes nothing more to the pipe once the browser has ended', async () => {
+    const { hub, socket, written, guest } = await guestOnPipe();
+    const before = written.length;
+    hub.dispose();
+    await guest.closed;
+    socket.says({ id: 2, method: 'Browser.getVersion' });
+    await tick();
+    expect(written.length).toBe(before);
+  });
 });

@@ -249,7 +249,8 @@ export class DevToolsHub implements GuestRouter {
     for (const [id, call] of this.relayed) if (call.guest === guest) this.relayed.delete(id);
     // Letting go of the root lets go of everything attached under it (the browser says so of the root only).
     const root = guest.rootSession;
-    const letGo = root && this.browserSessionId ? this.call('Target.detachFromTarget', { sessionId: root }, this.browserSessionId) : Promise.resolve();
+    const letGo =
+      root && this.browserSessionId ? this.call('Target.detachFromTarget', { sessionId: root }, this.browserSessionId) : Promise.resolve();
     void letGo
       .catch(() => {})
       .then(() => {

@@ -70,7 +70,11 @@ describe('a second client on the browser pipe', () => {
   it('keeps the sessions attached under its root, and theirs, to itself until they are detached', async () => {
     const { socket, fromBrowser } = await guestOnPipe();
     const attached = (sessionId: string, under: string) =>
-      fromBrowser({ method: 'Target.attachedToTarget', params: { sessionId, targetInfo: { type: 'page', url: 'about:blank' } }, sessionId: under });
+      fromBrowser({
+        method: 'Target.attachedToTarget',
+        params: { sessionId, targetInfo: { type: 'page', url: 'about:blank' } },
+        sessionId: under,
+      });
     expect(attached('PAGE', 'G')).toBe(true);
     expect(attached('FRAME', 'PAGE')).toBe(true);
     expect(fromBrowser({ method: 'Runtime.consoleAPICalled', params: {}, sessionId: 'FRAME' })).toBe(true);

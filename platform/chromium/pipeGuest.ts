@@ -127,7 +127,8 @@ export class PipeGuest {
     // Sessions the guest opened itself under its root are its own; any other one is not.
     const target = call.sessionId === undefined ? root : call.sessionId;
     if (target !== root && !this.router.ownsSession(target, this)) {
-      if (this.options.answerStrays && typeof call.id === 'number') this.send({ id: call.id, error: NO_SUCH_SESSION, sessionId: call.sessionId });
+      if (this.options.answerStrays && typeof call.id === 'number')
+        this.send({ id: call.id, error: NO_SUCH_SESSION, sessionId: call.sessionId });
       return;
     }
     const verdict = this.options.filter?.(call);

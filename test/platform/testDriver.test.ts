@@ -62,7 +62,8 @@ class Owner {
         else void this.release(params.sessionId);
       }
     }
-    if (message.method === 'Fetch.requestPaused' && !message.sessionId) void this.call('Fetch.continueRequest', { requestId: params!.requestId });
+    if (message.method === 'Fetch.requestPaused' && !message.sessionId)
+      void this.call('Fetch.continueRequest', { requestId: params!.requestId });
   }
 }
 
@@ -80,7 +81,9 @@ function startSite(): Promise<{ server: Server; base: string; requests: string[]
     res.end(`<!doctype html><title>${req.url}</title><button>Press</button><input><a href="/file.bin">Fetch</a>`);
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ server, base: `http://127.0.0.1:${(server.address() as { port: number }).port}`, requests })),
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, base: `http://127.0.0.1:${(server.address() as { port: number }).port}`, requests }),
+    ),
   );
 }
 
@@ -284,7 +287,14 @@ describe('the tests driver beside the client that owns the browser', () => {
     expect(answer(1).sessionId).toBeUndefined();
     expect(answer(2)).toMatchObject({ error: { code: -32001 }, sessionId: ownerSession });
     ws.close();
-    await until(async () => !(await browser.endpoint().then(() => false, () => true)), 'a second client can connect again');
+    await until(
+      async () =>
+        !(await browser.endpoint().then(
+          () => false,
+          () => true,
+        )),
+      'a second client can connect again',
+    );
     expectOwnerHeardOnlyItsOwn();
   });
 });

@@ -295,7 +295,7 @@ export class BrowserProcess {
         const message = Buffer.concat(pending).toString('utf8');
         pending = [];
         pendingSize = 0;
-        if (this.devTools.active && this.devTools.consume(message)) continue;
+        if (this.devTools.wants(message) && this.devTools.consume(message)) continue;
         this.socket?.send(message);
       }
       if (start < chunk.length) {
@@ -416,7 +416,7 @@ export class BrowserProcess {
   private refuseFromBrowser(head: string, tail: string): void {
     const answer = refusalFor(head, tail, "The browser's answer is too large for the browser pipe");
     // An answer to a call of a guest's (or of the hub's own) goes to whoever asked.
-    if (answer && !(this.devTools.active && this.devTools.consume(answer))) this.socket?.send(answer);
+    if (answer && !(this.devTools.wants(answer) && this.devTools.consume(answer))) this.socket?.send(answer);
   }
 
   /**

@@ -67,6 +67,15 @@ export class DevToolsHub implements GuestRouter {
     return this.calls.size > 0 || this.endpoints.size > 0 || this.hiddenSessions.size > 0 || this.guests.size > 0;
   }
 
+  /**
+   * Whether a message of the browser's may be this module's, to be read. While nothing here is
+   * open, only one in its own browser session is (the targets it still hears of there): told
+   * apart by its end, where the browser puts the session of a message.
+   */
+  wants(raw: string): boolean {
+    return this.active || (this.browserSessionId !== '' && raw.endsWith(`"sessionId":"${this.browserSessionId}"}`));
+  }
+
   /** Opens developer tools for a page target; in a window of their own. */
   async open(targetId: string): Promise<DevToolsWindow> {
     const endpoint = await this.endpoint(targetId);

@@ -6,6 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { DevToolsHub } from './devTools';
 import type { DriverPipe } from './driver';
+import type { CallFilter, PipeGuest } from './pipeGuest';
 
 /**
  * The switches that the browser driver starts Chromium with itself (its automation defaults). They
@@ -194,35 +195,44 @@ function killRunning(): void {
   for (const child of running) child.kill('SIGKILL');
 }
 
+/** How the relay treats the client that connects at an address it gave. */
+export interface RelayOptions {
+  /** For a second client: looks at each of its calls before the browser does (see CallFilter). */
+  filter?: CallFilter;
+}
+
 /**
  * A Chromium started by the client, reachable over its DevTools pipe (no debugging port that other
- * local users could open). The driver speaks to it through a loopback WebSocket of this process
- * that relays to the pipe: its address carries a random secret, it takes one connection, and it
- * stops listening once the driver is connected.
+ * local users could open). Clients speak to it through a loopback WebSocket of this process that
+ * relays to the pipe, listening only when asked for its address: the address carries a random
+ * secret, it takes one connection, and it stops listening once that one is connected. The first
+ * client to connect owns the pipe (the driver): its messages pass as they are, and when it lets go
+ * the browser ends. A later one (a test driver beside it) is a second client, one at a time, in a
+ * browser session of its own that the owner never hears of.
  */
 export class BrowserProcess {
   readonly child: ChildProcess;
   /** Resolves when Chromium has ended. */
   readonly exited: Promise<void>;
-  private readonly relay: WebSocketServer;
-  private readonly path = '/' + randomBytes(32).toString('base64url');
-  private readonly listening: Promise<void>;
+  /** The relay while it listens for a client, and the address it listens at. */
+  private relay: { server: WebSocketServer; address: Promise<string> } | null = null;
+  private readonly limit: number;
   private socket: WebSocket | null = null;
-  /** The layer's own driver, once it has taken the pipe (then the relay is not the driver). */
+  /** The layer's own driver, once it has taken the pipe in this process (no socket between them). */
   private driver: ((message: string) => void) | null = null;
   private readonly driverClosed = new Set<() => void>();
-  private writeToBrowser: (bytes: Buffer) => void = () => {};
-  private readonly limit: number;
+  private ownerConnected = false;
+  private secondClient: PipeGuest | null = null;
   private exitedFlag = false;
   private closing = false;
   private lostReason: string | null = null;
   private readonly lostListeners = new Set<(reason: string) => void>();
-  /** Developer tools windows speak over the same pipe, beside the driver. */
+  private readonly toBrowser: Writable;
+  /** Developer tools windows and a second client speak over the same pipe, beside the driver. */
   readonly devTools: DevToolsHub;
 
   constructor(start: BrowserStart) {
-    const limit = start.maxMessage ?? MAX_PIPE_MESSAGE;
-    this.limit = limit;
+    const limit = (this.limit = start.maxMessage ?? MAX_PIPE_MESSAGE);
     this.child = spawn(start.executablePath, browserArguments(start), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       detached: false,
@@ -241,24 +251,21 @@ export class BrowserProcess {
     void this.exited.then(() => {
       this.exitedFlag = true;
       this.socket?.close();
-      this.relay.close();
+      this.relay?.server.close();
       this.endDriver();
       // Ending by itself with code 0 is the browser's normal end (its last window closed, say).
       const { exitCode, signalCode } = this.child;
       if (exitCode !== 0 || signalCode)
         this.lose(`Chromium ended (${signalCode ? `signal ${signalCode}` : `exit code ${exitCode ?? 'unknown'}`})`);
     });
-    const toBrowser = this.child.stdio[3] as Writable;
+    const toBrowser = (this.toBrowser = this.child.stdio[3] as Writable);
     const fromBrowser = this.child.stdio[4] as Readable;
     this.devTools = new DevToolsHub(
       (message) => {
         if (!toBrowser.writableEnded) toBrowser.write(message + '\0');
       },
-      (message) => this.toDriver(message),
+      (message) => this.toOwner(message),
     );
-    this.writeToBrowser = (bytes) => {
-      if (!toBrowser.writableEnded) toBrowser.write(bytes);
-    };
     void this.exited.then(() => this.devTools.dispose());
     // The pipe is the browser: once either end of it goes, the browser is lost to the client.
     toBrowser.on('error', (err) => this.lose(`the control pipe to Chromium failed (${err.message})`));
@@ -294,8 +301,8 @@ export class BrowserProcess {
         const message = Buffer.concat(pending).toString('utf8');
         pending = [];
         pendingSize = 0;
-        if (this.devTools.active && this.devTools.consume(message)) continue;
-        this.toDriver(message);
+        if (this.devTools.wants(message) && this.devTools.consume(message)) continue;
+        this.toOwner(message);
       }
       if (start < chunk.length) {
         const rest = chunk.subarray(start);
@@ -316,44 +323,69 @@ export class BrowserProcess {
         }
       }
     });
-    this.relay = new WebSocketServer({
+  }
+
+  /** The client at the relay: the pipe's owner if it is the first, else a second client. */
+  private connected(ws: WebSocket, options: RelayOptions): void {
+    if (this.ownerConnected) {
+      this.secondClient = this.devTools.browserClient(ws, { filter: options.filter, answerStrays: true });
+      return;
+    }
+    this.ownerConnected = true;
+    this.socket = ws;
+    const toBrowser = this.toBrowser;
+    ws.on('message', (data) => {
+      const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+      if (bytes.length > this.limit) {
+        const answer = refusalFor(
+          bytes.subarray(0, 256).toString('utf8'),
+          bytes.subarray(-512).toString('utf8'),
+          'The message is too large for the browser pipe',
+        );
+        if (answer) ws.send(answer);
+        return;
+      }
+      if (!toBrowser.writableEnded) toBrowser.write(Buffer.concat([bytes, Buffer.from([0])]));
+    });
+    // The driver let go: Chromium ends with its pipe.
+    ws.on('close', () => {
+      this.closing = true;
+      toBrowser.end();
+    });
+    ws.on('error', () => {});
+  }
+
+  /** A relay listening at a fresh secret address for one client. */
+  private listen(options: RelayOptions): { server: WebSocketServer; address: Promise<string> } {
+    const path = '/' + randomBytes(32).toString('base64url');
+    let taken = false;
+    const server = new WebSocketServer({
       host: '127.0.0.1',
       port: 0,
       // Larger than the pipe's own limit, so that an oversized call is answered rather than cut off.
-      maxPayload: limit + 2 ** 20,
+      maxPayload: this.limit + 2 ** 20,
       perMessageDeflate: false,
-      // Only this process's driver, once: the secret path, no browser page (those send an Origin), no second socket.
-      verifyClient: ({ req }: { req: IncomingMessage }) =>
-        this.socket === null && req.url === this.path && req.headers.origin === undefined,
+      // Only this process's clients, once: the secret path, no browser page (those send an Origin), no second socket.
+      verifyClient: ({ req }: { req: IncomingMessage }) => !taken && req.url === path && req.headers.origin === undefined,
     });
-    this.relay.on('error', () => {});
-    this.listening = new Promise((resolve, reject) => {
-      this.relay.once('listening', () => resolve());
-      this.relay.once('error', reject);
+    server.on('error', () => {});
+    const relay = {
+      server,
+      address: new Promise<string>((resolve, reject) => {
+        server.once('listening', () => resolve(`ws://127.0.0.1:${(server.address() as { port: number }).port}${path}`));
+        server.once('error', reject);
+      }),
+    };
+    relay.address.catch(() => {
+      if (this.relay === relay) this.relay = null;
     });
-    this.relay.on('connection', (ws) => {
-      this.socket = ws;
-      this.relay.close();
-      ws.on('message', (data) => {
-        const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
-        if (bytes.length > limit) {
-          const answer = refusalFor(
-            bytes.subarray(0, 256).toString('utf8'),
-            bytes.subarray(-512).toString('utf8'),
-            'The message is too large for the browser pipe',
-          );
-          if (answer) ws.send(answer);
-          return;
-        }
-        if (!toBrowser.writableEnded) toBrowser.write(Buffer.concat([bytes, Buffer.from([0])]));
-      });
-      // The driver let go: Chromium ends with its pipe.
-      ws.on('close', () => {
-        this.closing = true;
-        toBrowser.end();
-      });
-      ws.on('error', () => {});
+    server.on('connection', (ws) => {
+      taken = true;
+      server.close();
+      if (this.relay === relay) this.relay = null;
+      this.connected(ws, options);
     });
+    return relay;
   }
 
   /** Whether the browser went away without being asked to (the reason), or null. */
@@ -389,10 +421,12 @@ export class BrowserProcess {
 
   private refuseFromBrowser(head: string, tail: string): void {
     const answer = refusalFor(head, tail, "The browser's answer is too large for the browser pipe");
-    if (answer) this.toDriver(answer);
+    // An answer to a call of a guest's (or of the hub's own) goes to whoever asked.
+    if (answer && !(this.devTools.wants(answer) && this.devTools.consume(answer))) this.toOwner(answer);
   }
 
-  private toDriver(message: string): void {
+  /** A message for the pipe's owner: the layer's own driver, or the client at the relay. */
+  private toOwner(message: string): void {
     if (this.driver) this.driver(message);
     else this.socket?.send(message);
   }
@@ -405,24 +439,24 @@ export class BrowserProcess {
   }
 
   /**
-   * The pipe for the layer's own driver, in this process (no socket between them). Taken once;
-   * closing the browser's end of it is the browser's end, as for the relayed driver.
+   * The pipe for the layer's own driver in this process, which then owns it (later clients at the
+   * relay are second clients). Taken once, before any client connected to the relay.
    */
   driverPipe(): DriverPipe {
-    if (this.driver || this.socket) throw new Error('The browser has a driver already');
+    if (this.ownerConnected) throw new Error('The browser has a driver already');
+    this.ownerConnected = true;
     let listener: (message: string) => void = () => {};
     this.driver = (message) => listener(message);
-    // No relayed driver will come.
-    this.relay.close();
+    const toBrowser = this.toBrowser;
     return {
       send: (message) => {
         const bytes = Buffer.from(message, 'utf8');
         if (bytes.length > this.limit) {
           const answer = refusalFor(message.slice(0, 256), message.slice(-512), 'The message is too large for the browser pipe');
-          if (answer) queueMicrotask(() => this.toDriver(answer));
+          if (answer) queueMicrotask(() => this.toOwner(answer));
           return;
         }
-        this.writeToBrowser(Buffer.concat([bytes, Buffer.from([0])]));
+        if (!toBrowser.writableEnded) toBrowser.write(Buffer.concat([bytes, Buffer.from([0])]));
       },
       onMessage: (l) => void (listener = l),
       onClose: (l) => {
@@ -432,12 +466,18 @@ export class BrowserProcess {
     };
   }
 
-  /** The address the driver connects to. Fails when Chromium could not be started. */
-  async endpoint(): Promise<string> {
-    await Promise.race([this.listening, this.exited]);
+  /**
+   * An address of the relay for one client: the first one to connect owns the pipe, a later one is
+   * a second client (`options` are for it). Asked again before anybody connected, it gives the same
+   * address. Fails when Chromium could not be started, or while a second client is connected.
+   */
+  async endpoint(options: RelayOptions = {}): Promise<string> {
     if (this.exitedFlag) throw new Error(`Chromium could not be started (${this.child.spawnfile})`);
-    const { port } = this.relay.address() as { port: number };
-    return `ws://127.0.0.1:${port}${this.path}`;
+    if (this.secondClient && !this.secondClient.isClosed) throw new Error('A second client is connected to the browser already');
+    this.relay ??= this.listen(options);
+    const address = await Promise.race([this.relay.address, this.exited.then(() => '')]);
+    if (this.exitedFlag || !address) throw new Error(`Chromium could not be started (${this.child.spawnfile})`);
+    return address;
   }
 
   /** Ends Chromium if it has not ended within the time after being asked to close. */

@@ -50,4 +50,18 @@ describe('the developer tools hub on the browser pipe', () => {
     await expect(own).rejects.toThrow('no browser target');
     expect(toDriver.map((m) => JSON.parse(m).params.sessionId)).toEqual(['DRIVERS']);
   });
+
+  it('keeps what the browser still says in its own browser session from the driver once nothing is open', async () => {
+    const { hub, answer } = hubOnPipe();
+    const own = hub.ownBrowserSession();
+    answer('Target.attachToBrowserTarget', { sessionId: 'OWN' });
+    await tick();
+    answer('Target.setDiscoverTargets', {});
+    await own;
+    expect(hub.active).toBe(false);
+    const inOwn = JSON.stringify({ method: 'Target.targetDestroyed', params: { targetId: 't' }, sessionId: 'OWN' });
+    const drivers = JSON.stringify({ method: 'Target.targetDestroyed', params: { targetId: 't' }, sessionId: 'DRIVERS' });
+    expect(hub.wants(inOwn) && hub.consume(inOwn)).toBe(true);
+    expect(hub.wants(drivers)).toBe(false);
+  });
 });

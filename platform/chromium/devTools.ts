@@ -1,25 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { PipeGuest, type GuestOptions, type GuestRouter, type PipeMessage } from './pipeGuest';
 
 /** The origin that Chromium's developer tools front end connects from. */
 export const DEVTOOLS_ORIGIN = 'devtools://devtools';
 
 /**
- * Ids of the messages that this module puts on the DevTools pipe. The driver numbers its own
- * upwards from 1 (and uses one small negative id to close the browser), so ids counted downwards
- * from here never meet one of its.
+ * Ids of the messages that this module puts on the DevTools pipe, its own and its guests'. The
+ * pipe's owner numbers its own upwards from 1 (the driver uses one small negative id to close the
+ * browser), so ids counted downwards from here never meet one of its.
  */
 const FIRST_OWN_ID = -(2 ** 20);
-
-interface PipeMessage {
-  id?: number;
-  method?: string;
-  params?: Record<string, unknown>;
-  result?: unknown;
-  error?: { message?: string };
-  sessionId?: string;
-}
 
 /** One developer tools window, open or opening, inspecting one page. */
 export interface DevToolsWindow {
@@ -31,24 +23,33 @@ export interface DevToolsWindow {
 }
 
 /**
- * Chromium's developer tools for the client's pages without a debugging port. Each window's front
- * end gets an endpoint of its own in this process (loopback, a random secret in its path, only the
- * front end's origin, one front end), and the endpoint speaks for it over the browser's pipe: in a
- * session attached to the inspected page, on the pipe's ids and sessions that the driver never
- * uses, so the driver neither sees those messages nor the developer tools' page.
+ * The browser's pipe shared out beside the client that owns it. Developer tools front ends and a
+ * test driver are guests: each in a session of its own (the inspected page, or the browser), on
+ * the pipe's ids and sessions that the owner never uses, so the owner neither sees their messages
+ * nor what they attach, nor the developer tools' pages. Each window's front end gets an endpoint of
+ * its own in this process (loopback, a random secret in its path, only the front end's origin, one
+ * front end); the browser's relay hands its second client here.
  */
-export class DevToolsHub {
+export class DevToolsHub implements GuestRouter {
   private nextId = FIRST_OWN_ID;
-  private readonly calls = new Map<number, { resolve(result: unknown): void; reject(err: Error): void }>();
-  /** Pipe ids of the front ends' requests: whose they are and the id the front end gave. */
-  private readonly relayed = new Map<number, { endpoint: DevToolsEndpoint; id: number }>();
-  /** Sessions opened for front ends (the inspected page and what the front end attached under it). */
-  private readonly sessions = new Map<string, DevToolsEndpoint>();
-  /** Sessions that the driver's automatic attaching opened on developer tools' pages: never the driver's. */
+  private readonly calls = new Map<
+    number,
+    { resolve(result: unknown): void; reject(err: Error): void; onAnswer?: (result: unknown, err?: Error) => void }
+  >();
+  /** Pipe ids of the guests' requests: whose they are and the id the guest gave. */
+  private readonly relayed = new Map<number, { guest: PipeGuest; id: number }>();
+  /** Sessions opened for guests (their roots and what they attached under them), and whose they are. */
+  private readonly sessions = new Map<string, PipeGuest>();
+  /** The session each guest's session was attached in, to forget a whole branch when it goes. */
+  private readonly parents = new Map<string, string>();
+  /** Sessions that automatic attaching (the owner's or a guest's) opened on developer tools' pages: nobody's. */
   private readonly hiddenSessions = new Set<string>();
   private readonly endpoints = new Set<DevToolsEndpoint>();
+  private readonly guests = new Set<PipeGuest>();
   private browserSession: Promise<string> | null = null;
   private browserSessionId = '';
+  /** The browser has ended: nothing more is written to its pipe. */
+  private disposed = false;
   /**
    * While this module attaches to the browser target, the browser's announcements of browser
    * sessions: its own is announced before its answer names it, and must not reach the driver.
@@ -63,7 +64,16 @@ export class DevToolsHub {
 
   /** Whether messages from the browser need looking at; while not, they all go to the driver unread. */
   get active(): boolean {
-    return this.calls.size > 0 || this.endpoints.size > 0 || this.hiddenSessions.size > 0;
+    return this.calls.size > 0 || this.endpoints.size > 0 || this.hiddenSessions.size > 0 || this.guests.size > 0;
+  }
+
+  /**
+   * Whether a message of the browser's may be this module's, to be read. While nothing here is
+   * open, only one in its own browser session is (the targets it still hears of there): told
+   * apart by its end, where the browser puts the session of a message.
+   */
+  wants(raw: string): boolean {
+    return this.active || (this.browserSessionId !== '' && raw.endsWith(`"sessionId":"${this.browserSessionId}"}`));
   }
 
   /** Opens developer tools for a page target; in a window of their own. */
@@ -92,6 +102,39 @@ export class DevToolsHub {
     return endpoint;
   }
 
+  /**
+   * A second client of the whole browser on this socket, in a browser session of its own: what it
+   * attaches there, and what its automatic attaching holds, is its alone.
+   */
+  browserClient(socket: WebSocket, options: GuestOptions = {}): PipeGuest {
+    return this.guest(socket, 'Target.attachToBrowserTarget', {}, options);
+  }
+
+  /**
+   * A guest on this socket whose root is the session that `method` attaches. It is attached in this
+   * module's own browser session, so that the browser announces it there and to nobody else.
+   */
+  guest(socket: WebSocket, method: string, params: Record<string, unknown>, options: GuestOptions = {}): PipeGuest {
+    const guest = new PipeGuest(this, socket, options);
+    this.guests.add(guest);
+    void this.ownBrowserSession()
+      .then((browser) =>
+        this.call(method, params, browser, (result, err) => {
+          if (err) return;
+          // Taken into the routing as the answer is read: the root's first events follow at once.
+          const { sessionId } = result as { sessionId: string };
+          if (guest.isClosed) {
+            this.call('Target.detachFromTarget', { sessionId }, browser).catch(() => {});
+            return;
+          }
+          this.sessions.set(sessionId, guest);
+          guest.attached(sessionId);
+        }),
+      )
+      .catch((err: unknown) => guest.failed(err instanceof Error ? err : new Error(String(err))));
+    return guest;
+  }
+
   /** Takes a message of the browser's that belongs here; false leaves it to the driver. */
   consume(raw: string): boolean {
     let message: PipeMessage;
@@ -104,17 +147,24 @@ export class DevToolsHub {
       const call = this.calls.get(message.id);
       if (call) {
         this.calls.delete(message.id);
-        if (message.error) call.reject(new Error(message.error.message ?? 'DevTools call failed'));
-        else call.resolve(message.result);
+        if (message.error) {
+          const err = new Error(message.error.message ?? 'DevTools call failed');
+          call.onAnswer?.(undefined, err);
+          call.reject(err);
+        } else {
+          call.onAnswer?.(message.result);
+          call.resolve(message.result);
+        }
         return true;
       }
       const relayed = this.relayed.get(message.id);
       if (relayed) {
         this.relayed.delete(message.id);
-        relayed.endpoint.toFrontEnd({ ...message, id: relayed.id });
+        relayed.guest.deliver({ ...message, id: relayed.id });
         return true;
       }
-      return false;
+      // An answer in this module's range whose asker has gone: the owner never numbers there.
+      return message.id <= FIRST_OWN_ID;
     }
     const { sessionId } = message;
     if (sessionId !== undefined) {
@@ -122,11 +172,9 @@ export class DevToolsHub {
         this.onBrowserEvent(message);
         return true;
       }
-      const endpoint = this.sessions.get(sessionId);
-      if (endpoint) {
-        if (message.method === 'Target.attachedToTarget') this.sessions.set(String(message.params?.sessionId), endpoint);
-        if (message.method === 'Target.detachedFromTarget') this.sessions.delete(String(message.params?.sessionId));
-        endpoint.toFrontEnd(message);
+      const guest = this.sessions.get(sessionId);
+      if (guest) {
+        this.onGuestEvent(guest, sessionId, message);
         return true;
       }
       return this.hiddenSessions.has(sessionId);
@@ -139,19 +187,7 @@ export class DevToolsHub {
       this.attachingBrowser.push({ raw, sessionId: message.params?.sessionId });
       return true;
     }
-    if (message.method === 'Target.attachedToTarget') {
-      const params = message.params as { sessionId: string; targetInfo: { url: string }; waitingForDebugger?: boolean };
-      if (![...this.endpoints].some((e) => e.frontEndUrl === params.targetInfo.url)) return false;
-      // The driver attaches to every new page and holds it until it is let go: the developer
-      // tools' page is let go here and left, as the driver would have nothing to do with it.
-      this.hiddenSessions.add(params.sessionId);
-      const release = params.waitingForDebugger ? this.call('Runtime.runIfWaitingForDebugger', {}, params.sessionId) : Promise.resolve();
-      void release
-        .catch(() => {})
-        .then(() => this.call('Target.detachFromTarget', { sessionId: params.sessionId }))
-        .catch(() => this.hiddenSessions.delete(params.sessionId));
-      return true;
-    }
+    if (message.method === 'Target.attachedToTarget') return this.hideFrontEnd(message.params);
     if (message.method === 'Target.detachedFromTarget') {
       const detached = String(message.params?.sessionId);
       return this.hiddenSessions.delete(detached);
@@ -159,11 +195,20 @@ export class DevToolsHub {
     return false;
   }
 
-  /** A call of this module's own; in the browser's session of its own unless another is named. */
-  call(method: string, params: Record<string, unknown>, sessionId?: string): Promise<unknown> {
+  /**
+   * A call of this module's own: in the browser's root session unless one is named. `onAnswer` hears
+   * the answer as it is read off the pipe, before the next message is.
+   */
+  call(
+    method: string,
+    params: Record<string, unknown>,
+    sessionId?: string,
+    onAnswer?: (result: unknown, err?: Error) => void,
+  ): Promise<unknown> {
+    if (this.disposed) return Promise.reject(new Error('The browser has ended'));
     const id = this.nextId--;
     return new Promise((resolve, reject) => {
-      this.calls.set(id, { resolve, reject });
+      this.calls.set(id, { resolve, reject, onAnswer });
       this.write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
     });
   }
@@ -188,36 +233,95 @@ export class DevToolsHub {
     return this.browserSession;
   }
 
-  relay(endpoint: DevToolsEndpoint, message: PipeMessage, sessionId: string): void {
+  relay(guest: PipeGuest, message: PipeMessage, sessionId: string): void {
+    if (this.disposed) return;
     const id = this.nextId--;
-    if (typeof message.id === 'number') this.relayed.set(id, { endpoint, id: message.id });
+    if (typeof message.id === 'number') this.relayed.set(id, { guest, id: message.id });
     this.write(JSON.stringify({ ...message, id, sessionId }));
   }
 
-  adoptSession(sessionId: string, endpoint: DevToolsEndpoint): void {
-    this.sessions.set(sessionId, endpoint);
+  ownsSession(sessionId: string, guest: PipeGuest): boolean {
+    return this.sessions.get(sessionId) === guest;
   }
 
-  ownsSession(sessionId: string, endpoint: DevToolsEndpoint): boolean {
-    return this.sessions.get(sessionId) === endpoint;
-  }
-
-  dropEndpoint(endpoint: DevToolsEndpoint): void {
-    for (const [sessionId, owner] of this.sessions) if (owner === endpoint) this.sessions.delete(sessionId);
-    for (const [id, call] of this.relayed) if (call.endpoint === endpoint) this.relayed.delete(id);
+  dropGuest(guest: PipeGuest): void {
+    if (!this.guests.delete(guest)) return;
+    const gone: string[] = [];
+    for (const [sessionId, owner] of this.sessions) {
+      if (owner !== guest) continue;
+      this.sessions.delete(sessionId);
+      this.parents.delete(sessionId);
+      // What the browser still sends in them until it has let them go is nobody's either.
+      this.hiddenSessions.add(sessionId);
+      gone.push(sessionId);
+    }
+    for (const [id, call] of this.relayed) if (call.guest === guest) this.relayed.delete(id);
+    // Letting go of the root lets go of everything attached under it (the browser says so of the root only).
+    const root = guest.rootSession;
+    const letGo =
+      root && this.browserSessionId ? this.call('Target.detachFromTarget', { sessionId: root }, this.browserSessionId) : Promise.resolve();
+    void letGo
+      .catch(() => {})
+      .then(() => {
+        for (const sessionId of gone) this.hiddenSessions.delete(sessionId);
+      });
   }
 
   /** The browser ended: nothing that waits for it will hear back. */
   dispose(): void {
+    this.disposed = true;
     for (const call of this.calls.values()) call.reject(new Error('The browser has ended'));
     this.calls.clear();
     for (const endpoint of [...this.endpoints]) endpoint.close();
+    for (const guest of [...this.guests]) guest.close();
+  }
+
+  private onGuestEvent(guest: PipeGuest, sessionId: string, message: PipeMessage): void {
+    if (message.method === 'Target.attachedToTarget') {
+      if (this.hideFrontEnd(message.params, sessionId)) return;
+      const child = String(message.params?.sessionId);
+      this.sessions.set(child, guest);
+      this.parents.set(child, sessionId);
+    } else if (message.method === 'Target.detachedFromTarget') {
+      const child = String(message.params?.sessionId);
+      if (this.hiddenSessions.delete(child)) return;
+      this.forgetBranch(child);
+    }
+    guest.deliver(message);
+  }
+
+  /** A session is gone, and with it whatever was attached under it. */
+  private forgetBranch(sessionId: string): void {
+    this.sessions.delete(sessionId);
+    this.parents.delete(sessionId);
+    for (const [child, parent] of [...this.parents]) if (parent === sessionId) this.forgetBranch(child);
+  }
+
+  /**
+   * Automatic attaching (the owner's, or a guest's in `parentSession`) holds every new page until it
+   * is let go: a developer tools' page is let go here and left, as nobody else has business with it.
+   */
+  private hideFrontEnd(params: Record<string, unknown> | undefined, parentSession?: string): boolean {
+    const attached = params as { sessionId: string; targetInfo?: { url?: string }; waitingForDebugger?: boolean } | undefined;
+    if (!attached || ![...this.endpoints].some((e) => e.frontEndUrl && e.frontEndUrl === attached.targetInfo?.url)) return false;
+    const { sessionId } = attached;
+    this.hiddenSessions.add(sessionId);
+    const release = attached.waitingForDebugger ? this.call('Runtime.runIfWaitingForDebugger', {}, sessionId) : Promise.resolve();
+    void release
+      .catch(() => {})
+      .then(() => this.call('Target.detachFromTarget', { sessionId }, parentSession))
+      .catch(() => this.hiddenSessions.delete(sessionId));
+    return true;
   }
 
   private onBrowserEvent(message: PipeMessage): void {
     if (message.method === 'Target.targetDestroyed') {
       const targetId = String(message.params?.targetId);
       for (const endpoint of [...this.endpoints]) endpoint.targetGone(targetId);
+    }
+    if (message.method === 'Target.detachedFromTarget') {
+      // A guest's root that the browser let go (its page went): the guest has nothing left to speak to.
+      this.sessions.get(String(message.params?.sessionId))?.close();
     }
   }
 }
@@ -232,8 +336,8 @@ export class DevToolsEndpoint implements DevToolsWindow {
   private readonly path = '/' + randomBytes(32).toString('base64url');
   private readonly server: WebSocketServer;
   private socket: WebSocket | null = null;
-  /** The inspected page's session, once the front end has connected. */
-  private pageSession: Promise<string> | null = null;
+  /** The front end's connection, in a session of the inspected page's, once it has connected. */
+  private frontEnd: PipeGuest | null = null;
   private windowTargetId = '';
   private ended = false;
   private resolveClosed!: () => void;
@@ -290,13 +394,8 @@ export class DevToolsEndpoint implements DevToolsWindow {
     this.ended = true;
     this.socket?.close();
     this.server.close();
-    this.hub.dropEndpoint(this);
-    const page = this.pageSession;
-    if (page) {
-      void Promise.all([page, this.hub.ownBrowserSession()])
-        .then(([sessionId, browser]) => this.hub.call('Target.detachFromTarget', { sessionId }, browser))
-        .catch(() => {});
-    }
+    // Lets go of the page session, and of what the front end attached under it.
+    this.frontEnd?.close();
     this.closeWindow();
     this.resolveClosed();
   }
@@ -306,47 +405,12 @@ export class DevToolsEndpoint implements DevToolsWindow {
     if (targetId === this.windowTargetId || targetId === this.targetId) this.close();
   }
 
-  toFrontEnd(message: PipeMessage): void {
-    const socket = this.socket;
-    if (!socket || socket.readyState !== socket.OPEN) return;
-    void this.pageSession?.then((pageSession) => {
-      // The inspected page is the front end's own connection: its messages carry no session.
-      const out = message.sessionId === pageSession ? { ...message, sessionId: undefined } : message;
-      socket.send(JSON.stringify(out));
-    });
-  }
-
   private connected(ws: WebSocket): void {
     this.socket = ws;
     // One front end per window: nobody else gets in, even with the address.
     this.server.close();
-    this.pageSession = this.hub
-      .ownBrowserSession()
-      .then((browser) => this.hub.call('Target.attachToTarget', { targetId: this.targetId, flatten: true }, browser))
-      .then((result) => {
-        const { sessionId } = result as { sessionId: string };
-        this.hub.adoptSession(sessionId, this);
-        return sessionId;
-      });
-    this.pageSession.catch(() => this.close());
-    ws.on('message', (data) => {
-      let message: PipeMessage;
-      try {
-        message = JSON.parse(data.toString()) as PipeMessage;
-      } catch {
-        return;
-      }
-      if (typeof message !== 'object' || message === null || typeof message.method !== 'string') return;
-      void this.pageSession?.then((pageSession) => {
-        if (this.ended) return;
-        // Sessions the front end opened itself under the page are its own; any other one is not.
-        const target = message.sessionId === undefined ? pageSession : message.sessionId;
-        if (target !== pageSession && !this.hub.ownsSession(target, this)) return;
-        this.hub.relay(this, message, target);
-      });
-    });
-    ws.on('close', () => this.close());
-    ws.on('error', () => {});
+    this.frontEnd = this.hub.guest(ws, 'Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    void this.frontEnd.closed.then(() => this.close());
   }
 
   private closeWindow(): void {

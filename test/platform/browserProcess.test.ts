@@ -68,6 +68,8 @@ describe('the browser the client starts itself', () => {
     });
     const endpoint = await browser.endpoint();
     expect(endpoint).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{43}$/);
+    // Asked again before anybody connected, it is the same one.
+    expect(await browser.endpoint()).toBe(endpoint);
     const base = endpoint.slice(0, endpoint.lastIndexOf('/'));
     // A guessed address, and a web page (which always names its origin) that learned the right one.
     expect(await openSocket(`${base}/json/version`)).toBe('HTTP 401');

@@ -1,4 +1,5 @@
 import type { BrowserContext as AutomationContext, Page as AutomationPage } from 'playwright-core';
+import type { RelayOptions } from './browserProcess';
 
 /**
  * playwright-core connected to the browser that the shell drives, beside the shell's own driver, for
@@ -8,7 +9,7 @@ import type { BrowserContext as AutomationContext, Page as AutomationPage } from
 
 /** What automation needs of the shell: the address that a second DevTools client connects to. */
 export interface AutomationHost {
-  automationEndpoint(): Promise<string>;
+  automationEndpoint(options: RelayOptions): Promise<string>;
 }
 
 /** What automation needs of a window: its host, and its page's target once the page is open. */
@@ -25,13 +26,8 @@ export function automationContext(host: AutomationHost): Promise<AutomationConte
   let context = contexts.get(host);
   if (!context) {
     context = (async () => {
-      const { chromium } = await import('playwright-core');
-      const browser = await chromium.connectOverCDP(await host.automationEndpoint(), { timeout: 30_000 });
-      const found = browser.contexts()[0];
-      if (!found) throw new Error('The browser has no profile');
-      // A dialog nobody listens to is answered by playwright-core itself; the shell answers them.
-      found.on('dialog', () => {});
-      return found;
+      const { attachTestDriver } = await import('./testDriver');
+      return attachTestDriver({ endpoint: (options) => host.automationEndpoint(options ?? {}) });
     })();
     context.catch(() => contexts.delete(host));
     contexts.set(host, context);

@@ -252,11 +252,12 @@ export class BrowserProcess {
       this.exitedFlag = true;
       this.socket?.close();
       this.relay?.server.close();
-      this.endDriver();
       // Ending by itself with code 0 is the browser's normal end (its last window closed, say).
       const { exitCode, signalCode } = this.child;
       if (exitCode !== 0 || signalCode)
         this.lose(`Chromium ended (${signalCode ? `signal ${signalCode}` : `exit code ${exitCode ?? 'unknown'}`})`);
+      // The driver hears of the end once it is known whether the browser was lost.
+      this.endDriver();
     });
     const toBrowser = (this.toBrowser = this.child.stdio[3] as Writable);
     const fromBrowser = this.child.stdio[4] as Readable;
@@ -271,7 +272,6 @@ export class BrowserProcess {
     toBrowser.on('error', (err) => this.lose(`the control pipe to Chromium failed (${err.message})`));
     fromBrowser.on('error', (err) => this.lose(`the control pipe from Chromium failed (${err.message})`));
     fromBrowser.on('end', () => {
-      this.endDriver();
       // A browser that is ending closes its pipe just before it exits; one that goes on without it is lost.
       const timer = setTimeout(() => {
         if (!this.exitedFlag) this.lose('Chromium closed its control pipe');

@@ -20,7 +20,7 @@ import type {
 import { APP_ORIGIN, BLANK_PATH, defaultFileRoots, isAppUrl } from './appOrigin';
 import { bridgeInitScript } from './bridgeScript';
 import { BridgeServer } from './bridgeServer';
-import { BrowserProcess } from './browserProcess';
+import { BrowserProcess, type RelayOptions } from './browserProcess';
 import { CAPTURE_PERMISSIONS, captureSwitches, desktopCaptureInitScript, listCaptureSources } from './desktopCapture';
 import type { DevToolsWindow } from './devTools';
 import { NativeWindows } from './nativeWindows';
@@ -468,10 +468,10 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   }
 
   /** Where a second DevTools client (automation, tests) connects to the browser. */
-  async automationEndpoint(): Promise<string> {
+  async automationEndpoint(options: RelayOptions): Promise<string> {
     await this.start();
     if (!this.browserProcess) throw new Error('The browser is not running');
-    return this.browserProcess.endpoint();
+    return this.browserProcess.endpoint(options);
   }
 
   async openDevTools(targetId: string): Promise<DevToolsWindow> {

@@ -9,7 +9,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChromiumShell } from '../../platform/chromium';
+import { automationContext, ChromiumShell } from '../../platform/chromium';
 import { BrowserProcess, browserArguments, refusalFor, rendererSandboxAvailable } from '../../platform/chromium/browserProcess';
 import { profileHolder } from '../../platform/chromium/shell';
 import { BusyInstanceError, SingleInstanceLock } from '../../platform/chromium/singleInstance';
@@ -124,7 +124,7 @@ describe('a crash of the real browser', () => {
     await t.shell.app.whenReady();
     const win = t.shell.createWindow({ width: 300, height: 200 });
     await win.loadURL('data:text/html,<p>page</p>');
-    const context = (t.shell as unknown as { context: import('../../platform/chromium').DriverContext }).context;
+    const context = await automationContext(t.shell);
     await context.addCookies([
       { name: 'session', value: 'left-behind', url: 'http://intranet.orvane.test/', expires: Date.now() / 1000 + 3600 },
     ]);
@@ -147,7 +147,7 @@ describe('a crash of the real browser', () => {
     again.app.on('window-all-closed', () => {});
     try {
       await again.app.whenReady();
-      const ctx = (again as unknown as { context: import('../../platform/chromium').DriverContext }).context;
+      const ctx = await automationContext(again);
       expect(await ctx.cookies('http://intranet.orvane.test/')).toEqual([]);
       // A run that clears its profile leaves no mark.
       await again.profile.clearStorageData();

@@ -19,6 +19,7 @@ const PAGES: Record<string, string> = {
   '/early': '<script>window.early = typeof window.fromInit;</script><p>early</p>',
   '/framed': '<iframe id="same" src="/early"></iframe><iframe id="other" data-kind="view" src="OTHER/early"></iframe>',
   '/alert': '<script>alert("hello"); window.after = true;</script>',
+  '/framed-alert': '<iframe src="OTHER/alert"></iframe>',
   '/confirm': '<button onclick="window.answer = confirm(\'sure?\')">ask</button>',
   '/popup': '<p>opener</p>',
   '/file': 'FILE',
@@ -130,6 +131,10 @@ describe("the layer's own browser driver", () => {
   it('dismisses a dialog nobody listens to, and hands one to a listener', async () => {
     const page = await pageAt('/alert');
     expect(await page.evaluate(() => (window as unknown as { after: boolean }).after)).toBe(true);
+    // Also one of a frame in a process of its own.
+    await page.goto(site('127.0.0.1', '/framed-alert'));
+    const framed = frameWith(page, (f) => f.url().startsWith(site('localhost', '/alert')))!;
+    await expect.poll(() => framed.evaluate(() => (window as unknown as { after?: boolean }).after ?? false)).toBe(true);
     await page.goto(site('127.0.0.1', '/confirm'));
     const asked = new Promise<Dialog>((r) => page.once('dialog', r));
     void page.evaluate(() => document.querySelector('button')!.click());

@@ -9,10 +9,10 @@ import type { DriverPipe } from './driver';
 import type { CallFilter, PipeGuest } from './pipeGuest';
 
 /**
- * The switches that the browser driver starts Chromium with itself (its automation defaults). They
- * are given here because the client starts Chromium before the driver has loaded: the driver's code
- * is most of the start-up's, and Chromium starts meanwhile. Its switch that turns popup blocking off
- * is left out: the client shows outside pages, which get the browser's own popup rules.
+ * The switches of a browser under automation: no first-run screens, background services, throttling
+ * of hidden pages or crash reports (the tests' driver would start Chromium with the same ones). Its
+ * switch that turns popup blocking off is left out: the client shows outside pages, which get the
+ * browser's own popup rules.
  */
 const DRIVER_SWITCHES = [
   '--disable-field-trial-config',
@@ -109,8 +109,8 @@ function statSafe(path: string): { uid: number; mode: number } | null {
 }
 
 /**
- * The largest message either side of the DevTools pipe takes (the driver's own limit is 256 MiB;
- * past it the driver would drop the whole connection). A larger one is refused on its own: a call
+ * The largest message either side of the DevTools pipe takes (the tests' driver's own limit is
+ * 256 MiB; past it that driver would drop the whole connection). A larger one is refused on its own: a call
  * gets an error answer, an event is dropped.
  */
 export const MAX_PIPE_MESSAGE = 200 * 2 ** 20;

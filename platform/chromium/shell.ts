@@ -183,9 +183,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       () => void (this.bridge = bridge),
       (err) => console.error('The channel endpoint could not be started:', err),
     );
-    // Chromium starts first and the driver loads while it does: the driver is most of the
-    // start-up's code. A start whose lock was refused never gets here (start() refuses it), so no
-    // second Chromium ever opens the profile of a running client.
+    // A start whose lock was refused never gets here (start() refuses it), so no second Chromium
+    // ever opens the profile of a running client.
     // Chromium's one proxy is the profile's router, which applies the PAC in force to each request.
     const profileDir = join(this.dataDir, 'browser');
     const holder = profileHolder(profileDir);

@@ -35,7 +35,10 @@ export interface TestDriverOptions {
 }
 
 /** Connects the tests' driver to a running browser; its default profile is the client's. */
-export async function attachTestDriver(browser: Pick<BrowserProcess, 'endpoint'>, options: TestDriverOptions = {}): Promise<BrowserContext> {
+export async function attachTestDriver(
+  browser: Pick<BrowserProcess, 'endpoint'>,
+  options: TestDriverOptions = {},
+): Promise<BrowserContext> {
   const filter: CallFilter = (call) => {
     options.onCall?.(call);
     return testDriverFilter(call);

@@ -165,7 +165,10 @@ async function main(): Promise<void> {
   keepYoungGenerationSmall();
   const mode = process.env.ORVANE_BENCH_MODE ?? 'signin';
   const callCount = Number(process.env.ORVANE_BENCH_CALLS ?? 2000);
-  const shell = (await createDefaultShell()) as import('../../platform/chromium').ChromiumShell;
+  // As core/main.ts starts it: the browser opens the first window (the sign-in window) at its place and size.
+  const { accountWindowOptions } = await import('../../core/services/Window/windowTable');
+  const { width, height } = accountWindowOptions();
+  const shell = (await createDefaultShell({ firstWindowSize: { width, height } })) as import('../../platform/chromium').ChromiumShell;
   if (!(await shell.app.requestSingleInstanceLock())) throw new Error('another client holds the lock');
   shell.app.whenReady().catch(() => {});
   const { startClient } = await import('../../core/services/Window/appLifecycle');

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import type { PipeMessage as ProtocolMessage } from '../pipeGuest';
 
 /**
  * The layer's end of the browser's DevTools pipe: numbered calls and their answers, and the events of
@@ -6,14 +7,6 @@ import { EventEmitter } from 'node:events';
  * what routing needs, and nothing is kept once it is answered.
  */
 
-export interface ProtocolMessage {
-  id?: number;
-  method?: string;
-  params?: Record<string, unknown>;
-  result?: unknown;
-  error?: { message?: string; data?: string };
-  sessionId?: string;
-}
 
 /** A call the browser refused, or one whose session went away before it was answered. */
 export class ProtocolError extends Error {

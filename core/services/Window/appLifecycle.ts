@@ -125,6 +125,12 @@ export async function startClient(shell: PlatformShell): Promise<RunningClient |
     void quitSequence(shell);
   });
 
+  // Every page asks for the language before it shows anything, and the sign-in page calls these
+  // services next (with the HTTP client they bring). Their code loads while the browser starts,
+  // when the core only waits: loaded once the first window was asked for, it held up the core while
+  // the window's document and scripts waited for it to answer their requests.
+  void import('../Lang/index').then(({ default: Lang }) => new Lang().getDefaultLang()).catch(() => {});
+  for (const name of FIRST_WINDOW_SERVICES) void loadServiceClass(name).catch(() => {});
   const ready = (async () => {
     try {
       await shell.app.whenReady();
@@ -142,11 +148,6 @@ export async function startClient(shell: PlatformShell): Promise<RunningClient |
       report('the debug switch could not be read', error);
     }
     showWindow();
-    // Every page asks for the language before it shows anything: it is read while the first page loads.
-    void import('../Lang/index').then(({ default: Lang }) => new Lang().getDefaultLang()).catch(() => {});
-    // So is the code of the services that the page calls next (with the HTTP client they bring),
-    // while the core mostly waits for the page: its first calls then find them loaded.
-    for (const name of FIRST_WINDOW_SERVICES) void loadServiceClass(name).catch(() => {});
     void reportMissingServer(shell.platform);
     const registered = shell.registerGlobalShortcut(DEVTOOLS_SHORTCUT, () => {
       shell.getFocusedWindow()?.page.openDevTools();

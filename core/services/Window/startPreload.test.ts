@@ -40,10 +40,11 @@ describe('the services that the first window calls first', () => {
     client!.dispose();
   });
 
-  it('are not loaded while the browser starts (the start itself waits for nothing of theirs)', async () => {
-    const client = await startClient(shellFor({ ready: false }));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(loaded).toEqual([]);
+  it('are loaded while the browser starts, before the first window is asked for', async () => {
+    const shell = shellFor({ ready: false });
+    const client = await startClient(shell);
+    await vi.waitFor(() => expect(loaded).toEqual(expect.arrayContaining(['Update', 'Account'])));
+    expect(shell.getAllWindows()).toEqual([]);
     client!.dispose();
   });
 

@@ -7,7 +7,6 @@ import type { PipeMessage as ProtocolMessage } from '../pipeGuest';
  * what routing needs, and nothing is kept once it is answered.
  */
 
-
 /** A call the browser refused, or one whose session went away before it was answered. */
 export class ProtocolError extends Error {
   constructor(

@@ -28,6 +28,26 @@ describe('a socket table read in pieces', () => {
     expect(rows).toHaveLength(3);
   });
 
+  it.each([1, 7, 50, 200, 100_000])(
+    'gives only the rows that name an address at either end, in order, with pieces of %i characters',
+    async (size) => {
+      const mapped = '0000000000000000FFFF00000100007F:D431';
+      const busy = [
+        HEADER,
+        ...Array.from({ length: 40 }, (_, i) => row(i, `0100007F:${(0x1000 + i).toString(16).toUpperCase()}`, '0100007F:0050', '01', 1)),
+        row(40, '0100007F:7B8D', '0100007F:D431', '01', 998),
+        row(41, '0100007F:A000', '0100007F:0050', '06', 2),
+        // An IPv6 socket's row holds the IPv4 form inside its mapped one: it is read once.
+        row(42, mapped, '0000000000000000FFFF00000100007F:7B8D', '01', 1000),
+        row(43, '0100007F:D431', '0100007F:7B8D', '01', 1001),
+      ].join('\n');
+      const rows = [];
+      for await (const r of socketTableRows(inPieces(busy, size), new Set(['0100007F:D431', mapped]))) rows.push(r);
+      expect(rows.map((r) => r.uid)).toEqual([998, 1000, 1001]);
+      expect(rows).toEqual(parseSocketTable(busy).filter((r) => [r.local, r.remote].some((a) => a.endsWith('0100007F:D431'))));
+    },
+  );
+
   it('keeps a last row without a line end, and takes nothing from a header alone', async () => {
     const rows = [];
     for await (const r of socketTableRows(inPieces(table, 13))) rows.push(r);

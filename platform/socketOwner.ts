@@ -81,24 +81,63 @@ export function parseSocketTable(text: string): Row[] {
   return rows;
 }
 
-/** The rows of a table that arrives in pieces (a line may be split between two), in order. */
-export async function* socketTableRows(pieces: AsyncIterable<string>): AsyncGenerator<Row> {
+/**
+ * The rows of `text` between `from` (a line's start) and `to` (a line end or the text's end). With
+ * `naming`, only the rows whose line holds one of those "address:PORT" strings, found by a search of
+ * the text instead of a split of every line: a busy machine's table has thousands of rows, and
+ * the look-up wants one of them.
+ */
+function rowsBetween(text: string, from: number, to: number, naming?: ReadonlySet<string>): Row[] {
+  const lineEnd = (start: number) => {
+    const end = text.indexOf('\n', start);
+    return end === -1 || end > to ? to : end;
+  };
+  let starts: number[];
+  if (!naming) {
+    starts = [];
+    for (let at = from; at < to; at = lineEnd(at) + 1) starts.push(at);
+  } else {
+    const found = new Set<number>();
+    for (const key of naming) {
+      if (!key) continue;
+      for (let at = text.indexOf(key, from); at !== -1 && at < to; at = text.indexOf(key, at + key.length)) {
+        found.add(Math.max(from, text.lastIndexOf('\n', at) + 1));
+      }
+    }
+    // In the table's order; a line that holds two of the strings is read once.
+    starts = [...found].sort((a, b) => a - b);
+  }
+  const rows: Row[] = [];
+  for (const start of starts) {
+    const row = parseRow(text.slice(start, lineEnd(start)));
+    if (row) rows.push(row);
+  }
+  return rows;
+}
+
+/**
+ * The rows of a table that arrives in pieces (a line may be split between two), in order; with
+ * `naming`, only those whose line holds one of its "address:PORT" strings (either end of the row).
+ */
+export async function* socketTableRows(pieces: AsyncIterable<string>, naming?: ReadonlySet<string>): AsyncGenerator<Row> {
   let rest = '';
   let header = true;
   for await (const piece of pieces) {
-    const lines = (rest + piece).split('\n');
-    rest = lines.pop() ?? '';
-    for (const line of lines) {
-      if (header) {
-        header = false;
-        continue;
-      }
-      const row = parseRow(line);
-      if (row) yield row;
+    const text = rest + piece;
+    const end = text.lastIndexOf('\n');
+    if (end === -1) {
+      rest = text;
+      continue;
     }
+    let from = 0;
+    if (header) {
+      header = false;
+      from = text.indexOf('\n') + 1;
+    }
+    if (from <= end) yield* rowsBetween(text, from, end, naming);
+    rest = text.slice(end + 1);
   }
-  const last = header ? null : parseRow(rest);
-  if (last) yield last;
+  if (!header && rest) yield* rowsBetween(rest, 0, rest.length, naming);
 }
 
 const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
@@ -137,7 +176,7 @@ export async function peerOwner(self: Endpoint, peer: Endpoint, tables = TABLES)
   let closing = false;
   for (const path of tables) {
     try {
-      for await (const r of socketTableRows(kernelTable(path))) {
+      for await (const r of socketTableRows(kernelTable(path), peerKeys)) {
         if (!peerKeys.has(r.local) || !selfKeys.has(r.remote)) continue;
         // A connection the peer is closing still belongs to it; a closed one (TIME_WAIT) has no owner any more.
         if (r.state === ESTABLISHED || r.state === CLOSE_WAIT) return { uid: r.uid };

@@ -25,6 +25,10 @@ export const CLIENT_SWITCHES = [
   // The driver turns optimization hints off; in this build that sets off requests to the browser
   // maker's account and update servers at every start, so they stay as the browser has them.
   '--enable-features=OptimizationHints',
+  // A page that has gone quiet is collected by V8's memory reducer some thirty seconds later, and
+  // again nine seconds after that: each a full collection on every GC thread of its renderer,
+  // though the second finds almost nothing left to free. One is enough, as in the core.
+  '--js-flags=--memory-reducer-gc-count=1',
 ];
 
 /** The Chromium program: the setting "chromium", else `chromium` on PATH (the program behind Debian's launcher). */

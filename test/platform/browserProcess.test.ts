@@ -1,9 +1,11 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { browserArguments, BrowserProcess } from '../../platform/chromium/browserProcess';
+import { browserArguments, BrowserProcess, rendererSandboxAvailable } from '../../platform/chromium/browserProcess';
+import { CLIENT_SWITCHES, findChromium } from '../../platform/chromium/chromiumProgram';
 import { openSocket } from './helpers';
 import { removeFolder } from '../fixtures/removeFolder';
 
@@ -99,5 +101,29 @@ describe('the browser the client starts itself', () => {
     });
     await browser.exited;
     await expect(browser.endpoint()).rejects.toThrow('Chromium could not be started');
+  });
+});
+
+describe("the flags the client hands to the browser's V8", () => {
+  /** What a headless Chromium prints to its error output when it is started with these switches. */
+  const errorsWith = (switches: string[]) =>
+    new Promise<string>((resolve, reject) => {
+      const profile = mkdtempSync(join(tmpdir(), 'orvane-v8flags-'));
+      dirs.push(profile);
+      const args = ['--headless', ...(rendererSandboxAvailable() ? [] : ['--no-sandbox']), `--user-data-dir=${profile}`, ...switches];
+      execFile(findChromium(), [...args, '--dump-dom', 'about:blank'], { timeout: 20_000 }, (err, stdout, stderr) => {
+        if (err) reject(err);
+        else resolve(stderr);
+      });
+    });
+  const jsFlags = CLIENT_SWITCHES.filter((a) => a.startsWith('--js-flags='));
+
+  // V8 only prints an unknown flag and goes on without it: a renamed flag would silently do nothing.
+  it.each([
+    ['are known to it', jsFlags, false],
+    ['would be reported when one is not', ['--js-flags=--memory-reducer-gc-count-that-is-not=1'], true],
+  ])('%s', async (_what, switches, refused) => {
+    expect(switches.length).toBeGreaterThan(0);
+    expect(/unrecognized flag/.test(await errorsWith(switches))).toBe(refused);
   });
 });

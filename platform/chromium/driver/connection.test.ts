@@ -42,29 +42,6 @@ describe('the DevTools connection', () => {
     expect(connection.session('S2')).toBe(s2);
   });
 
-  it('reads an event while any session listens for it, however listeners come and go', () => {
-    const { connection, event } = connected();
-    event('Target.attachedToTarget', { sessionId: 'S1', targetInfo: { type: 'page' } });
-    event('Target.attachedToTarget', { sessionId: 'S2', targetInfo: { type: 'iframe' } });
-    const s1 = connection.session('S1')!;
-    const s2 = connection.session('S2')!;
-    const heard: string[] = [];
-    s1.once('Network.webSocketFrameSent', () => heard.push('s1 once'));
-    const s2Listener = () => heard.push('s2');
-    s2.on('Network.webSocketFrameSent', s2Listener);
-    event('Network.webSocketFrameSent', {}, 'S1');
-    event('Network.webSocketFrameSent', {}, 'S1');
-    event('Network.webSocketFrameSent', {}, 'S2');
-    // S2's listener still counts once S1's (its only one) has gone with its session.
-    event('Target.detachedFromTarget', { sessionId: 'S1' });
-    event('Network.webSocketFrameSent', {}, 'S2');
-    s2.off('Network.webSocketFrameSent', s2Listener);
-    event('Network.webSocketFrameSent', {}, 'S2');
-    s2.on('Network.webSocketFrameSent', () => heard.push('s2 again'));
-    event('Network.webSocketFrameSent', {}, 'S2');
-    expect(heard).toEqual(['s1 once', 's2', 's2', 's2 again']);
-  });
-
   it('fails every call once the pipe is gone and tells who listens', async () => {
     const { connection } = connected();
     const pending = connection.root.send('Browser.getVersion');

@@ -32,8 +32,6 @@ export class DriverSession {
   ) {
     // Every page and frame session gets many listeners (the layer's modules each listen to their own events).
     this.events.setMaxListeners(0);
-    this.events.on('newListener', (method: string) => connection.heard(method, 1));
-    this.events.on('removeListener', (method: string) => connection.heard(method, -1));
   }
 
   /** Sends a call in this session; rejects with the browser's error text. */
@@ -83,11 +81,6 @@ export class DriverSession {
   }
 }
 
-/** How the browser writes an event: its method first. */
-const EVENT_START = '{"method":"';
-/** Events the connection itself reads, whoever listens. */
-const ROUTING_EVENTS = new Set(['Target.attachedToTarget', 'Target.detachedFromTarget']);
-
 interface PendingCall {
   method: string;
   sessionId: string;
@@ -100,7 +93,6 @@ export class DevToolsConnection {
   private nextId = 1;
   private readonly pending = new Map<number, PendingCall>();
   private readonly sessions = new Map<string, DriverSession>();
-  private readonly listened = new Map<string, number>();
   private closedReason: string | null = null;
   private readonly closeListeners = new Set<(reason: string) => void>();
 
@@ -127,21 +119,8 @@ export class DevToolsConnection {
     return this.sessions.get(id);
   }
 
-  /** @internal How many listeners of any session wait for events of that method. */
-  heard(method: string, change: number): void {
-    const count = (this.listened.get(method) ?? 0) + change;
-    if (count > 0) this.listened.set(method, count);
-    else this.listened.delete(method);
-  }
-
   /** Takes one message of the browser's. */
   receive(raw: string): void {
-    // An event nobody listens to is not read at all: with the network domain on, every frame of the
-    // pages' own sockets (the channels) comes as an event with its payload.
-    if (raw.startsWith(EVENT_START)) {
-      const method = raw.slice(EVENT_START.length, raw.indexOf('"', EVENT_START.length));
-      if (!this.listened.has(method) && !ROUTING_EVENTS.has(method)) return;
-    }
     let message: ProtocolMessage;
     try {
       message = JSON.parse(raw) as ProtocolMessage;

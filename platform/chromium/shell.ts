@@ -32,6 +32,7 @@ import { ChromiumProfile, withAnyPageSession } from './profile';
 import { SingleInstanceLock } from './singleInstance';
 import { Trays } from './tray';
 import { AppWindows } from './appWindows';
+import { automationContext } from './automation';
 import { ChromiumWindow, type OpenedPage, type WindowHost } from './window';
 import type { KeyReport } from './uiWorld';
 import { ShellMenus, showMessageBoxIn } from './shellMenus';
@@ -62,6 +63,11 @@ export interface ChromiumShellOptions {
    * work area at once, instead of at a place of its own that the window is then moved from.
    */
   firstWindowSize?: { width: number; height: number };
+  /**
+   * Connects playwright-core beside the shell's own driver before the shell is ready (automation
+   * and tests): attached before any page exists, it knows every document of every page.
+   */
+  automation?: boolean;
 }
 
 /** The desktop shell on Chromium: one persistent browser context, one page per client window. */
@@ -77,6 +83,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
   private readonly argv: string[];
   private readonly extraArgs: string[];
   private readonly firstWindowSize: { width: number; height: number } | null;
+  private readonly automation: boolean;
   private readonly events = new EventEmitter();
   private readonly lock: SingleInstanceLock;
   private context: BrowserContext | null = null;
@@ -113,6 +120,7 @@ export class ChromiumShell implements PlatformShell, WindowHost {
     this.argv = options.argv ?? process.argv;
     this.extraArgs = options.extraArgs ?? [];
     this.firstWindowSize = options.firstWindowSize ?? null;
+    this.automation = options.automation ?? false;
     this.screen = new ScreenAndTheme(this.headless);
     this.trays = new Trays(this.dataDir);
     this.appWindows = new AppWindows({
@@ -255,6 +263,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
       await this.profile.clearStorageData().catch((err) => console.error('The web profile could not be cleared:', err));
       await this.profile.clearCache().catch(() => {});
     }
+    // A driver that connects later can miss the first document of a page that is loading as it does.
+    if (this.automation) await automationContext(this);
     this.ready = true;
     this.events.emit('ready');
   }
@@ -468,7 +478,8 @@ export class ChromiumShell implements PlatformShell, WindowHost {
 
   /** Where a second DevTools client (automation, tests) connects to the browser. */
   async automationEndpoint(options: RelayOptions): Promise<string> {
-    await this.start();
+    // While the start itself connects automation, the browser is there already.
+    if (!this.browserProcess) await this.start();
     if (!this.browserProcess) throw new Error('The browser is not running');
     return this.browserProcess.endpoint(options);
   }

@@ -143,7 +143,13 @@ describe('a crash of the real browser', () => {
     expect(existsSync(join(t.dir, 'browser-in-use'))).toBe(true);
 
     // The next start on the same folder finds the cookie of the crashed run and clears it.
-    const again = new ChromiumShell({ userDataDir: t.dir, headless: true, fileRoots: testFileRoots(), exitProcess: () => {} });
+    const again = new ChromiumShell({
+      userDataDir: t.dir,
+      headless: true,
+      fileRoots: testFileRoots(),
+      exitProcess: () => {},
+      automation: true,
+    });
     again.app.on('window-all-closed', () => {});
     try {
       await again.app.whenReady();

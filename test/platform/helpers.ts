@@ -26,6 +26,7 @@ export function makeShell(): TestShell {
   const shell = new ChromiumShell({
     userDataDir: dir,
     headless: true,
+    automation: true,
     fileRoots: testFileRoots(),
     exitProcess: (code) => exits.push(code),
   });

@@ -109,7 +109,7 @@ describe.skipIf(missing)('real windows under a window manager', () => {
     dir = mkdtempSync(join(tmpdir(), 'orvane-real-'));
     removeFolder(shots);
     mkdirSync(shots, { recursive: true });
-    shell = new ChromiumShell({ userDataDir: dir, headless: false, fileRoots: testFileRoots(), exitProcess: () => {} });
+    shell = new ChromiumShell({ userDataDir: dir, headless: false, fileRoots: testFileRoots(), exitProcess: () => {}, automation: true });
     shell.app.on('window-all-closed', () => {});
     await shell.app.whenReady();
     console.log(`realWindows: screenshots in ${shots}`);

@@ -47,6 +47,7 @@ export async function startRealClient(dir: string = userDataFolder(), options: {
     userDataDir: dir,
     headless: options.headless ?? true,
     firstWindowSize: { width: 295, height: 395 },
+    automation: true,
     exitProcess: (code) => exits.push(code),
     // A relaunch starts this harmless program instead of another copy of the test runner.
     argv: [process.execPath, '-e', 'process.exit(0)'],

@@ -47,7 +47,10 @@ export async function startRealClient(dir: string = userDataFolder(), options: {
     userDataDir: dir,
     headless: options.headless ?? true,
     firstWindowSize: { width: 295, height: 395 },
-    automation: true,
+    // Headless, the tests' driver is there before the first page, so that it knows every document.
+    // In real windows it comes later, as a person's second program would: held for it, the first
+    // window's page let the browser show the window at a width of its own for a moment.
+    automation: options.headless ?? true,
     exitProcess: (code) => exits.push(code),
     // A relaunch starts this harmless program instead of another copy of the test runner.
     argv: [process.execPath, '-e', 'process.exit(0)'],

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { readFileSync, statSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import { DevToolsHub } from './devTools';
 import type { DriverPipe } from './driver';
 import type { CallFilter, PipeGuest } from './pipeGuest';
@@ -205,10 +205,10 @@ export interface RelayOptions {
  * A Chromium started by the client, reachable over its DevTools pipe (no debugging port that other
  * local users could open). Clients speak to it through a loopback WebSocket of this process that
  * relays to the pipe, listening only when asked for its address: the address carries a random
- * secret, it takes one connection, and it stops listening once that one is connected. The first
- * client to connect owns the pipe (the driver): its messages pass as they are, and when it lets go
- * the browser ends. A later one (a test driver beside it) is a second client, one at a time, in a
- * browser session of its own that the owner never hears of.
+ * secret, it takes one connection, and it stops listening once that one is connected. The pipe's
+ * owner is the layer's own driver in this process (`driverPipe`); a client at the relay (a test
+ * driver beside it) is a second client, one at a time, in a browser session of its own that the
+ * owner never hears of.
  */
 export class BrowserProcess {
   readonly child: ChildProcess;
@@ -217,11 +217,10 @@ export class BrowserProcess {
   /** The relay while it listens for a client, and the address it listens at. */
   private relay: { server: WebSocketServer; address: Promise<string> } | null = null;
   private readonly limit: number;
-  private socket: WebSocket | null = null;
   /** The layer's own driver, once it has taken the pipe in this process (no socket between them). */
   private driver: ((message: string) => void) | null = null;
+  private driverTaken = false;
   private readonly driverClosed = new Set<() => void>();
-  private ownerConnected = false;
   private secondClient: PipeGuest | null = null;
   private exitedFlag = false;
   private closing = false;
@@ -250,7 +249,6 @@ export class BrowserProcess {
     });
     void this.exited.then(() => {
       this.exitedFlag = true;
-      this.socket?.close();
       this.relay?.server.close();
       // Ending by itself with code 0 is the browser's normal end (its last window closed, say).
       const { exitCode, signalCode } = this.child;
@@ -325,36 +323,6 @@ export class BrowserProcess {
     });
   }
 
-  /** The client at the relay: the pipe's owner if it is the first, else a second client. */
-  private connected(ws: WebSocket, options: RelayOptions): void {
-    if (this.ownerConnected) {
-      this.secondClient = this.devTools.browserClient(ws, { filter: options.filter, answerStrays: true });
-      return;
-    }
-    this.ownerConnected = true;
-    this.socket = ws;
-    const toBrowser = this.toBrowser;
-    ws.on('message', (data) => {
-      const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
-      if (bytes.length > this.limit) {
-        const answer = refusalFor(
-          bytes.subarray(0, 256).toString('utf8'),
-          bytes.subarray(-512).toString('utf8'),
-          'The message is too large for the browser pipe',
-        );
-        if (answer) ws.send(answer);
-        return;
-      }
-      if (!toBrowser.writableEnded) toBrowser.write(Buffer.concat([bytes, Buffer.from([0])]));
-    });
-    // The driver let go: Chromium ends with its pipe.
-    ws.on('close', () => {
-      this.closing = true;
-      toBrowser.end();
-    });
-    ws.on('error', () => {});
-  }
-
   /** A relay listening at a fresh secret address for one client. */
   private listen(options: RelayOptions): { server: WebSocketServer; address: Promise<string> } {
     const path = '/' + randomBytes(32).toString('base64url');
@@ -383,7 +351,7 @@ export class BrowserProcess {
       taken = true;
       server.close();
       if (this.relay === relay) this.relay = null;
-      this.connected(ws, options);
+      this.secondClient = this.devTools.browserClient(ws, { filter: options.filter, answerStrays: true });
     });
     return relay;
   }
@@ -425,10 +393,9 @@ export class BrowserProcess {
     if (answer && !(this.devTools.wants(answer) && this.devTools.consume(answer))) this.toOwner(answer);
   }
 
-  /** A message for the pipe's owner: the layer's own driver, or the client at the relay. */
+  /** A message for the pipe's owner, the layer's own driver. */
   private toOwner(message: string): void {
-    if (this.driver) this.driver(message);
-    else this.socket?.send(message);
+    this.driver?.(message);
   }
 
   private endDriver(): void {
@@ -438,13 +405,10 @@ export class BrowserProcess {
     this.driverClosed.clear();
   }
 
-  /**
-   * The pipe for the layer's own driver in this process, which then owns it (later clients at the
-   * relay are second clients). Taken once, before any client connected to the relay.
-   */
+  /** The pipe for the layer's own driver in this process, which owns it. Taken once. */
   driverPipe(): DriverPipe {
-    if (this.ownerConnected) throw new Error('The browser has a driver already');
-    this.ownerConnected = true;
+    if (this.driverTaken) throw new Error('The browser has a driver already');
+    this.driverTaken = true;
     let listener: (message: string) => void = () => {};
     this.driver = (message) => listener(message);
     const toBrowser = this.toBrowser;
@@ -467,9 +431,9 @@ export class BrowserProcess {
   }
 
   /**
-   * An address of the relay for one client: the first one to connect owns the pipe, a later one is
-   * a second client (`options` are for it). Asked again before anybody connected, it gives the same
-   * address. Fails when Chromium could not be started, or while a second client is connected.
+   * An address of the relay for one second client (`options` are for it). Asked again before anybody
+   * connected, it gives the same address. Fails when Chromium could not be started, or while a second
+   * client is connected.
    */
   async endpoint(options: RelayOptions = {}): Promise<string> {
     if (this.exitedFlag) throw new Error(`Chromium could not be started (${this.child.spawnfile})`);

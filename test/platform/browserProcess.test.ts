@@ -59,7 +59,7 @@ describe('the browser the client starts itself', () => {
     expect(headless.some((a) => a.startsWith('--window-') || a === '--no-startup-window')).toBe(false);
   });
 
-  it('is reached only by one connection at the secret address without an Origin, and ends with it', async () => {
+  it('is reached beside its driver only by one connection at the secret address without an Origin', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvane-browser-'));
     dirs.push(dir);
     const browser = new BrowserProcess({
@@ -68,6 +68,7 @@ describe('the browser the client starts itself', () => {
       headless: true,
       args: [],
     });
+    browser.driverPipe();
     const endpoint = await browser.endpoint();
     expect(endpoint).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{43}$/);
     // Asked again before anybody connected, it is the same one.
@@ -83,11 +84,10 @@ describe('the browser the client starts itself', () => {
     );
     (ws as WebSocket).send(JSON.stringify({ id: 1, method: 'Browser.getVersion' }));
     expect((await reply).result.product).toMatch(/Chrome/);
-    // Nobody else connects once the driver has.
+    // Nobody else connects once a client has.
     expect(await openSocket(endpoint)).toBe('ECONNREFUSED');
     (ws as WebSocket).close();
     await browser.waitForExit(30_000);
-    expect(browser.child.exitCode !== null || browser.child.signalCode !== null).toBe(true);
   }, 60_000);
 
   it('reports a program that cannot be started', async () => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ChromiumWindow } from '../../platform/chromium';
 import { BrowserProcess } from '../../platform/chromium/browserProcess';
+import type { DriverPipe } from '../../platform/chromium/driver';
 import { DEVTOOLS_ORIGIN } from '../../platform/chromium/devTools';
 import { fixtureUrl, makeShell, nextMessage, openSocket, type TestShell } from './helpers';
 import { removeFolder } from '../fixtures/removeFolder';
@@ -21,11 +22,18 @@ interface Message {
 }
 
 /** A CDP client over one socket: replies by id, every message kept. */
-function cdpClient(ws: WebSocket) {
+/** What a test client speaks through: the driver's pipe, or a front end's socket (socketLink). */
+type Link = Pick<DriverPipe, 'send' | 'onMessage'>;
+const socketLink = (ws: WebSocket): Link => ({
+  send: (message) => ws.send(message),
+  onMessage: (listener) => void ws.on('message', (data) => listener(data.toString())),
+});
+
+function cdpClient(pipe: Link) {
   const seen: Message[] = [];
   const waiting = new Map<number, (m: Message) => void>();
-  ws.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as Message;
+  pipe.onMessage((data) => {
+    const message = JSON.parse(data) as Message;
     seen.push(message);
     if (message.id !== undefined) waiting.get(message.id)?.(message);
   });
@@ -33,7 +41,7 @@ function cdpClient(ws: WebSocket) {
     seen,
     call(id: number, method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Message> {
       const reply = new Promise<Message>((r) => waiting.set(id, r));
-      ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+      pipe.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
       return reply;
     },
   };
@@ -48,8 +56,7 @@ describe('the developer tools endpoint of a page', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'orvane-devtools-'));
     browser = new BrowserProcess({ executablePath: '/usr/bin/chromium', userDataDir: join(dir, 'browser'), headless: true, args: [] });
-    const ws = (await openSocket(await browser.endpoint(), {})) as WebSocket;
-    driver = cdpClient(ws);
+    driver = cdpClient(browser.driverPipe());
     const { result } = await driver.call(1, 'Target.getTargets');
     targetId = (result!.targetInfos as { targetId: string; type: string }[]).find((t) => t.type === 'page')!.targetId;
     const attached = await driver.call(2, 'Target.attachToTarget', { targetId, flatten: true });
@@ -88,7 +95,7 @@ describe('the developer tools endpoint of a page', () => {
 
   it("speaks for the front end to its page, beside the driver's own calls with the same ids", async () => {
     const endpoint = await browser.devTools.endpoint(targetId);
-    const frontEnd = cdpClient((await openSocket(endpoint.address, { origin: DEVTOOLS_ORIGIN })) as WebSocket);
+    const frontEnd = cdpClient(socketLink((await openSocket(endpoint.address, { origin: DEVTOOLS_ORIGIN })) as WebSocket));
     const before = driver.seen.length;
     // The front end numbers its messages as the driver does: both get their own answers.
     const [title, version, enabled] = await Promise.all([

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BrowserProcess } from '../../platform/chromium/browserProcess';
+import type { DriverPipe } from '../../platform/chromium/driver';
 import { findChromium } from '../../platform/chromium/chromiumProgram';
 import type { PipeMessage } from '../../platform/chromium/pipeGuest';
 import { attachTestDriver } from '../../platform/chromium/testDriver';
@@ -32,15 +33,15 @@ class Owner {
   private readonly waiting = new Map<number, (m: Message) => void>();
   readonly usedIds = new Set<number>();
 
-  constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data) => this.onMessage(JSON.parse(data.toString()) as Message));
+  constructor(private readonly pipe: DriverPipe) {
+    pipe.onMessage((data) => this.onMessage(JSON.parse(data) as Message));
   }
 
   call(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Message> {
     const id = this.nextId++;
     this.usedIds.add(id);
     const reply = new Promise<Message>((r) => this.waiting.set(id, r));
-    this.ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    this.pipe.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
     return reply;
   }
 
@@ -101,7 +102,7 @@ describe('the tests driver beside the client that owns the browser', () => {
     mkdirSync(ownerDownloads());
     site = await startSite();
     browser = new BrowserProcess({ executablePath: findChromium(), userDataDir: join(dir, 'browser'), headless: true, args: [] });
-    owner = new Owner((await openSocket(await browser.endpoint())) as WebSocket);
+    owner = new Owner(browser.driverPipe());
     await owner.call('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await owner.call('Target.setDiscoverTargets', { discover: true });
     await owner.call('Fetch.enable', {});

@@ -7,10 +7,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { automationContext, ChromiumShell } from '../../platform/chromium';
 import { BrowserProcess, browserArguments, refusalFor, rendererSandboxAvailable } from '../../platform/chromium/browserProcess';
+import type { DriverPipe } from '../../platform/chromium/driver';
 import { profileHolder } from '../../platform/chromium/shell';
 import { BusyInstanceError, SingleInstanceLock } from '../../platform/chromium/singleInstance';
 import { fixtures, makeShell, testFileRoots, type TestShell } from './helpers';
@@ -48,13 +48,13 @@ function fakeBrowser(mode: string, maxMessage?: number): BrowserProcess {
   });
 }
 
-async function driver(browser: BrowserProcess): Promise<{ ws: WebSocket; next: () => Promise<Record<string, unknown>> }> {
-  const ws = new WebSocket(await browser.endpoint());
-  await new Promise((r) => ws.once('open', r));
+/** The browser's pipe as the shell's driver takes it, with the messages that came back in order. */
+function driver(browser: BrowserProcess): { pipe: DriverPipe; next: () => Promise<Record<string, unknown>> } {
+  const pipe = browser.driverPipe();
   const queue: Record<string, unknown>[] = [];
-  ws.on('message', (d) => queue.push(JSON.parse(String(d))));
+  pipe.onMessage((m) => queue.push(JSON.parse(m)));
   return {
-    ws,
+    pipe,
     next: async () => {
       await until(() => queue.length > 0, 10_000);
       return queue.shift()!;
@@ -75,18 +75,19 @@ describe('the browser pipe', () => {
 
   it('refuses a message too large for the pipe on its own, either way, and goes on', async () => {
     const browser = fakeBrowser('big:5000', 4096);
-    const { ws, next } = await driver(browser);
+    const { pipe, next } = driver(browser);
     // The browser's answer to call 1 is too large: the driver gets an error answer for it instead.
-    ws.send(JSON.stringify({ id: 1, method: 'Page.captureScreenshot', sessionId: 'S1' }));
+    pipe.send(JSON.stringify({ id: 1, method: 'Page.captureScreenshot', sessionId: 'S1' }));
     expect(await next()).toEqual({ id: 1, error: { code: -32000, message: expect.stringMatching(/too large/) }, sessionId: 'S1' });
     // A call of the driver that is too large never reaches the browser and is answered as well.
-    ws.send(JSON.stringify({ id: 2, method: 'Fetch.fulfillRequest', params: { body: 'y'.repeat(5000) } }));
+    pipe.send(JSON.stringify({ id: 2, method: 'Fetch.fulfillRequest', params: { body: 'y'.repeat(5000) } }));
     expect(await next()).toEqual({ id: 2, error: { code: -32000, message: expect.stringMatching(/too large/) } });
-    ws.send(JSON.stringify({ id: 3, method: 'Browser.getVersion' }));
+    pipe.send(JSON.stringify({ id: 3, method: 'Browser.getVersion' }));
     expect(await next()).toMatchObject({ id: 3, result: { size: expect.any(Number) } });
     expect(browser.lost).toBeNull();
-    ws.close();
-    await browser.waitForExit(5000);
+    browser.closeExpected();
+    browser.child.kill();
+    await browser.exited;
     expect(browser.lost).toBeNull();
   });
 

@@ -20,7 +20,8 @@
  *   idle cost:         CPU seconds and context switches per second of all the client's processes
  *                      with the work window open, beside bare node + the idle bare app window
  *   call round trip:   mean of sequential calls page -> core -> page, beside the mean of a bare
- *                      page's WebSocket echo to node
+ *                      page's WebSocket echo to node; then as many again on both sides, when
+ *                      each has compiled its path
  *
  *   node --import tsx bench/shell.ts [--runs 5] [--calls 2000] [--idle 60]
  */
@@ -73,6 +74,8 @@ interface Bare {
   paintMs: number;
   chromium: TreeMemory;
   echoMs: number;
+  /** The mean of as many sequential echoes again, right after. */
+  echoNextMs: number;
   idle: IdleCost | null;
 }
 
@@ -87,6 +90,8 @@ interface SignIn {
   formMs: number;
   phases: { spawnToProcess: number; codeLoaded: number; shellReady: number; browserSpawnMs: number | null };
   roundTripMs: number;
+  /** The mean of as many sequential calls again, right after. */
+  roundTripNextMs: number;
   callsPerSecond: number;
   memory: TreeMemory;
   coreMemory: TreeMemory & { rssKb: number; heapUsedKb: number };
@@ -116,13 +121,20 @@ new PerformanceObserver((list) => {
 }).observe({ type: 'paint', buffered: true });
 function echo() {
   const ws = new WebSocket('ws://' + location.host + '/echo');
-  let i = 0, t0 = 0;
-  // Twenty to warm up, then the mean of the rest by one clock reading (the page's clock is coarse).
+  let i = 0, t0 = 0, first = 0;
+  // Twenty to warm up, then the mean of the rest by one clock reading (the page's clock is coarse);
+  // then as many again, when both ends have run the path long enough to have it compiled.
   ws.onopen = () => ws.send('x');
   ws.onmessage = () => {
     if (++i === 20) t0 = performance.now();
     if (i === 20 + ${calls}) {
-      fetch('/echo', { method: 'POST', body: String((performance.now() - t0) / ${calls}) });
+      const t1 = performance.now();
+      first = (t1 - t0) / ${calls};
+      t0 = t1;
+    }
+    if (i === 20 + 2 * ${calls}) {
+      const next = (performance.now() - t0) / ${calls};
+      fetch('/echo', { method: 'POST', body: String(first) }).then(() => fetch('/echo2', { method: 'POST', body: String(next) }));
       return;
     }
     ws.send('x');
@@ -141,7 +153,7 @@ const LEAN_SWITCHES = [
 /**
  * The bare node: prints that it is up, then serves the bare page and echoes its WebSocket messages
  * (a WebSocket server of a few lines, so that nothing but node itself is loaded), printing what the
- * page reports: "port N", "painted <time>", "echo <mean ms>".
+ * page reports: "port N", "painted <time>", "echo <mean ms>", "echo2 <mean ms of the next calls>".
  */
 const BARE_NODE = String.raw`process.stdout.write('up\n');
 const { createServer } = require('node:http');
@@ -203,6 +215,7 @@ async function bareRun(chromium: string, switches: string[], headless: boolean, 
   const listening = heard('port');
   const paint = heard('painted');
   const echo = heard('echo');
+  const echoNext = heard('echo2');
   let out = '';
   node.stdout!.on('data', (d) => {
     out += d;
@@ -226,6 +239,7 @@ async function bareRun(chromium: string, switches: string[], headless: boolean, 
   const browser = spawn(chromium, args, { stdio: pipe ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore' });
   const paintMs = (await paint) - t0;
   const echoMs = await echo;
+  const echoNextMs = await echoNext;
   await settle(1500);
   const memory = treeMemory(browser.pid!);
   let idle: IdleCost | null = null;
@@ -240,7 +254,7 @@ async function bareRun(chromium: string, switches: string[], headless: boolean, 
   // The browser's helper processes end after it and write to its profile until they do.
   await ended(helpers);
   rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  return { nodeStartMs, node: nodeMemory, paintMs, chromium: memory, echoMs, idle };
+  return { nodeStartMs, node: nodeMemory, paintMs, chromium: memory, echoMs, echoNextMs, idle };
 }
 
 interface Parties {
@@ -357,6 +371,7 @@ function signInFrom(r: Record<string, any>): SignIn {
       browserSpawnMs: p.browserSpawnMs,
     },
     roundTripMs: r.roundTripMs,
+    roundTripNextMs: r.roundTripNextMs,
     callsPerSecond: r.callsPerSecond,
     memory: r.memory,
     coreMemory: r.coreMemory,
@@ -534,6 +549,14 @@ async function main(): Promise<void> {
         limits: bare.map((b) => b.echoMs),
         goal: '<= 1.2',
         limitIs: "mean of a bare page's WebSocket echo to node",
+      },
+      {
+        name: `  the next ${calls} calls`,
+        unit: 'ms',
+        values: signIn.map((s) => s.roundTripNextMs),
+        limits: bare.map((b) => b.echoNextMs),
+        goal: '-',
+        limitIs: 'the next echoes, as above: both ends have compiled their path by then',
       },
     ];
     if (idleSeconds > 0) {

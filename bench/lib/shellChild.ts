@@ -213,10 +213,11 @@ async function main(): Promise<void> {
         data: [{ class: { name: 'Lang', arguments: [] }, method: { name: 'getDefaultLang', arguments: [] } }],
       })[0] as string;
     const sequential = Array.from({ length: callCount + 20 }, (_, i) => encode(1_000_000 + i));
+    const sequentialNext = Array.from({ length: callCount }, (_, i) => encode(3_000_000 + i));
     const pipelined = Array.from({ length: callCount }, (_, i) => encode(2_000_000 + i));
     // The mean of the sequential calls, by one clock reading over them all: the page's clock is
     // coarse (100 us steps), so a single call's time reads as a step, not as what it took.
-    const measure = String.raw`(async ({ sequential, pipelined }) => {
+    const measure = String.raw`(async ({ sequential, sequentialNext, pipelined }) => {
       const bridge = window.orvaneBridge;
       const waiting = new Map();
       bridge.on('message', (text) => {
@@ -234,14 +235,21 @@ async function main(): Promise<void> {
       const t0 = performance.now();
       for (const p of sequential.slice(20)) await call(p);
       const meanMs = (performance.now() - t0) / (sequential.length - 20);
+      // As many again: by now both ends have compiled the path (the bare echo does the same).
+      const tNext = performance.now();
+      for (const p of sequentialNext) await call(p);
+      const nextMs = (performance.now() - tNext) / sequentialNext.length;
       const t1 = performance.now();
       await Promise.all(pipelined.map(call));
       const pipelinedMs = performance.now() - t1;
-      return { roundTripMs: meanMs, callsPerSecond: (pipelined.length / pipelinedMs) * 1000 };
+      return { roundTripMs: meanMs, roundTripNextMs: nextMs, callsPerSecond: (pipelined.length / pipelinedMs) * 1000 };
     })`;
     Object.assign(
       result,
-      await evaluateIn<{ roundTripMs: number; callsPerSecond: number }>(page, `(${measure})(${JSON.stringify({ sequential, pipelined })})`),
+      await evaluateIn<{ roundTripMs: number; roundTripNextMs: number; callsPerSecond: number }>(
+        page,
+        `(${measure})(${JSON.stringify({ sequential, sequentialNext, pipelined })})`,
+      ),
     );
     await settle(1500);
     result.memory = treeMemory(process.pid);
